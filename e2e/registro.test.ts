@@ -1,0 +1,124 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DEMO_PERSONAS, DEMO_VEHICULOS } from '../server/db/seed.ts';
+import { launchChromium, openApp, phoneContext, waitForCatalogues } from './browser';
+
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => browser?.close());
+beforeEach(async () => {
+  context = await phoneContext(browser);
+  ({ page } = await openApp(context));
+  await waitForCatalogues(page);
+});
+afterEach(async () => context?.close());
+
+const two = (n: number) => String(n).padStart(2, '0');
+const alertText = () => page.getByRole('dialog', { name: 'Alerta' }).last().textContent();
+const closeAlert = () => page.getByRole('button', { name: 'OK' }).last().click();
+
+describe('the screen frame', () => {
+  it('shows the version, six tabs, today and now; "Limpiar" keeps them and the tab', async () => {
+    const before = new Date();
+    await expect.poll(() => page.getByText('Ver.4.0.0').isVisible()).toBe(true);
+    const tabs = await page
+      .getByRole('tab')
+      .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
+    expect(tabs).toEqual([
+      'General',
+      'Exteriores',
+      'Interiores',
+      'Herramientas',
+      'Fotos',
+      'Fotos anteriores',
+    ]);
+    const fecha = page.getByLabel('Entrega', { exact: true });
+    const hora = page.getByLabel('Hora', { exact: true });
+    expect(await fecha.inputValue()).toBe(
+      `${two(before.getDate())}/${two(before.getMonth() + 1)}/${before.getFullYear()}`,
+    );
+    expect(await hora.inputValue()).toMatch(/^\d\d:\d\d$/);
+    const [h, m] = (await hora.inputValue()).split(':').map(Number) as [number, number];
+    expect(
+      Math.abs(h * 60 + m - (before.getHours() * 60 + before.getMinutes())) % 1439,
+    ).toBeLessThanOrEqual(1);
+
+    await fecha.fill('01/02/2024');
+    await page.getByRole('tab', { name: 'Interiores' }).click();
+    await page.getByRole('button', { name: 'Limpiar' }).click();
+    await expect
+      .poll(() => page.getByRole('tab', { name: 'Interiores' }).getAttribute('aria-selected'))
+      .toBe('true');
+    await page.getByRole('tab', { name: 'General' }).click();
+    expect(await fecha.inputValue()).toBe('01/02/2024');
+    expect(await hora.inputValue()).toMatch(/^\d\d:\d\d$/);
+  });
+
+  it('reaches the other tabs by swiping sideways', async () => {
+    const pager = page.locator('[role=tabpanel]').first().locator('..');
+    await pager.evaluate((el) => el.scrollTo({ left: el.clientWidth * 3, behavior: 'instant' }));
+    await expect
+      .poll(() => page.getByRole('tab', { name: 'Herramientas' }).getAttribute('aria-selected'))
+      .toBe('true');
+  });
+});
+
+describe('vehicle and people look-ups against the reference server', () => {
+  const vehiculo = DEMO_VEHICULOS.find((v) => v.matricula === 'ABC-5678')!;
+  const [entrega, recibe] = DEMO_PERSONAS as [(typeof DEMO_PERSONAS)[0], (typeof DEMO_PERSONAS)[0]];
+
+  it('chooses a suggested plate, fills the vehicle, finds both people', async () => {
+    const plate = page.getByLabel('Matricula', { exact: true });
+    await plate.click();
+    // Suggestions arrive with the catalogues; lower-case plates are never offered.
+    await expect
+      .poll(async () => {
+        await plate.fill('');
+        await plate.pressSequentially('abc');
+        return page.getByRole('option').allTextContents();
+      })
+      .toEqual(['ABC-1234', 'ABC-5678']);
+    await page.getByRole('option', { name: 'ABC-5678' }).click();
+    await expect
+      .poll(() => page.getByLabel('Vehículo', { exact: true }).inputValue())
+      .toBe(vehiculo.descripcion);
+    expect(await page.getByLabel('Marca', { exact: true }).inputValue()).toBe(vehiculo.marca);
+    expect(await page.getByLabel('Año', { exact: true }).inputValue()).toBe(
+      String(vehiculo.modelo),
+    );
+    expect(await page.getByLabel('Kms. de entrega').inputValue()).toBe(
+      String(vehiculo.kilometraje),
+    );
+    expect(await page.getByRole('option').count()).toBe(0);
+
+    await page.getByLabel('NIP entrega', { exact: true }).fill(entrega.nip);
+    await page.getByRole('button', { name: 'Buscar NIP entrega' }).click();
+    await page.getByLabel('NIP recibe', { exact: true }).fill(recibe.nip);
+    await page.getByRole('button', { name: 'Buscar NIP recibe' }).click();
+    await expect
+      .poll(() => page.getByText(`${entrega.nombre} ${entrega.paterno}`).isVisible())
+      .toBe(true);
+    await expect
+      .poll(() => page.getByText(`${recibe.nombre} ${recibe.paterno}`).isVisible())
+      .toBe(true);
+  });
+
+  it('reports an unknown NIP and an empty plate, sending the cursor back to the plate', async () => {
+    await page.getByLabel('NIP entrega', { exact: true }).fill('0000');
+    await page.getByRole('button', { name: 'Buscar NIP entrega' }).click();
+    await expect.poll(alertText).toContain('No se encontro el NIP.');
+    await closeAlert();
+
+    await page.getByRole('button', { name: 'Buscar matrícula' }).click();
+    await expect.poll(alertText).toContain('Introduzca la matricula.');
+    await closeAlert();
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.id))
+      .toBe(await page.getByLabel('Matricula', { exact: true }).getAttribute('id'));
+  });
+});

@@ -1,0 +1,70 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import importX from 'eslint-plugin-import-x';
+import reactHooks from 'eslint-plugin-react-hooks';
+import globals from 'globals';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
+
+// Layers: model <- services <- providers <- views <- main; photos is used by providers only.
+const layerZones = [
+  {
+    target: './src/model',
+    from: ['./src/services', './src/providers', './src/views', './src/photos', './src/main.tsx'],
+  },
+  {
+    target: './src/services',
+    from: ['./src/providers', './src/views', './src/photos', './src/main.tsx'],
+  },
+  { target: './src/providers', from: ['./src/views', './src/main.tsx'] },
+  {
+    target: './src/photos',
+    from: ['./src/services', './src/providers', './src/views', './src/main.tsx'],
+  },
+  { target: './src/views', from: ['./src/main.tsx', './src/photos'] },
+  { target: './src', from: ['./server', './e2e', './scripts'] },
+  { target: './server', from: ['./src', './e2e'] },
+];
+
+export default tseslint.config(
+  { ignores: ['dist', 'node_modules', 'coverage', 'android', 'data', 'dev-dist'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    files: ['**/*.{ts,tsx,js}'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/resolver-next': [
+        createTypeScriptImportResolver({
+          project: ['tsconfig.app.json', 'tsconfig.node.json', 'tsconfig.worker.json'],
+        }),
+      ],
+    },
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    rules: {
+      'import-x/no-cycle': 'error',
+      'import-x/no-restricted-paths': ['error', { zones: layerZones }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
+    },
+  },
+  {
+    files: ['src/photos/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: ['react', 'react-dom', '@mui/*', '@emotion/*'] },
+      ],
+    },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/photos/**'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'warn',
+    },
+  },
+);

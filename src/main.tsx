@@ -1,0 +1,47 @@
+import { createRoot } from 'react-dom/client';
+import CssBaseline from '@mui/material/CssBaseline';
+import { createTheme, ThemeProvider } from '@mui/material/styles';
+import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
+import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
+import { enUS } from 'date-fns/locale/en-US';
+import '@fontsource/roboto/latin-300.css';
+import '@fontsource/roboto/latin-400.css';
+import '@fontsource/roboto/latin-500.css';
+import '@fontsource/roboto/latin-700.css';
+import { DialogsScope, DialogStack, ModalHost } from './providers/dlg';
+import { ModelScope } from './providers/model-scope';
+import { Registro } from './views/registro/registro';
+
+// Light only, whatever the system prefers: the app gives no dark theme.
+const theme = createTheme({
+  palette: { mode: 'light' },
+  typography: { fontFamily: 'Roboto, sans-serif', button: { textTransform: 'none' } },
+  transitions: { duration: { standard: 200 } },
+});
+
+/** The application shell: one constant frame with the checklist screen as its only page. */
+export function AppVavazAzo({ dialogs }: { dialogs: DialogStack }) {
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={enUS}>
+        <DialogsScope stack={dialogs}>
+          <Registro />
+          <ModalHost stack={dialogs} />
+        </DialogsScope>
+      </LocalizationProvider>
+    </ThemeProvider>
+  );
+}
+
+function main(): void {
+  const dialogs = new DialogStack();
+  document.title = '';
+  createRoot(document.getElementById('root')!).render(
+    <ModelScope>
+      <AppVavazAzo dialogs={dialogs} />
+    </ModelScope>,
+  );
+}
+
+main();

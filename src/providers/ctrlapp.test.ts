@@ -1,0 +1,151 @@
+import { describe, expect, it, vi } from 'vitest';
+import { Ctrlapp } from './ctrlapp';
+
+function withCatalogues(): Ctrlapp {
+  const c = new Ctrlapp();
+  c.exteriores.push('Espejo', 'Antena', 'Espejo', 'Faros');
+  c.interiores.push('Espejo', 'Radio');
+  c.herramientas.push('Gato', 'Llave de cruz');
+  c.marcas.push('OTRA', 'TRUPER');
+  c.colores.push('NO APLICA', 'ROJO');
+  return c;
+}
+
+describe('cargaOpciones', () => {
+  it('builds every option list and one fresh record per name, notifying once', () => {
+    const c = withCatalogues();
+    const listener = vi.fn();
+    c.addListener(listener);
+    c.cargaOpciones();
+    expect(listener).toHaveBeenCalledTimes(1);
+    const values = (l: { value: string; label: string }[]) => l.map((e) => e.value);
+    expect(values(c.itemsSiNo)).toEqual(['SI', 'NO']);
+    expect(values(c.itemsEstado)).toEqual(['COMPLETO', 'INCOMPLETO', 'DAÑADO', 'NO']);
+    expect(values(c.itemsEstadoNo)).toEqual(['NO', 'COMPLETO', 'INCOMPLETO', 'DAÑADO']);
+    expect(values(c.itemsSemestre)).toEqual(['PRIMERO', 'SEGUNDO']);
+    expect(values(c.itemsHolograma)).toEqual(['00', '0', '1', '2', 'FORANEO', 'NO']);
+    expect(values(c.itemsMarcas)).toEqual(['OTRA', 'TRUPER']);
+    expect(values(c.itemsColores)).toEqual(['NO APLICA', 'ROJO']);
+    expect(c.itemsColores.every((e) => e.label === e.value)).toBe(true);
+    expect([...c.mapInteriores.values()].map((r) => [r.descripcion, r.valor])).toEqual([
+      ['Espejo', 'COMPLETO'],
+      ['Radio', 'COMPLETO'],
+    ]);
+    expect([...c.mapHerramientas.values()].map((r) => r.valor)).toEqual(['NO', 'NO']);
+    const gato = c.mapHerramientas.get('Gato')!;
+    expect([gato.marca, gato.color, gato.foto.length, gato.txtCantidad.text]).toEqual([
+      'OTRA',
+      'NO APLICA',
+      0,
+      '',
+    ]);
+  });
+
+  it('keeps one record for a repeated name, at its first position', () => {
+    const c = withCatalogues();
+    c.cargaOpciones();
+    expect([...c.mapExteriores.keys()]).toEqual(['Espejo', 'Antena', 'Faros']);
+  });
+
+  it('gives empty maps and lists for empty catalogues', () => {
+    const c = new Ctrlapp();
+    c.cargaOpciones();
+    expect(c.mapExteriores.size + c.mapInteriores.size + c.mapHerramientas.size).toBe(0);
+    expect(c.itemsMarcas).toEqual([]);
+    expect(c.itemsColores).toEqual([]);
+  });
+
+  it('replaces records, discarding answers typed before, and does not duplicate options', () => {
+    const c = withCatalogues();
+    c.cargaOpciones();
+    const old = c.mapExteriores.get('Antena')!;
+    old.txtObservaciones.text = 'doblada';
+    old.foto = new Uint8Array([1, 2]);
+    c.cargaOpciones();
+    const fresh = c.mapExteriores.get('Antena')!;
+    expect(fresh).not.toBe(old);
+    expect(fresh.txtObservaciones.text).toBe('');
+    expect(fresh.foto.length).toBe(0);
+    expect(c.itemsSiNo).toHaveLength(2);
+  });
+});
+
+describe('limpiar', () => {
+  it('resets the form, keeps date, time, catalogues and options, notifying once', () => {
+    const c = withCatalogues();
+    c.cargaOpciones();
+    c.matriculas.push('ABC-1234');
+    c.vehiculo = [];
+    c.entrega = [];
+    c.recibe = [];
+    c.nivel = 75;
+    c.nombreEntrega = 'JUAN PEREZ';
+    c.nombreRecibe = 'ANA LOPEZ';
+    c.tarjeta = 'NO';
+    c.semestreVeri = 'SEGUNDO';
+    c.holograma = 'FORANEO';
+    c.aceite = 25;
+    c.estadoLlantas = 0;
+    for (const t of [c.txtMatricula, c.txtKms, c.txtNotas, c.txtPresion, c.txtYearVeri])
+      t.text = 'x';
+    c.txtFecha.text = '05/03/2024';
+    c.txtHora.text = '7:5';
+    c.fotos.push({ id: '1', name: 'a.jpg' });
+    c.fotosBytes.push(new Uint8Array(1));
+    c.fotosAnt.push(new Uint8Array(1));
+    const tool = c.mapHerramientas.get('Gato')!;
+    tool.valor = 'DAÑADO';
+    tool.marca = 'TRUPER';
+    c.mapInteriores.get('Radio')!.valor = 'NO';
+    const luces = c.luces;
+    luces[0] = false;
+    luces[1] = true;
+    const listener = vi.fn();
+    c.addListener(listener);
+
+    c.limpiar();
+
+    expect(listener).toHaveBeenCalledTimes(1);
+    expect([c.vehiculo, c.entrega, c.recibe, c.nivel, c.nombreEntrega, c.nombreRecibe]).toEqual([
+      null,
+      null,
+      null,
+      0,
+      '',
+      '',
+    ]);
+    expect([c.tarjeta, c.semestreVeri, c.holograma, c.aceite, c.estadoLlantas]).toEqual([
+      'SI',
+      'PRIMERO',
+      '00',
+      100,
+      100,
+    ]);
+    expect([c.txtMatricula, c.txtKms, c.txtNotas, c.txtPresion].map((t) => t.text)).toEqual([
+      '',
+      '',
+      '',
+      '',
+    ]);
+    expect([c.txtFecha.text, c.txtHora.text]).toEqual(['05/03/2024', '7:5']);
+    expect([c.fotos.length, c.fotosBytes.length, c.fotosAnt.length]).toEqual([0, 0, 0]);
+    // Fresh toggle lists: a control holding the old list must read the field again.
+    expect(c.luces).not.toBe(luces);
+    expect(c.luces).toEqual([true, false]);
+    expect(luces).toEqual([false, true]);
+    // States reset, the rest of each record stays until cargaOpciones replaces it.
+    expect([tool.valor, tool.marca]).toEqual(['NO', 'TRUPER']);
+    expect(c.mapInteriores.get('Radio')!.valor).toBe('COMPLETO');
+    expect(c.matriculas).toEqual(['ABC-1234']);
+    expect(c.itemsEstado).toHaveLength(4);
+  });
+
+  it('before any catalogue only resets the scalar fields, texts and photos', () => {
+    const c = new Ctrlapp();
+    c.txtAnio.text = '2019';
+    c.limpiar();
+    expect(c.txtAnio.text).toBe('');
+    expect(c.mapExteriores.size).toBe(0);
+    expect(c.itemsSiNo).toEqual([]);
+  });
+});

@@ -1,0 +1,78 @@
+import { act, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { describe, expect, it } from 'vitest';
+import { Dlg, DialogStack, ModalHost } from './dlg';
+
+function host() {
+  const stack = new DialogStack();
+  render(<ModalHost stack={stack} />);
+  return stack;
+}
+
+const dialogs = () => screen.queryAllByRole('dialog', { hidden: true });
+const messages = () => dialogs().map((d) => d.textContent);
+
+describe('alerts', () => {
+  it('stacks alerts newest on top and shows the message unchanged', () => {
+    const stack = host();
+    act(() => {
+      Dlg.dialogoAlerta(stack, 'Primera\nsegunda línea');
+      Dlg.dialogoAlerta(stack, '');
+    });
+    expect(messages()).toEqual(['AlertaPrimera\nsegunda líneaOK', 'AlertaOK']);
+    expect(dialogs()[1]).toHaveAccessibleName('Alerta');
+  });
+
+  it.each([
+    [
+      'OK',
+      async (u: ReturnType<typeof userEvent.setup>, d: HTMLElement) =>
+        u.click(within(d).getByRole('button', { name: 'OK' })),
+    ],
+    ['Escape', async (u: ReturnType<typeof userEvent.setup>) => u.keyboard('{Escape}')],
+    [
+      'a tap outside',
+      async (u: ReturnType<typeof userEvent.setup>, d: HTMLElement) => {
+        const backdrop = d.closest('.MuiDialog-root')?.querySelector('.MuiBackdrop-root');
+        await u.click(backdrop as Element);
+      },
+    ],
+  ])('closes only the newest alert on %s', async (_name, close) => {
+    const u = userEvent.setup();
+    const stack = host();
+    act(() => {
+      stack.alert('uno');
+      stack.alert('dos');
+    });
+    await close(u, dialogs()[1]!);
+    expect(messages()).toEqual(['AlertaunoOK']);
+  });
+
+  it('closes the topmost dialog on the back action, and says when there was none', () => {
+    const stack = host();
+    act(() => stack.alert('uno'));
+    let closed = false;
+    act(() => {
+      closed = stack.closeTop();
+    });
+    expect([closed, messages()]).toEqual([true, []]);
+    expect(stack.closeTop()).toBe(false);
+  });
+});
+
+describe('progress indicator', () => {
+  it('closing it removes only itself, and only while it is shown', () => {
+    const stack = host();
+    const progress = stack.showProgress();
+    act(() => stack.alert('antes'));
+    act(() => stack.closeTop()); // the alert over it
+    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    act(() => {
+      stack.closeTop(); // the user dismissed the indicator early
+      stack.alert('Ocurrió un problema al lanzar la petición.');
+    });
+    expect(progress.isShown).toBe(false);
+    act(() => progress.close());
+    expect(messages()).toEqual(['AlertaOcurrió un problema al lanzar la petición.OK']);
+  });
+});

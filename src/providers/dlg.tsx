@@ -1,0 +1,149 @@
+import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import { ChangeNotifier } from '../model/notifier';
+
+export interface DialogHandle {
+  /** Closes this dialog if it is still shown; never touches any other. */
+  close(): void;
+  readonly isShown: boolean;
+}
+
+type DialogContentKind =
+  | { kind: 'alert'; message: string }
+  | { kind: 'progress' }
+  | { kind: 'custom'; render: (close: () => void) => ReactNode };
+
+type DialogEntry = DialogContentKind & { id: number };
+
+/**
+ * The modal stack over the screen: alerts, the progress indicator and pickers. Newest on
+ * top; each closes by itself (its button, a tap outside, Escape or the back action).
+ */
+export class DialogStack extends ChangeNotifier {
+  private entries: readonly DialogEntry[] = [];
+  private nextId = 1;
+
+  get shown(): readonly DialogEntry[] {
+    return this.entries;
+  }
+
+  push(content: DialogContentKind): DialogHandle {
+    const id = this.nextId++;
+    this.entries = [...this.entries, { ...content, id }];
+    this.notifyListeners();
+    const isShown = (): boolean => this.entries.some((e) => e.id === id);
+    return {
+      close: () => this.closeEntry(id),
+      get isShown() {
+        return isShown();
+      },
+    };
+  }
+
+  /** The back action: closes the topmost dialog; false when there was none. */
+  closeTop(): boolean {
+    const top = this.entries.at(-1);
+    if (!top) return false;
+    this.closeEntry(top.id);
+    return true;
+  }
+
+  alert(message: string): void {
+    Dlg.dialogoAlerta(this, message);
+  }
+
+  showProgress(): DialogHandle {
+    return this.push({ kind: 'progress' });
+  }
+
+  closeEntry(id: number): void {
+    if (!this.entries.some((e) => e.id === id)) return;
+    this.entries = this.entries.filter((e) => e.id !== id);
+    this.notifyListeners();
+  }
+}
+
+export class Dlg {
+  /** Shows an alert and returns at once; nobody waits for it to close. */
+  static dialogoAlerta(context: DialogStack, message: string): void {
+    context.push({ kind: 'alert', message });
+  }
+}
+
+function AlertDialog({ message, onClose }: { message: string; onClose: () => void }) {
+  return (
+    <Dialog open onClose={onClose} aria-labelledby="alerta-titulo" transitionDuration={0}>
+      <DialogTitle id="alerta-titulo" sx={{ color: 'orange', fontSize: 16 }}>
+        Alerta
+      </DialogTitle>
+      <DialogContent sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+        {message}
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onClose}>OK</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+function ProgressDialog({ onClose }: { onClose: () => void }) {
+  return (
+    <Dialog
+      open
+      onClose={onClose}
+      transitionDuration={0}
+      slotProps={{
+        paper: { sx: { background: 'transparent', boxShadow: 'none', overflow: 'visible' } },
+      }}
+    >
+      <Box sx={{ width: 80, height: 80 }}>
+        <CircularProgress size={80} aria-label="Cargando" />
+      </Box>
+    </Dialog>
+  );
+}
+
+/** Renders the stack; mounted once at the root. */
+export function ModalHost({ stack }: { stack: DialogStack }) {
+  const entries = useSyncExternalStore(
+    (l) => {
+      stack.addListener(l);
+      return () => stack.removeListener(l);
+    },
+    () => stack.shown,
+  );
+  return (
+    <>
+      {entries.map((e) => {
+        const close = () => stack.closeEntry(e.id);
+        switch (e.kind) {
+          case 'alert':
+            return <AlertDialog key={e.id} message={e.message} onClose={close} />;
+          case 'progress':
+            return <ProgressDialog key={e.id} onClose={close} />;
+          case 'custom':
+            return <Box key={e.id}>{e.render(close)}</Box>;
+        }
+      })}
+    </>
+  );
+}
+
+const DialogsContext = createContext<DialogStack | null>(null);
+
+export function DialogsScope({ stack, children }: { stack: DialogStack; children: ReactNode }) {
+  return <DialogsContext.Provider value={stack}>{children}</DialogsContext.Provider>;
+}
+
+/** The modal stack of the screen; throws outside its scope. */
+export function useDialogs(): DialogStack {
+  const stack = useContext(DialogsContext);
+  if (!stack) throw new Error('useDialogs se usó fuera de DialogsScope');
+  return stack;
+}

@@ -1,0 +1,149 @@
+import type { JsonValue } from '../model/json-value';
+import { decodeJson, encodeJson } from './json';
+
+export const MENSAJE_FALLO = 'Ocurrió un problema al lanzar la petición.';
+
+export const RUTAS = {
+  cargaMatriculas: '/rest/malvorent/cargaMatriculas',
+  exteriores: '/rest/malvorent/exteriores',
+  interiores: '/rest/malvorent/interiores',
+  herramientas: '/rest/malvorent/herramientas',
+  colores: '/rest/malvorent/colores',
+  marcas: '/rest/malvorent/marcas',
+  versionapp: '/rest/malvorent/versionapp',
+  buscaMatricula: '/rest/malvorent/buscaMatricula/',
+  buscaNip: '/rest/malvorent/buscaNip/',
+  muestraFotos: '/rest/malvorent/muestraFotos/',
+  guardar: '/rest/malvorent/guardar',
+  guardarImgCheck: '/rest/malvorent/guardarImgCheck',
+  guardarImgCheckDet: '/rest/malvorent/guardarImgCheckDet',
+} as const;
+
+/** What the operations need of the screen: alerts and the progress indicator. */
+export interface RequestContext {
+  alert(message: string): void;
+  showProgress(): ProgressHandle;
+}
+
+export interface ProgressHandle {
+  /** Closes the indicator if it is still shown, and nothing else. */
+  close(): void;
+}
+
+export interface LineLogger {
+  debug(message: string): void;
+  error(message: string): void;
+}
+
+const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
+
+/**
+ * The service root from the build setting, or the page's own origin when it is empty.
+ * Only https, or plain http to this very device, is accepted.
+ */
+export function resolveServiceRoot(setting: string | undefined, pageOrigin: string): string {
+  const origin = setting?.trim() || pageOrigin;
+  let url: URL;
+  try {
+    url = new URL(origin);
+  } catch {
+    throw new Error(`Origen del servicio no válido: ${origin}`);
+  }
+  const secure = url.protocol === 'https:';
+  const loopback = url.protocol === 'http:' && LOOPBACK.test(url.hostname);
+  if (!secure && !loopback)
+    throw new Error(`Origen del servicio rechazado (se requiere https): ${url.origin}`);
+  return `${url.origin}/quenarelTovisca`;
+}
+
+export class HttpStatusError extends Error {
+  constructor(readonly status: number) {
+    super(`El servidor respondió con el estado HTTP ${status}`);
+    this.name = 'HttpStatusError';
+  }
+}
+
+export interface Respuesta {
+  status: number;
+  texto: string;
+}
+
+export interface Peticion {
+  method: 'GET' | 'PUT';
+  path: string;
+  /** A typed value sent as one path segment after `path`. */
+  segment?: string;
+  body?: JsonValue;
+}
+
+export type Transporte = (url: string, init: RequestInit) => Promise<Response>;
+
+const utf8 = (): TextDecoder => new TextDecoder('utf-8', { fatal: false });
+
+/** Service access: one fresh request per call, statuses outside 2xx as failures. */
+export class Servicio {
+  constructor(
+    private readonly root: () => string,
+    private readonly transport: Transporte = (url, init) => fetch(url, init),
+  ) {}
+
+  url(path: string, segment?: string): string {
+    return this.root() + path + (segment === undefined ? '' : encodeURIComponent(segment));
+  }
+
+  async send({ method, path, segment, body }: Peticion): Promise<Respuesta> {
+    const init: RequestInit = {
+      method,
+      cache: 'no-store',
+      credentials: 'omit',
+      // A PUT must not be sent on elsewhere; a redirect answer to it is a failure.
+      redirect: method === 'PUT' ? 'manual' : 'follow',
+    };
+    if (body !== undefined) {
+      init.body = new TextEncoder().encode(encodeJson(body));
+      init.headers = { 'content-type': 'application/json' };
+    }
+    const res = await this.transport(this.url(path, segment), init);
+    if (res.type === 'opaqueredirect' || res.status < 200 || res.status > 299)
+      throw new HttpStatusError(res.status);
+    return { status: res.status, texto: utf8().decode(await res.arrayBuffer()) };
+  }
+}
+
+export const describeError = (e: unknown): string =>
+  e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+
+export interface Operacion {
+  request: Peticion;
+  /** The body of a 200 answer, decoded; a throw here takes the failure path. */
+  on200(datos: JsonValue): void;
+  /** A 202 answer: the operation's alert. */
+  on202(texto: string): void;
+  /** The ERROR lines of the failure path. */
+  errorLines(e: unknown): string[];
+}
+
+/**
+ * The envelope of a user-started request: progress, send, log the status, close, then the
+ * status rules. Every failure ends in the one alert and the operation's ERROR lines.
+ */
+export async function ejecuta(
+  servicio: Servicio,
+  ctx: RequestContext,
+  log: LineLogger,
+  op: Operacion,
+): Promise<void> {
+  let progress: ProgressHandle | undefined;
+  try {
+    progress = ctx.showProgress();
+    const res = await servicio.send(op.request);
+    log.debug(`CODIGO ${res.status}`);
+    progress.close();
+    if (res.status === 200) op.on200(decodeJson(res.texto));
+    else if (res.status === 202) op.on202(res.texto);
+  } catch (e) {
+    progress?.close();
+    ctx.alert(MENSAJE_FALLO);
+    for (const line of op.errorLines(e)) log.error(line);
+  }
+}

@@ -1,0 +1,59 @@
+import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Paper from '@mui/material/Paper';
+
+export const ESPACIO = 15;
+export const COLOR_FONDO = '#eef1f6';
+export const COLOR_TARJETA = '#ffffff';
+export const COLOR_NOMBRE = '#1565c0';
+
+/** A white card with round corners. */
+export function Tarjeta({
+  children,
+  height,
+  label,
+}: {
+  children?: ReactNode;
+  height?: number;
+  label?: string;
+}) {
+  return (
+    <Paper
+      elevation={0}
+      component="section"
+      aria-label={label}
+      sx={{
+        bgcolor: COLOR_TARJETA,
+        borderRadius: '20px',
+        p: `${ESPACIO}px`,
+        minHeight: height,
+        boxSizing: 'border-box',
+      }}
+    >
+      {children}
+    </Paper>
+  );
+}
+
+function subscribeWidth(listener: () => void): () => void {
+  window.addEventListener('resize', listener);
+  return () => window.removeEventListener('resize', listener);
+}
+
+/** A scrolling column of cards, 20 apart. */
+export function ListaTarjetas({ children }: { children?: ReactNode }) {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: '20px', p: `${ESPACIO}px` }}>
+      {children}
+    </Box>
+  );
+}
+
+/** The screen's width in CSS pixels; re-renders when it changes. */
+export function useScreenWidth(): number {
+  return useSyncExternalStore(subscribeWidth, () => window.innerWidth);
+}
+
+/** Brings a tab into view before a field in it takes the focus. */
+export const RevealTabContext = createContext<(tab: number) => void>(() => {});
+export const useRevealTab = () => useContext(RevealTabContext);

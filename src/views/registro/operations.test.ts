@@ -1,0 +1,315 @@
+import { describe, expect, it } from 'vitest';
+import { MENSAJE_FALLO } from '../../services/servicio';
+import { pantalla, type Answer } from './test-support';
+
+const catalogos = (over: Record<string, Answer> = {}): Record<string, Answer> => ({
+  cargaMatriculas: [200, '["ABC-1234","abc-999"]'],
+  exteriores: [200, '["Espejo","Antena"]'],
+  interiores: [200, '["Espejo","Radio"]'],
+  herramientas: [200, '["Gato"]'],
+  colores: [200, '["NO APLICA","ROJO"]'],
+  marcas: [200, '["OTRA"]'],
+  versionapp: [200, 'lo que sea'],
+  ...over,
+});
+
+describe('cargaDatos', () => {
+  it('loads every catalogue in order, builds the options and resets the form', async () => {
+    const { s, ctrl, requests, alerts } = pantalla(catalogos());
+    ctrl.txtNotas.text = 'escrito antes';
+    ctrl.txtFecha.text = '05/03/2024';
+    await s.cargaDatos();
+    expect(requests.map((r) => r.url.split('/').pop())).toEqual([
+      'cargaMatriculas',
+      'exteriores',
+      'interiores',
+      'herramientas',
+      'colores',
+      'marcas',
+      'versionapp',
+    ]);
+    expect(requests.every((r) => r.init.method === 'GET')).toBe(true);
+    expect(ctrl.matriculas).toEqual(['ABC-1234', 'abc-999']);
+    expect([...ctrl.mapExteriores.keys()]).toEqual(['Espejo', 'Antena']);
+    expect(ctrl.itemsColores.map((e) => e.value)).toEqual(['NO APLICA', 'ROJO']);
+    expect([ctrl.txtNotas.text, ctrl.txtFecha.text]).toEqual(['', '05/03/2024']);
+    expect(alerts()).toEqual([]);
+  });
+
+  it('shows the body of a 202 to the plate list and goes on', async () => {
+    const { s, ctrl, requests, alerts } = pantalla(
+      catalogos({ cargaMatriculas: [202, 'Sin matrículas\nhoy'] }),
+    );
+    await s.cargaDatos();
+    expect(alerts()).toEqual(['Sin matrículas\nhoy']);
+    expect(requests).toHaveLength(7);
+    expect(ctrl.matriculas).toEqual([]);
+    expect(ctrl.mapHerramientas.size).toBe(1);
+  });
+
+  it('keeps a catalogue as it was on a 202, and an empty one gives an empty map', async () => {
+    const { s, ctrl } = pantalla(catalogos({ interiores: [202, 'x'], marcas: [200, '[]'] }));
+    await s.cargaDatos();
+    expect(ctrl.mapInteriores.size).toBe(0);
+    expect(ctrl.itemsMarcas).toEqual([]);
+    expect(ctrl.itemsEstado).toHaveLength(4);
+  });
+
+  it.each<[string, Record<string, Answer>, RegExp]>([
+    ['a 500 on the exterior items', { exteriores: [500, 'boom'] }, /HTTP 500/],
+    ['no connection', { cargaMatriculas: new TypeError('Failed to fetch') }, /Failed to fetch/],
+    ['a body that is not JSON', { herramientas: [200, 'Gato, Llave'] }, /SyntaxError/],
+    ['an answer that is not an array', { colores: [200, '{"0":"ROJO"}'] }, /arreglo/],
+    ['an element that is not a text', { marcas: [200, '["OTRA", 7, "FORD"]'] }, /texto/],
+  ])('stops at %s with the alert and one ERROR line', async (_case, over, line) => {
+    const { s, ctrl, alerts, log } = pantalla(catalogos(over));
+    ctrl.txtNotas.text = 'se queda';
+    await s.cargaDatos();
+    expect(alerts()).toEqual([MENSAJE_FALLO]);
+    expect(log).toHaveLength(1);
+    expect(log[0]).toMatch(/\[ERROR\]/);
+    expect(log[0]).toMatch(line);
+    // No reset, no option lists.
+    expect(ctrl.txtNotas.text).toBe('se queda');
+    expect(ctrl.itemsSiNo).toEqual([]);
+  });
+
+  it('keeps what loaded before a failure, up to the bad element', async () => {
+    const { s, ctrl } = pantalla(catalogos({ marcas: [200, '["OTRA", 7, "FORD"]'] }));
+    await s.cargaDatos();
+    expect(ctrl.matriculas).toHaveLength(2);
+    expect(ctrl.marcas).toEqual(['OTRA']);
+    expect(ctrl.mapExteriores.size).toBe(0);
+  });
+});
+
+const vehiculo = (rec: string) => [200, `[${rec}]`] as const;
+const BASE =
+  '"id":7,"descripcion":"NISSAN TSURU GSI","marca":"NISSAN","modelo":2019,' +
+  '"kilometraje":123456,"combustible":"GASOLINA"';
+const CHECK =
+  '"check":{"tarjeta":"NO","poliza":"SI","manual":"NO","verificacion":"SI",' +
+  '"semestreVeri":"SEGUNDO","yearVeri":2023,"holograma":"FORANEO"}';
+
+describe('buscaMatricula', () => {
+  async function busca(plate: string, answer: Answer) {
+    const p = pantalla({ 'buscaMatricula/*': answer });
+    p.ctrl.exteriores.push('Espejo', 'Antena');
+    p.ctrl.interiores.push('Espejo');
+    p.ctrl.herramientas.push('Gato');
+    p.ctrl.cargaOpciones();
+    p.ctrl.txtMatricula.text = plate;
+    await p.s.buscaMatricula();
+    return p;
+  }
+
+  it('asks for a plate when the field is empty, sends nothing and moves the cursor', async () => {
+    const p = pantalla();
+    let focused = false;
+    p.s.focNum.attach({ focus: () => (focused = true) });
+    await p.s.buscaMatricula();
+    expect([p.alerts(), p.requests.length, focused]).toEqual([
+      ['Introduzca la matricula.'],
+      0,
+      true,
+    ]);
+  });
+
+  it('fills the vehicle, documents and item states from the previous checklist', async () => {
+    const dets =
+      '"dets":[{"descripcion":"Espejo","tipo":1,"valor":"DAÑADO"},' +
+      '{"descripcion":"Espejo","tipo":0,"valor":"NO"},' +
+      '{"descripcion":"Gato","tipo":3,"valor":"DAÑADO"},' +
+      '{"descripcion":"Llanta","tipo":2,"valor":"DAÑADO"},' +
+      '{"descripcion":"Gato","tipo":2,"valor":"COMPLETO"}]';
+    const { ctrl, alerts, progressShown, requests } = await busca(
+      'ABC 12/3',
+      vehiculo(`{${BASE},${CHECK},${dets}}`),
+    );
+    expect(requests[0]!.url).toMatch(/buscaMatricula\/ABC%2012%2F3$/);
+    expect([
+      ctrl.txtVehiculo.text,
+      ctrl.txtMarca.text,
+      ctrl.txtAnio.text,
+      ctrl.txtKms.text,
+    ]).toEqual(['NISSAN TSURU GSI', 'NISSAN', '2019', '123456']);
+    expect([
+      ctrl.tarjeta,
+      ctrl.manual,
+      ctrl.semestreVeri,
+      ctrl.txtYearVeri.text,
+      ctrl.holograma,
+    ]).toEqual(['NO', 'NO', 'SEGUNDO', '2023', 'FORANEO']);
+    expect(ctrl.mapExteriores.get('Espejo')!.valor).toBe('DAÑADO');
+    expect(ctrl.mapInteriores.get('Espejo')!.valor).toBe('NO');
+    expect(ctrl.mapHerramientas.get('Gato')!.valor).toBe('COMPLETO');
+    expect(ctrl.mapHerramientas.has('Llanta')).toBe(false);
+    expect([alerts(), progressShown()]).toEqual([[], false]);
+  });
+
+  it.each([
+    ['2019.0', '2019.0'],
+    ['"2019"', '2019'],
+    ['null', 'null'],
+  ])('shows a "modelo" of %s as %s', async (modelo, shown) => {
+    const { ctrl } = await busca('X', vehiculo(`{${BASE.replace('2019', modelo)},"check":null}`));
+    expect(ctrl.txtAnio.text).toBe(shown);
+  });
+
+  it('with "check" null fills only the vehicle fields and ignores "dets"', async () => {
+    const { ctrl } = await busca(
+      'X',
+      vehiculo(`{${BASE},"check":null,"dets":[{"descripcion":"Espejo","tipo":1,"valor":"NO"}]}`),
+    );
+    expect([ctrl.tarjeta, ctrl.mapExteriores.get('Espejo')!.valor]).toEqual(['SI', 'COMPLETO']);
+    expect(ctrl.vehiculo).not.toBeNull();
+  });
+
+  it.each<[string, Answer]>([
+    ['an empty answer', [200, '[]']],
+    ['a 202', [202, 'no existe']],
+  ])('%s says the plate was not found and keeps the vehicle', async (_c, answer) => {
+    const p = await busca('ABC', vehiculo(`{${BASE},"check":null}`));
+    p.ctrl.txtMatricula.text = 'ZZZ';
+    const before = p.ctrl.vehiculo;
+    p.dialogs.closeTop();
+    const q = pantalla({ 'buscaMatricula/*': answer });
+    q.s.ctrl = p.ctrl;
+    await q.s.buscaMatricula();
+    expect(q.alerts()).toEqual(['No se encontro el número.']);
+    expect([p.ctrl.vehiculo, p.ctrl.txtVehiculo.text]).toEqual([before, 'NISSAN TSURU GSI']);
+  });
+
+  it('fails on a "tipo" given as a text, after applying the entries before it', async () => {
+    const dets =
+      '"dets":[{"descripcion":"Antena","tipo":1,"valor":"NO"},' +
+      '{"descripcion":"Espejo","tipo":"1","valor":"NO"}]';
+    const { ctrl, alerts, log, progressShown } = await busca(
+      'ABC-1',
+      vehiculo(`{${BASE},${CHECK},${dets}}`),
+    );
+    expect(alerts()).toEqual([MENSAJE_FALLO]);
+    expect(log[0]).toMatch(/\[ERROR\] Error busca matricula, matricula ABC-1$/);
+    expect(log[1]).toMatch(/dets\.tipo/);
+    expect(ctrl.mapExteriores.get('Antena')!.valor).toBe('NO');
+    expect(ctrl.mapExteriores.get('Espejo')!.valor).toBe('COMPLETO');
+    expect(progressShown()).toBe(false);
+  });
+
+  it("keeps the earlier vehicle's item answers that a second record does not name", async () => {
+    const first = `{${BASE},${CHECK},"dets":[{"descripcion":"Antena","tipo":1,"valor":"DAÑADO"}]}`;
+    const p = await busca('A', vehiculo(first));
+    const q = pantalla({ 'buscaMatricula/*': vehiculo(`{${BASE},${CHECK},"dets":[]}`) });
+    q.s.ctrl = p.ctrl;
+    p.ctrl.txtMatricula.text = 'B';
+    await q.s.buscaMatricula();
+    expect(p.ctrl.mapExteriores.get('Antena')!.valor).toBe('DAÑADO');
+  });
+});
+
+describe('buscaNipEntrega and buscaNipRecibe', () => {
+  it.each([
+    ['entrega', 'Introduzca el NIP de quien entrega.'],
+    ['recibe', 'Introduzca el NIP de quien recibe.'],
+  ] as const)('asks for the NIP of %s and moves the cursor to its own field', async (rol, msg) => {
+    const p = pantalla();
+    const focused: string[] = [];
+    p.s.focNipent.attach({ focus: () => focused.push('entrega') });
+    p.s.focNiprec.attach({ focus: () => focused.push('recibe') });
+    await (rol === 'entrega' ? p.s.buscaNipEntrega() : p.s.buscaNipRecibe());
+    expect([p.alerts(), focused, p.requests.length]).toEqual([[msg], [rol], 0]);
+  });
+
+  it.each([
+    ['{"id":3,"nombre":"JUAN","paterno":"PEREZ"}', 'JUAN PEREZ'],
+    ['{"id":3,"nombre":"JUAN"}', 'JUAN null'],
+    ['{"id":3,"nombre":"ANA","paterno":7}', 'ANA 7'],
+  ])('builds the display name from %s', async (rec, name) => {
+    const p = pantalla({ 'buscaNip/*': [200, `[${rec}]`] });
+    p.ctrl.txtNipRecibe.text = '4821';
+    await p.s.buscaNipRecibe();
+    expect([p.ctrl.nombreRecibe, p.ctrl.recibe !== null, p.ctrl.nombreEntrega]).toEqual([
+      name,
+      true,
+      '',
+    ]);
+  });
+
+  it.each<[string, Answer]>([
+    ['[]', [200, '[]']],
+    ['202', [202, '']],
+  ])('a %s answer keeps the person found before', async (_c, answer) => {
+    const p = pantalla({ 'buscaNip/*': [200, '[{"nombre":"JUAN","paterno":"PEREZ"}]'] });
+    p.ctrl.txtNipEntrega.text = '1111';
+    await p.s.buscaNipEntrega();
+    const q = pantalla({ 'buscaNip/*': answer });
+    q.s.ctrl = p.ctrl;
+    await q.s.buscaNipEntrega();
+    expect([q.alerts(), p.ctrl.nombreEntrega]).toEqual([['No se encontro el NIP.'], 'JUAN PEREZ']);
+  });
+
+  it('never writes the NIP to the log', async () => {
+    const p = pantalla({ 'buscaNip/*': [500, ''] });
+    p.ctrl.txtNipEntrega.text = '98765';
+    await p.s.buscaNipEntrega();
+    expect(p.alerts()).toEqual([MENSAJE_FALLO]);
+    expect(p.log).toHaveLength(1);
+    expect(p.log[0]).toMatch(/\[ERROR\] Error busca matricula, user: $/);
+    expect(p.log.join()).not.toContain('98765');
+    expect(p.requests[0]!.url).toMatch(/buscaNip\/98765$/);
+  });
+});
+
+describe('muestraFotos', () => {
+  const fotos = '[{"img":"/9j/AA=="},{"img":"AQID","otro":1},{"img":""}]';
+
+  it('needs a vehicle first, whatever the plate field holds', async () => {
+    const p = pantalla();
+    let focused = false;
+    p.s.focNum.attach({ focus: () => (focused = true) });
+    p.ctrl.txtMatricula.text = 'ABC-1234';
+    await p.s.muestraFotos();
+    expect([p.alerts(), focused, p.requests.length]).toEqual([
+      ['Seleccione un vehículo.'],
+      true,
+      0,
+    ]);
+  });
+
+  it('appends the photos of each fetch after those already there', async () => {
+    const p = pantalla({ 'muestraFotos/*': [200, fotos] });
+    p.ctrl.vehiculo = [];
+    p.ctrl.txtMatricula.text = 'ABC-1234';
+    await p.s.muestraFotos();
+    await p.s.muestraFotos();
+    expect(p.ctrl.fotosAnt.map((b) => [...b])).toEqual([
+      [0xff, 0xd8, 0xff, 0],
+      [1, 2, 3],
+      [],
+      [0xff, 0xd8, 0xff, 0],
+      [1, 2, 3],
+      [],
+    ]);
+    expect(p.requests[0]!.url).toMatch(/muestraFotos\/ABC-1234$/);
+  });
+
+  it.each<[string, Answer, string[], number]>([
+    ['an empty answer', [200, '[]'], [], 0],
+    ['a 202', [202, 'x'], ['No se encontro el número.'], 0],
+    [
+      'invalid base64 in the second photo',
+      [200, '[{"img":"AQID"},{"img":"no*base64"}]'],
+      [MENSAJE_FALLO],
+      1,
+    ],
+    ['an element without "img"', [200, '[{"imagen":"AQID"}]'], [MENSAJE_FALLO], 0],
+  ])('%s', async (_c, answer, alerts, kept) => {
+    const p = pantalla({ 'muestraFotos/*': answer });
+    p.ctrl.vehiculo = [];
+    p.ctrl.txtMatricula.text = 'ABC';
+    await p.s.muestraFotos();
+    expect([p.alerts(), p.ctrl.fotosAnt.length]).toEqual([alerts, kept]);
+    if (alerts[0] === MENSAJE_FALLO)
+      expect(p.log[0]).toMatch(/Error busca matricula, matricula ABC$/);
+  });
+});

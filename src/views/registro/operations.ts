@@ -1,0 +1,116 @@
+import type { JsonValue } from '../../model/json-value';
+import { asArray, asString, decodeJson, jsonLength } from '../../services/json';
+import {
+  describeError,
+  ejecuta,
+  MENSAJE_FALLO,
+  RUTAS,
+  type Respuesta,
+} from '../../services/servicio';
+import type { _RegistroState } from './registro-state';
+
+const NO_NUMERO = 'No se encontro el número.';
+const NO_NIP = 'No se encontro el NIP.';
+
+/** Empties `list`, then appends each element, which must be a text. */
+function llenaLista(list: string[], datos: JsonValue, what: string): void {
+  const items = asArray(datos, what);
+  list.length = 0;
+  for (const item of items) list.push(asString(item, what));
+}
+
+/** Loads the catalogues one after another, then builds the options and resets the form. */
+export async function cargaDatos(s: _RegistroState): Promise<void> {
+  const { ctrl, servicio, dialogs, bitacora } = s;
+  const get = (path: string): Promise<Respuesta> => servicio.send({ method: 'GET', path });
+  try {
+    const placas = await get(RUTAS.cargaMatriculas);
+    bitacora.debug(`CODIGO ${placas.status}`);
+    if (placas.status === 200) llenaLista(ctrl.matriculas, decodeJson(placas.texto), 'matriculas');
+    else if (placas.status === 202) dialogs.alert(placas.texto);
+    const catalogos: [string, string[], string][] = [
+      [RUTAS.exteriores, ctrl.exteriores, 'exteriores'],
+      [RUTAS.interiores, ctrl.interiores, 'interiores'],
+      [RUTAS.herramientas, ctrl.herramientas, 'herramientas'],
+      [RUTAS.colores, ctrl.colores, 'colores'],
+      [RUTAS.marcas, ctrl.marcas, 'marcas'],
+    ];
+    for (const [path, list, what] of catalogos) {
+      const res = await get(path);
+      if (res.status === 200) llenaLista(list, decodeJson(res.texto), what);
+    }
+    await get(RUTAS.versionapp);
+    ctrl.cargaOpciones();
+    ctrl.limpiar();
+    s.rebuild();
+  } catch (e) {
+    dialogs.alert(MENSAJE_FALLO);
+    bitacora.error(describeError(e));
+  }
+}
+
+export async function buscaMatricula(s: _RegistroState): Promise<void> {
+  const { ctrl, dialogs } = s;
+  const matricula = ctrl.txtMatricula.text;
+  if (matricula === '') {
+    dialogs.alert('Introduzca la matricula.');
+    s.focNum.requestFocus();
+    return;
+  }
+  await ejecuta(s.servicio, dialogs, s.bitacora, {
+    request: { method: 'GET', path: RUTAS.buscaMatricula, segment: matricula },
+    on200: (datos) => {
+      if (jsonLength(datos, 'vehículo') === 0) dialogs.alert(NO_NUMERO);
+      else ctrl.updateVehiculo(datos);
+    },
+    on202: () => dialogs.alert(NO_NUMERO),
+    errorLines: (e) => [`Error busca matricula, matricula ${matricula}`, describeError(e)],
+  });
+}
+
+type Rol = 'entrega' | 'recibe';
+
+async function buscaNip(s: _RegistroState, rol: Rol): Promise<void> {
+  const { ctrl, dialogs } = s;
+  const txt = rol === 'entrega' ? ctrl.txtNipEntrega : ctrl.txtNipRecibe;
+  const nip = txt.text;
+  if (nip === '') {
+    dialogs.alert(
+      rol === 'entrega'
+        ? 'Introduzca el NIP de quien entrega.'
+        : 'Introduzca el NIP de quien recibe.',
+    );
+    (rol === 'entrega' ? s.focNipent : s.focNiprec).requestFocus();
+    return;
+  }
+  await ejecuta(s.servicio, dialogs, s.bitacora, {
+    request: { method: 'GET', path: RUTAS.buscaNip, segment: nip },
+    on200: (datos) => {
+      if (jsonLength(datos, 'persona') === 0) dialogs.alert(NO_NIP);
+      else if (rol === 'entrega') ctrl.updateNipEntrega(datos);
+      else ctrl.updateNipRecibe(datos);
+    },
+    on202: () => dialogs.alert(NO_NIP),
+    // The NIP itself never reaches the log.
+    errorLines: () => [`Error busca matricula, user: ${ctrl.txtUsuario.text}`],
+  });
+}
+
+export const buscaNipEntrega = (s: _RegistroState) => buscaNip(s, 'entrega');
+export const buscaNipRecibe = (s: _RegistroState) => buscaNip(s, 'recibe');
+
+export async function muestraFotos(s: _RegistroState): Promise<void> {
+  const { ctrl, dialogs } = s;
+  if (ctrl.vehiculo === null) {
+    dialogs.alert('Seleccione un vehículo.');
+    s.focNum.requestFocus();
+    return;
+  }
+  const matricula = ctrl.txtMatricula.text;
+  await ejecuta(s.servicio, dialogs, s.bitacora, {
+    request: { method: 'GET', path: RUTAS.muestraFotos, segment: matricula },
+    on200: (datos) => ctrl.updateFotosAnt(asArray(datos, 'fotos')),
+    on202: () => dialogs.alert(NO_NUMERO),
+    errorLines: () => [`Error busca matricula, matricula ${matricula}`],
+  });
+}

@@ -1,0 +1,104 @@
+import { useState } from 'react';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
+import { StaticTimePicker } from '@mui/x-date-pickers/StaticTimePicker';
+import type { DialogStack } from '../../providers/dlg';
+import { Utilerias } from '../../providers/utilerias';
+
+const PRIMER_DIA = (): Date => new Date(2010, 0, 1, 0, 0, 0, 0);
+
+function PickerDialog({
+  label,
+  initial,
+  onDone,
+  children,
+}: {
+  label: string;
+  initial: Date;
+  onDone: (value: Date | null) => void;
+  children: (value: Date, setValue: (d: Date) => void) => React.ReactNode;
+}) {
+  const [value, setValue] = useState(initial);
+  return (
+    <Dialog open onClose={() => onDone(null)} aria-label={label} transitionDuration={0}>
+      {children(value, setValue)}
+      <DialogActions>
+        <Button onClick={() => onDone(null)}>Cancelar</Button>
+        {/* The operator's accept counts also for an unchanged value. */}
+        <Button onClick={() => onDone(value)}>Aceptar</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** Opens a modal picker in the stack; resolves with the choice, or null when closed without one. */
+function pick(
+  dialogs: DialogStack,
+  label: string,
+  initial: Date,
+  body: (value: Date, setValue: (d: Date) => void) => React.ReactNode,
+): Promise<Date | null> {
+  return new Promise((resolve) => {
+    let settled = false;
+    const handle = dialogs.push({
+      kind: 'custom',
+      render: (close) => (
+        <PickerDialog
+          label={label}
+          initial={initial}
+          onDone={(v) => {
+            settled = true;
+            close();
+            resolve(v);
+          }}
+        >
+          {body}
+        </PickerDialog>
+      ),
+    });
+    // The back action removes the entry without a choice.
+    const onChange = () => {
+      if (!handle.isShown && !settled) {
+        dialogs.removeListener(onChange);
+        resolve(null);
+      } else if (!handle.isShown) dialogs.removeListener(onChange);
+    };
+    dialogs.addListener(onChange);
+  });
+}
+
+/** Today to 1 January 2010, whole days; starts on today whatever the field holds. */
+export function getDatePickerWidget(dialogs: DialogStack, now: () => Date): Promise<Date | null> {
+  const today = now();
+  return pick(dialogs, 'Elegir fecha', today, (value, setValue) => (
+    <StaticDatePicker
+      displayStaticWrapperAs="mobile"
+      value={value}
+      onChange={(d) => d && setValue(d)}
+      minDate={PRIMER_DIA()}
+      maxDate={today}
+      slotProps={{ actionBar: { actions: [] } }}
+    />
+  ));
+}
+
+/** The current hour and minute, on a 24-hour dial. */
+export function getTimePickerWidget(dialogs: DialogStack, now: () => Date): Promise<Date | null> {
+  const hora = Utilerias.dameHora(now());
+  const minuto = Utilerias.dameMinuto(now());
+  const initial = new Date(2000, 0, 1, hora, minuto);
+  return pick(dialogs, 'Elegir hora', initial, (value, setValue) => (
+    <StaticTimePicker
+      displayStaticWrapperAs="mobile"
+      ampm={false}
+      value={value}
+      onChange={(d) => d && setValue(d)}
+      slotProps={{ actionBar: { actions: [] } }}
+    />
+  ));
+}
+
+/** Hour and minute without leading zeros: 9:5, 14:30, 0:0. */
+export const horaSinCeros = (d: Date): string => `${d.getHours()}:${d.getMinutes()}`;

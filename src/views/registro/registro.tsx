@@ -1,0 +1,180 @@
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Tab from '@mui/material/Tab';
+import Tabs from '@mui/material/Tabs';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import AddAPhotoIcon from '@mui/icons-material/AddAPhoto';
+import BuildIcon from '@mui/icons-material/Build';
+import CarCrashIcon from '@mui/icons-material/CarCrash';
+import CarRepairIcon from '@mui/icons-material/CarRepair';
+import ClearAllIcon from '@mui/icons-material/ClearAll';
+import ImageIcon from '@mui/icons-material/Image';
+import ListAltRoundedIcon from '@mui/icons-material/ListAltRounded';
+import SaveIcon from '@mui/icons-material/Save';
+import { useCtrlapp, useNotifier } from '../../providers/model-scope';
+import { useDialogs } from '../../providers/dlg';
+import { etiquetaVer } from '../../providers/utilerias';
+import { COLOR_FONDO, ListaTarjetas, RevealTabContext, Tarjeta } from './layout';
+import { _RegistroState } from './registro-state';
+import { TabGeneral } from './general';
+
+const TABS = [
+  { label: 'General', icon: <ListAltRoundedIcon /> },
+  { label: 'Exteriores', icon: <CarRepairIcon /> },
+  { label: 'Interiores', icon: <CarCrashIcon /> },
+  { label: 'Herramientas', icon: <BuildIcon /> },
+  { label: 'Fotos', icon: <AddAPhotoIcon /> },
+  { label: 'Fotos anteriores', icon: <ImageIcon /> },
+] as const;
+
+/** The checklist screen: app bar with its two actions, six tabs reachable by tap or swipe. */
+export function Registro({ createState }: { createState?: () => _RegistroState }) {
+  const dialogs = useDialogs();
+  const [state] = useState(() => {
+    const s = createState?.() ?? new _RegistroState(dialogs);
+    s.initState();
+    return s;
+  });
+  useEffect(() => () => state.dispose(), [state]);
+  const ctrl = useCtrlapp();
+  useNotifier(state.screen);
+  state.build(ctrl);
+
+  const [tab, setTab] = useState(0);
+  const pager = useRef<HTMLDivElement>(null);
+  const settle = useRef<ReturnType<typeof setTimeout>>(undefined);
+
+  const showTab = useCallback((i: number, smooth: boolean) => {
+    const el = pager.current;
+    setTab(i);
+    el?.scrollTo({ left: i * el.clientWidth, behavior: smooth ? 'smooth' : 'instant' });
+  }, []);
+
+  const revealTab = useCallback(
+    (i: number) => {
+      // Synchronously, so that a focus request that follows lands in a live panel.
+      pager.current?.children[i]?.removeAttribute('inert');
+      showTab(i, false);
+    },
+    [showTab],
+  );
+
+  const onPagerScroll = () => {
+    clearTimeout(settle.current);
+    settle.current = setTimeout(() => {
+      const el = pager.current;
+      if (!el || el.clientWidth === 0) return;
+      setTab(Math.round(el.scrollLeft / el.clientWidth));
+    }, 80);
+  };
+  useEffect(() => () => clearTimeout(settle.current), []);
+
+  const contents: ReactNode[] = [
+    <ListaTarjetas key="general">
+      <TabGeneral s={state} ctrl={ctrl} />
+    </ListaTarjetas>,
+    <ListaTarjetas key="exteriores">
+      <Tarjeta />
+    </ListaTarjetas>,
+    <ListaTarjetas key="interiores">
+      <Tarjeta />
+    </ListaTarjetas>,
+    <ListaTarjetas key="herramientas">
+      <Tarjeta />
+    </ListaTarjetas>,
+    <Box key="fotos" />,
+    <Box key="fotos-anteriores" />,
+  ];
+
+  return (
+    <RevealTabContext.Provider value={revealTab}>
+      <Box
+        sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: COLOR_FONDO }}
+      >
+        <AppBar
+          position="static"
+          sx={{ borderBottomLeftRadius: 20, borderBottomRightRadius: 20, overflow: 'hidden' }}
+        >
+          <Toolbar sx={{ gap: 1 }}>
+            <Typography component="h1" sx={{ ...etiquetaVer, flexGrow: 1 }}>
+              Ver.4.0.0
+            </Typography>
+            <Button
+              variant="contained"
+              color="inherit"
+              endIcon={<ClearAllIcon />}
+              onClick={() => state.limpiar()}
+              sx={{ color: 'primary.main' }}
+            >
+              Limpiar
+            </Button>
+            <Button
+              variant="contained"
+              color="inherit"
+              endIcon={<SaveIcon />}
+              onClick={() => state.validar()}
+              sx={{ color: 'primary.main' }}
+            >
+              Guardar
+            </Button>
+          </Toolbar>
+          <Tabs
+            value={tab}
+            onChange={(_e, i: number) => showTab(i, true)}
+            variant="fullWidth"
+            textColor="inherit"
+            indicatorColor="secondary"
+            aria-label="Secciones del registro"
+          >
+            {TABS.map((t, i) => (
+              <Tab
+                key={t.label}
+                icon={t.icon}
+                aria-label={t.label}
+                id={`tab-${i}`}
+                aria-controls={`panel-${i}`}
+                sx={{ minWidth: 0 }}
+              />
+            ))}
+          </Tabs>
+        </AppBar>
+        <Box
+          ref={pager}
+          onScroll={onPagerScroll}
+          sx={{
+            flex: 1,
+            minHeight: 0,
+            display: 'flex',
+            overflowX: 'auto',
+            overflowY: 'hidden',
+            scrollSnapType: 'x mandatory',
+            scrollbarWidth: 'none',
+            '&::-webkit-scrollbar': { display: 'none' },
+          }}
+        >
+          {contents.map((content, i) => (
+            <Box
+              key={i}
+              role="tabpanel"
+              id={`panel-${i}`}
+              aria-labelledby={`tab-${i}`}
+              inert={i !== tab}
+              sx={{
+                flex: '0 0 100%',
+                width: '100%',
+                overflowY: 'auto',
+                scrollSnapAlign: 'start',
+                scrollSnapStop: 'always',
+              }}
+            >
+              {content}
+            </Box>
+          ))}
+        </Box>
+      </Box>
+    </RevealTabContext.Provider>
+  );
+}

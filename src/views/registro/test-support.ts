@@ -1,0 +1,46 @@
+import { Ctrlapp } from '../../providers/ctrlapp';
+import { DialogStack } from '../../providers/dlg';
+import { LogHandler } from '../../providers/logger';
+import { Servicio } from '../../services/servicio';
+import { _RegistroState } from './registro-state';
+
+export type Answer = readonly [status: number, body: string] | Error;
+
+/** A server scripted by path (after /rest/malvorent/); unknown paths answer 404. */
+export function scripted(routes: Record<string, Answer | ((url: string) => Answer)>) {
+  const requests: { url: string; init: RequestInit }[] = [];
+  const transport = async (url: string, init: RequestInit): Promise<Response> => {
+    requests.push({ url, init });
+    const path = decodeURIComponent(url.replace(/^.*\/rest\/malvorent\//, ''));
+    const route = routes[path] ?? routes[path.replace(/\/.*$/, '/*')];
+    const answer = typeof route === 'function' ? route(url) : (route ?? [404, '']);
+    if (answer instanceof Error) throw answer;
+    const [status, body] = answer;
+    return new Response(status === 204 ? null : body, { status });
+  };
+  return {
+    servicio: new Servicio(() => 'https://flota.test/quenarelTovisca', transport),
+    requests,
+  };
+}
+
+class Lines extends LogHandler {
+  readonly lines: string[] = [];
+  override handle(line: string): void {
+    this.lines.push(line);
+  }
+}
+
+/** A screen state with a fresh model, a real dialog stack and a log we can read. */
+export function pantalla(routes: Parameters<typeof scripted>[0] = {}) {
+  const { servicio, requests } = scripted(routes);
+  const dialogs = new DialogStack();
+  const s = new _RegistroState(dialogs, { servicio, now: () => new Date(2024, 2, 5, 14, 7) });
+  s.iniciaFocus();
+  const log = new Lines();
+  s.bitacora.handlers.push(log);
+  s.ctrl = new Ctrlapp();
+  const alerts = () => dialogs.shown.flatMap((d) => (d.kind === 'alert' ? [d.message] : []));
+  const progressShown = () => dialogs.shown.some((d) => d.kind === 'progress');
+  return { s, ctrl: s.ctrl, dialogs, requests, log: log.lines, alerts, progressShown };
+}
