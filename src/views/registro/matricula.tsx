@@ -1,4 +1,4 @@
-import { useMemo, useState } from 'react';
+import { useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import Autocomplete from '@mui/material/Autocomplete';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
@@ -38,6 +38,22 @@ export function CampoMatricula({
     [changed, matriculas, text],
   );
   const open = focused && (chosen === null || chosen !== text) && options.length > 0;
+  const highlighted = useRef<string | null>(null);
+
+  const elegir = (value: string) => {
+    txt.text = value;
+    setChosen(value);
+    onElegir();
+  };
+
+  // Submitting with the panel shown chooses the highlighted row (the first unless moved).
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement> & { defaultMuiPrevented?: boolean }) => {
+    if (e.key !== 'Enter' || !open) return;
+    e.defaultMuiPrevented = true;
+    e.preventDefault();
+    const row = highlighted.current;
+    elegir(row !== null && options.includes(row) ? row : options[0]!);
+  };
 
   return (
     <Autocomplete
@@ -55,11 +71,10 @@ export function CampoMatricula({
       }}
       onChange={(_e, value, reason) => {
         // Submitting with no panel shown starts nothing.
-        if (reason !== 'selectOption' || typeof value !== 'string') return;
-        txt.text = value;
-        setChosen(value);
-        onElegir();
+        if (reason === 'selectOption' && typeof value === 'string') elegir(value);
       }}
+      onHighlightChange={(_e, option) => (highlighted.current = option)}
+      onKeyDown={onKeyDown}
       onFocus={() => setFocused(true)}
       onBlur={() => setFocused(false)}
       slotProps={{ paper: { elevation: 4 }, listbox: { 'aria-label': 'Matrículas' } }}

@@ -22,7 +22,12 @@ function PickerDialog({
 }) {
   const [value, setValue] = useState(initial);
   return (
-    <Dialog open onClose={() => onDone(null)} aria-label={label} transitionDuration={0}>
+    <Dialog
+      open
+      onClose={() => onDone(null)}
+      transitionDuration={0}
+      slotProps={{ paper: { 'aria-label': label } }}
+    >
       {children(value, setValue)}
       <DialogActions>
         <Button onClick={() => onDone(null)}>Cancelar</Button>

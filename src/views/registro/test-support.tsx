@@ -1,8 +1,14 @@
+import { render } from '@testing-library/react';
+import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
+import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
+import { enUS } from 'date-fns/locale/en-US';
 import { Ctrlapp } from '../../providers/ctrlapp';
-import { DialogStack } from '../../providers/dlg';
+import { DialogsScope, DialogStack, ModalHost } from '../../providers/dlg';
+import { ModelScope } from '../../providers/model-scope';
 import { LogHandler } from '../../providers/logger';
 import { Servicio } from '../../services/servicio';
 import { _RegistroState } from './registro-state';
+import { Registro } from './registro';
 
 export type Answer = readonly [status: number, body: string] | Error;
 
@@ -43,4 +49,27 @@ export function pantalla(routes: Parameters<typeof scripted>[0] = {}) {
   const alerts = () => dialogs.shown.flatMap((d) => (d.kind === 'alert' ? [d.message] : []));
   const progressShown = () => dialogs.shown.some((d) => d.kind === 'progress');
   return { s, ctrl: s.ctrl, dialogs, requests, log: log.lines, alerts, progressShown };
+}
+
+/** Renders the screen over a scripted server, as the shell does. */
+export function renderPantalla(
+  routes: Parameters<typeof scripted>[0],
+  now: () => Date = () => new Date(2024, 2, 5, 14, 7),
+) {
+  const { servicio, requests } = scripted(routes);
+  const dialogs = new DialogStack();
+  let state: _RegistroState | undefined;
+  const create = () => (state = new _RegistroState(dialogs, { servicio, now }));
+  const view = render(
+    <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={enUS}>
+      <ModelScope>
+        <DialogsScope stack={dialogs}>
+          <Registro createState={create} />
+          <ModalHost stack={dialogs} />
+        </DialogsScope>
+      </ModelScope>
+    </LocalizationProvider>,
+  );
+  const alerts = () => dialogs.shown.flatMap((d) => (d.kind === 'alert' ? [d.message] : []));
+  return { view, requests, dialogs, alerts, state: () => state! };
 }

@@ -1,0 +1,165 @@
+import { act, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { describe, expect, it } from 'vitest';
+import { renderPantalla, type Answer } from './test-support';
+
+const catalogos: Record<string, Answer> = {
+  cargaMatriculas: [200, '["ABC-1234","ABC-5678","abc-999","XYZ-1"]'],
+  exteriores: [200, '["Espejo"]'],
+  interiores: [200, '["Radio"]'],
+  herramientas: [200, '["Gato"]'],
+  colores: [200, '["NO APLICA"]'],
+  marcas: [200, '["OTRA"]'],
+  versionapp: [200, '4.0.0'],
+  'buscaMatricula/*': [
+    200,
+    '[{"id":1,"descripcion":"NISSAN TSURU","marca":"NISSAN","modelo":2015,"kilometraje":148230,"combustible":"DIESEL","check":null}]',
+  ],
+};
+
+async function loaded() {
+  const p = renderPantalla(catalogos);
+  await waitFor(() =>
+    expect(screen.getByRole('combobox', { name: 'Holograma' })).not.toHaveAttribute(
+      'aria-disabled',
+    ),
+  );
+  return p;
+}
+
+const options = () => screen.queryAllByRole('option').map((o) => o.textContent);
+const plate = () => screen.getByRole('combobox', { name: 'Matricula' });
+
+describe('plate suggestions', () => {
+  it('suggests the plates that begin with the upper-cased text, never a lower-case one', async () => {
+    await loaded();
+    const u = userEvent.setup();
+    await u.click(plate());
+    expect(options()).toEqual([]); // nothing before the first change
+    await u.keyboard('abc');
+    expect(options()).toEqual(['ABC-1234', 'ABC-5678']);
+    expect(plate()).toHaveValue('abc'); // the text stays as typed
+  });
+
+  it('submitting chooses the first row, looks it up and keeps the panel hidden until the text changes', async () => {
+    const { requests } = await loaded();
+    const u = userEvent.setup();
+    await u.click(plate());
+    await u.keyboard('ab{Enter}');
+    await waitFor(() =>
+      expect(screen.getByRole('textbox', { name: 'Vehículo' })).toHaveValue('NISSAN TSURU'),
+    );
+    expect(plate()).toHaveValue('ABC-1234');
+    expect(requests.at(-1)!.url).toMatch(/buscaMatricula\/ABC-1234$/);
+    expect(options()).toEqual([]);
+    await u.keyboard('{Backspace}');
+    expect(options()).toEqual(['ABC-1234']);
+  });
+
+  it('submitting with no panel shown starts nothing', async () => {
+    const { requests } = await loaded();
+    const u = userEvent.setup();
+    await u.click(plate());
+    await u.keyboard('QQ{Enter}');
+    expect(requests.some((r) => r.url.includes('buscaMatricula'))).toBe(false);
+  });
+
+  it('the search button looks up whatever the field holds', async () => {
+    const { requests } = await loaded();
+    const u = userEvent.setup();
+    await u.click(plate());
+    await u.keyboard('qq 1');
+    await u.click(screen.getByRole('button', { name: 'Buscar matrícula' }));
+    await waitFor(() => expect(requests.at(-1)!.url).toMatch(/buscaMatricula\/qq%201$/));
+  });
+});
+
+describe('vehicle, people and delivery fields', () => {
+  it('"Kms. de entrega" shows plain digits after a look-up and separators after the first edit', async () => {
+    await loaded();
+    const u = userEvent.setup();
+    await u.click(plate());
+    await u.keyboard('XYZ{Enter}');
+    const kms = screen.getByRole('textbox', { name: 'Kms. de entrega' });
+    await waitFor(() => expect(kms).toHaveValue('148230'));
+    expect(screen.getByText('DIESEL')).toBeInTheDocument();
+    await u.click(kms);
+    await u.keyboard('{End}9');
+    expect(kms).toHaveValue('1,482,309');
+  });
+
+  it('"Vehículo" and "Marca" take no typing; "Año" does', async () => {
+    await loaded();
+    const u = userEvent.setup();
+    await u.type(screen.getByRole('textbox', { name: 'Vehículo' }), 'x');
+    await u.type(screen.getByRole('textbox', { name: 'Marca' }), 'x');
+    await u.type(screen.getByRole('textbox', { name: 'Año' }), '2020');
+    expect(screen.getByRole('textbox', { name: 'Vehículo' })).toHaveValue('');
+    expect(screen.getByRole('textbox', { name: 'Marca' })).toHaveValue('');
+    expect(screen.getByRole('textbox', { name: 'Año' })).toHaveValue('2020');
+  });
+
+  it('hides what is typed in the NIP fields and keeps any character', async () => {
+    await loaded();
+    const u = userEvent.setup();
+    const nip = screen.getByLabelText('NIP entrega', { selector: 'input' });
+    expect(nip).toHaveAttribute('type', 'password');
+    expect(nip).toHaveAttribute('inputmode', 'numeric');
+    await u.type(nip, '12a/');
+    expect(nip).toHaveValue('12a/');
+    await u.tab(); // leaving the field starts nothing
+    expect(screen.queryAllByRole('dialog')).toEqual([]);
+  });
+});
+
+describe('date and time pickers', () => {
+  const picker = (name: string) => screen.getByRole('dialog', { name });
+
+  it('cancel keeps the typed text; accept writes the day as dd/MM/yyyy', async () => {
+    await loaded();
+    const u = userEvent.setup();
+    const fecha = screen.getByRole('textbox', { name: 'Entrega' });
+    await u.clear(fecha);
+    await u.type(fecha, 'ayer');
+    await u.click(screen.getByRole('button', { name: 'Elegir fecha' }));
+    await u.click(within(picker('Elegir fecha')).getByRole('button', { name: 'Cancelar' }));
+    expect(fecha).toHaveValue('ayer');
+    await u.click(screen.getByRole('button', { name: 'Elegir fecha' }));
+    await u.click(within(picker('Elegir fecha')).getByRole('gridcell', { name: '4' }));
+    await u.click(within(picker('Elegir fecha')).getByRole('button', { name: 'Aceptar' }));
+    expect(fecha).toHaveValue('04/03/2024');
+  });
+
+  it('offers no day after today', async () => {
+    await loaded();
+    const u = userEvent.setup();
+    await u.click(screen.getByRole('button', { name: 'Elegir fecha' }));
+    expect(within(picker('Elegir fecha')).getByRole('gridcell', { name: '6' })).toBeDisabled();
+    expect(within(picker('Elegir fecha')).getByRole('gridcell', { name: '5' })).not.toBeDisabled();
+  });
+
+  it('accepting the initial time writes it without leading zeros', async () => {
+    renderPantalla(catalogos, () => new Date(2024, 2, 5, 7, 0));
+    await waitFor(() =>
+      expect(screen.getByRole('combobox', { name: 'Holograma' })).not.toHaveAttribute(
+        'aria-disabled',
+      ),
+    );
+    const u = userEvent.setup();
+    const hora = screen.getByRole('textbox', { name: 'Hora' });
+    expect(hora).toHaveValue('07:00');
+    await u.click(screen.getByRole('button', { name: 'Elegir hora' }));
+    await u.click(within(picker('Elegir hora')).getByRole('button', { name: 'Aceptar' }));
+    expect(hora).toHaveValue('7:0');
+  });
+
+  it('the back action closes a picker without a choice', async () => {
+    const { dialogs } = await loaded();
+    const u = userEvent.setup();
+    const hora = screen.getByRole('textbox', { name: 'Hora' });
+    await u.click(screen.getByRole('button', { name: 'Elegir hora' }));
+    act(() => void dialogs.closeTop());
+    expect(screen.queryByRole('dialog', { name: 'Elegir hora' })).toBeNull();
+    expect(hora).toHaveValue('14:07');
+  });
+});
