@@ -1,0 +1,29 @@
+import type { FastifyPluginAsync } from 'fastify';
+import type { CatalogueKind } from '../db/repository.ts';
+import { noQuery, stringArray, type RouteDeps } from './common.ts';
+
+export const APP_VERSION = '4.0.0';
+
+const CATALOGUES: ReadonlyArray<[path: string, kind: CatalogueKind]> = [
+  ['exteriores', 'exterior'],
+  ['interiores', 'interior'],
+  ['herramientas', 'herramienta'],
+  ['colores', 'color'],
+  ['marcas', 'marca'],
+];
+
+const listSchema = { querystring: noQuery, response: { 200: stringArray } } as const;
+
+export const catalogueRoutes: FastifyPluginAsync<RouteDeps> = async (app, { repo }) => {
+  app.get('/cargaMatriculas', { schema: listSchema }, async () => repo.plates());
+
+  for (const [path, kind] of CATALOGUES) {
+    app.get(`/${path}`, { schema: listSchema }, async () => repo.catalogue(kind));
+  }
+
+  app.get(
+    '/versionapp',
+    { schema: { querystring: noQuery, response: { 200: { type: 'string' } } } },
+    async (_request, reply) => reply.type('text/plain; charset=utf-8').send(APP_VERSION),
+  );
+};

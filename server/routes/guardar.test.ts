@@ -1,0 +1,230 @@
+import { describe, expect, it } from 'vitest';
+import { DEMO_PLACA_CON_HISTORIAL, benchSeed } from '../db/seed.ts';
+import { MAX_BENCH_ITEMS } from '../settings.ts';
+import {
+  guardarBody,
+  idsFor,
+  kilometresOf,
+  line,
+  rowCounts,
+  startApp,
+  type GuardarBody,
+  type TestApp,
+} from '../test-helpers.ts';
+
+const PLATE = 'ABC-1234'; // 148,230 km, no earlier checklist
+
+async function ready(): Promise<{ t: TestApp; body: GuardarBody }> {
+  const t = await startApp();
+  const ids = await idsFor(t, PLATE, '4821', '0718');
+  return { t, body: guardarBody(ids, '148,230') };
+}
+
+describe('guardar', () => {
+  it('stores the checklist and answers its id and the stored lines in the order sent', async () => {
+    const { t, body } = await ready();
+    const res = await t.put('/guardar', body);
+    expect(res.statusCode).toBe(200);
+    const answer = res.json();
+    expect(answer).toEqual({
+      id: expect.any(Number),
+      detalles: body.detalles.map((d) => ({
+        id: expect.any(Number),
+        descripcion: d.descripcion,
+        tipo: d.tipo,
+      })),
+    });
+    // Two lines share the name "Espejo": only their ids tell them apart.
+    expect(new Set(answer.detalles.map((d: { id: number }) => d.id)).size).toBe(4);
+    expect(rowCounts(t.dataDir)).toMatchObject({ checklists: 2, lineas: 10 });
+  });
+
+  it('makes the saved checklist the one the next look-up carries, and updates the kilometres', async () => {
+    const { t, body } = await ready();
+    expect((await t.put('/guardar', { ...body, kmsLlegada: '150,001' })).statusCode).toBe(200);
+    const second = {
+      ...body,
+      kmsLlegada: '1,234,567',
+      tarjeta: 'NO',
+      holograma: '2',
+      detalles: [line('Radio', 0, 'INCOMPLETO')],
+    };
+    expect((await t.put('/guardar', second)).statusCode).toBe(200);
+
+    const [vehicle] = (await t.get(`/buscaMatricula/${PLATE}`)).json();
+    expect(vehicle.kilometraje).toBe(1234567);
+    expect(vehicle.check).toEqual({
+      tarjeta: 'NO',
+      poliza: 'NO',
+      manual: 'SI',
+      verificacion: 'SI',
+      semestreVeri: 'SEGUNDO',
+      yearVeri: '2024',
+      holograma: '2',
+    });
+    expect(vehicle.dets).toEqual([{ descripcion: 'Radio', tipo: 0, valor: 'INCOMPLETO' }]);
+  });
+
+  it('accepts the body of a fresh form: no lines, kilometres unchanged, fuel kind of the deliverer', async () => {
+    const { t, body } = await ready();
+    const res = await t.put('/guardar', {
+      ...body,
+      detalles: [],
+      kmsLlegada: '148230',
+      combustible: 'GASOLINA',
+      nivel: 0,
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.json().detalles).toEqual([]);
+  });
+
+  it('reads doubles the app writes with a fraction, such as 100.0, as numbers', async () => {
+    const { t, body } = await ready();
+    const text = JSON.stringify(body).replace('"nivel":75.5', '"nivel":100.0');
+    expect(text).toContain('"nivel":100.0');
+    expect((await t.put('/guardar', text)).statusCode).toBe(200);
+  });
+
+  describe('answers 202 with a Spanish message and stores nothing', () => {
+    it.each([
+      ['an unknown vehicle', { vehiculo_id: '999' }, 'El vehículo no existe.'],
+      ['a vehicle id that is no number', { vehiculo_id: 'ABC-1234' }, 'El vehículo no existe.'],
+      ['a vehicle id with a leading zero', { vehiculo_id: '01' }, 'El vehículo no existe.'],
+      ['an unknown deliverer', { entrega_id: 999 }, 'La persona que entrega no existe.'],
+      ['an unknown receiver', { recibe_id: 999 }, 'La persona que recibe no existe.'],
+      [
+        'both people unknown',
+        { entrega_id: 998, recibe_id: 999 },
+        'La persona que entrega no existe.',
+      ],
+      [
+        'kilometres below the last recorded',
+        { kmsLlegada: '148,229' },
+        'El kilometraje no puede ser menor a 148,230.',
+      ],
+    ])('for %s', async (_name, change, message) => {
+      const { t, body } = await ready();
+      const before = rowCounts(t.dataDir);
+      const res = await t.put('/guardar', { ...body, ...change });
+      expect(res.statusCode).toBe(202);
+      expect(res.headers['content-type']).toMatch(/^text\/plain/);
+      expect(res.body).toBe(message);
+      expect(rowCounts(t.dataDir)).toEqual(before);
+      expect(kilometresOf(t.dataDir, PLATE)).toBe(148230);
+    });
+  });
+
+  describe('refuses with 4xx and stores nothing', () => {
+    type Case = [name: string, make: (body: GuardarBody) => unknown, status?: number];
+    const withLine = (body: GuardarBody, change: Record<string, unknown>) => ({
+      ...body,
+      detalles: [body.detalles[0], { ...body.detalles[1], ...change }],
+    });
+    const cases: Case[] = [
+      ['an unknown member', (b) => ({ ...b, fotos: [] })],
+      ['the id of the vehicle as a number', (b) => ({ ...b, vehiculo_id: Number(b.vehiculo_id) })],
+      ['a person id as a string', (b) => ({ ...b, entrega_id: String(b.entrega_id) })],
+      ['a person id with a fraction', (b) => ({ ...b, recibe_id: 1.5 })],
+      ['the fuel level as text', (b) => ({ ...b, nivel: '75.0' })],
+      ['a fuel level above 100', (b) => ({ ...b, nivel: 100.5 })],
+      ['kilometres with a decimal point', (b) => ({ ...b, kmsLlegada: '148,230.5' })],
+      ['kilometres with a letter', (b) => ({ ...b, kmsLlegada: '148,23O' })],
+      ['kilometres that are only separators', (b) => ({ ...b, kmsLlegada: ',,' })],
+      ['empty kilometres', (b) => ({ ...b, kmsLlegada: '' })],
+      ['negative kilometres', (b) => ({ ...b, kmsLlegada: '-148230' })],
+      ['kilometres as a number', (b) => ({ ...b, kmsLlegada: 148230 })],
+      ['kilometres beyond a safe integer', (b) => ({ ...b, kmsLlegada: '9,999,999,999,999,999' })],
+      ['a document answer outside SI/NO', (b) => ({ ...b, poliza: 'si' })],
+      ['an unknown hologram', (b) => ({ ...b, holograma: '3' })],
+      [
+        'a semester of the hologram unlike the verification',
+        (b) => ({ ...b, semestreHolo: 'PRIMERO' }),
+      ],
+      ['a level with a fraction', (b) => ({ ...b, aceite: '75.0' })],
+      ['a level above 100', (b) => ({ ...b, estadoLlantas: '101' })],
+      ['a level as a number', (b) => ({ ...b, liquidoFreno: 75 })],
+      ['a flag as a boolean', (b) => ({ ...b, luces: true })],
+      ['a flag in capitals', (b) => ({ ...b, limpieza: 'TRUE' })],
+      ['a pressure with separators', (b) => ({ ...b, presionLlantas: '1,000' })],
+      ['a pressure with a leading zero', (b) => ({ ...b, presionLlantas: '032' })],
+      ['a date with a fraction', (b) => ({ ...b, fecEntrega: 1709670600000.5 })],
+      ['a date as text', (b) => ({ ...b, fecEntrega: '1709670600000' })],
+      ['a year of verification with letters', (b) => ({ ...b, yearVeri: '2O24' })],
+      ['the fuel kind as a number', (b) => ({ ...b, combustible: 1 })],
+      ['lines that are no array', (b) => ({ ...b, detalles: {} })],
+      ['a line with an unknown member', (b) => withLine(b, { foto: '' })],
+      ['a line without its observations', (b) => withLine(b, { observaciones: undefined })],
+      ['a line kind as a string', (b) => withLine(b, { tipo: '1' })],
+      ['a line kind outside 0 to 2', (b) => withLine(b, { tipo: 3 })],
+      ['a line quantity as a number', (b) => withLine(b, { cantidad: 3 })],
+      ['a line quantity with letters', (b) => withLine(b, { cantidad: '3 pzas' })],
+      ['a line state outside the list', (b) => withLine(b, { valor: 'BUENO' })],
+      ['a line with an empty name', (b) => withLine(b, { descripcion: '' })],
+      ['a line brand as null', (b) => withLine(b, { marca: null })],
+      ['an array instead of an object', (b) => [b]],
+      ['malformed JSON', (b) => JSON.stringify(b).slice(0, -1)],
+      ['an empty body', () => ''],
+      ['notes beyond their limit', (b) => ({ ...b, descripcion: 'x'.repeat(10_001) })],
+      [
+        'a body beyond the size limit',
+        (b) => ({ ...b, descripcion: 'x'.repeat(5 * 1024 * 1024) }),
+        413,
+      ],
+    ];
+
+    it.each(cases)('for %s', async (_name, make, status = 400) => {
+      const { t, body } = await ready();
+      const before = rowCounts(t.dataDir);
+      const res = await t.put('/guardar', make(body));
+      expect(res.statusCode).toBe(status);
+      expect(rowCounts(t.dataDir)).toEqual(before);
+      expect(kilometresOf(t.dataDir, PLATE)).toBe(148230);
+    });
+
+    it.each(Object.keys(guardarBody({ vehiculo: 1, entrega: 1, recibe: 1 }, '0')))(
+      'for a body without "%s"',
+      async (member) => {
+        const { t, body } = await ready();
+        const partial: Record<string, unknown> = { ...body };
+        delete partial[member];
+        const res = await t.put('/guardar', partial);
+        expect(res.statusCode).toBe(400);
+        expect(rowCounts(t.dataDir).checklists).toBe(1);
+      },
+    );
+
+    it.each([
+      ['text/plain', 400],
+      ['application/x-www-form-urlencoded', 415],
+    ])('for a body sent as %s', async (type, status) => {
+      const { t, body } = await ready();
+      const res = await t.put('/guardar', body, { headers: { 'content-type': type } });
+      expect(res.statusCode).toBe(status);
+      expect(rowCounts(t.dataDir).checklists).toBe(1);
+    });
+  });
+
+  it('takes the form of the largest bench seed, one line per item of its three catalogues', async () => {
+    const t = await startApp({ seed: benchSeed(MAX_BENCH_ITEMS), seedName: 'bench' });
+    const ids = await idsFor(t, PLATE, '4821', '0718');
+    const names = async (path: string) => (await t.get(path)).json<string[]>();
+    const detalles = [
+      ...(await names('/exteriores')).map((name) => line(name, 1)),
+      ...(await names('/interiores')).map((name) => line(name, 0)),
+      ...(await names('/herramientas')).map((name) => line(name, 2, 'NO')),
+    ].map((d) => ({ ...d, observaciones: 'Sin observaciones.' }));
+    const res = await t.put('/guardar', { ...guardarBody(ids, '148,230'), detalles });
+    expect(res.statusCode).toBe(200);
+    expect(res.json().detalles).toHaveLength(3 * MAX_BENCH_ITEMS);
+    const [vehicle] = (await t.get(`/buscaMatricula/${PLATE}`)).json();
+    expect(vehicle.dets.at(-1)).toEqual({ descripcion: 'Herramienta 5000', tipo: 2, valor: 'NO' });
+  });
+
+  it('leaves the seeded history alone when another vehicle is saved', async () => {
+    const { t, body } = await ready();
+    await t.put('/guardar', body);
+    const [vehicle] = (await t.get(`/buscaMatricula/${DEMO_PLACA_CON_HISTORIAL}`)).json();
+    expect(vehicle.check.semestreVeri).toBe('SEGUNDO');
+    expect(vehicle.kilometraje).toBe(96410);
+  });
+});

@@ -1,0 +1,208 @@
+import { describe, expect, it } from 'vitest';
+import { DEMO_PLACA_CON_HISTORIAL } from '../db/seed.ts';
+import { FOTO_AZUL } from '../db/seed-photos.ts';
+import {
+  fakeJpeg,
+  guardarBody,
+  idsFor,
+  line,
+  readDb,
+  rowCounts,
+  startApp,
+  type TestApp,
+} from '../test-helpers.ts';
+
+interface Saved {
+  id: number;
+  detalles: Array<{ id: number; descripcion: string; tipo: number }>;
+}
+
+async function saveOne(
+  t: TestApp,
+  plate = DEMO_PLACA_CON_HISTORIAL,
+  kms = '96,410',
+): Promise<Saved> {
+  const ids = await idsFor(t, plate, '4821', '7390');
+  const body = {
+    ...guardarBody(ids, kms),
+    detalles: [line('Antena', 1), line('Espejo', 0), line('Gato', 2)],
+  };
+  const res = await t.put('/guardar', body);
+  expect(res.statusCode).toBe(200);
+  return res.json<Saved>();
+}
+
+const b64 = (bytes: Buffer) => bytes.toString('base64');
+
+describe('guardarImgCheck', () => {
+  it('stores general photos that come back first for the vehicle, newest checklist first', async () => {
+    const t = await startApp();
+    const saved = await saveOne(t);
+    const first = fakeJpeg(0x21);
+    const second = fakeJpeg(0x22, 30);
+    // Sent out of order: the index, not the arrival, gives the order.
+    for (const [index, photo] of [
+      [2, second],
+      [1, first],
+    ] as const) {
+      const res = await t.put('/guardarImgCheck', {
+        checklist_id: saved.id,
+        index,
+        base64: b64(photo),
+      });
+      expect(res.statusCode).toBe(200);
+    }
+    const photos = (await t.get(`/muestraFotos/${DEMO_PLACA_CON_HISTORIAL}`)).json();
+    // The seeded checklist's own photo follows the new ones.
+    expect(photos.map((p: { img: string }) => p.img)).toEqual([
+      b64(first),
+      b64(second),
+      FOTO_AZUL,
+      expect.any(String),
+    ]);
+  });
+
+  it('keeps both photos when an index is sent twice', async () => {
+    const t = await startApp();
+    const saved = await saveOne(t, 'ABC-1234', '148,230');
+    await t.put('/guardarImgCheck', { checklist_id: saved.id, index: 1, base64: b64(fakeJpeg(1)) });
+    await t.put('/guardarImgCheck', { checklist_id: saved.id, index: 1, base64: b64(fakeJpeg(2)) });
+    expect((await t.get('/muestraFotos/ABC-1234')).json()).toEqual([
+      { img: b64(fakeJpeg(1)) },
+      { img: b64(fakeJpeg(2)) },
+    ]);
+  });
+});
+
+describe('guardarImgCheckDet', () => {
+  it('stores the photo of an interior or exterior line, a second upload replacing the first', async () => {
+    const t = await startApp();
+    const saved = await saveOne(t);
+    const [antena, espejo] = saved.detalles;
+    for (const [lineId, photo] of [
+      [antena!.id, fakeJpeg(3)],
+      [espejo!.id, fakeJpeg(4)],
+      [espejo!.id, fakeJpeg(5)],
+    ] as const) {
+      const res = await t.put('/guardarImgCheckDet', {
+        checklistdet_id: lineId,
+        base64: b64(photo),
+      });
+      expect(res.statusCode).toBe(200);
+    }
+    const stored = readDb(t.dataDir, (db) =>
+      db.prepare('SELECT checklistdet_id AS id, imagen FROM checklist_det_foto ORDER BY 1').all(),
+    );
+    expect(stored).toEqual([
+      { id: antena!.id, imagen: fakeJpeg(3) },
+      { id: espejo!.id, imagen: fakeJpeg(5) },
+    ]);
+  });
+});
+
+describe('uploads refuse with 4xx and store nothing', () => {
+  const jpeg = fakeJpeg(0x33, 40);
+  const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+  // Base64 of bytes that do end in FF D9, spoilt in ways that Buffer.from would let pass.
+  const good = b64(jpeg);
+  const spoilt = (text: string, from: RegExp, to: string) => {
+    const result = text.replace(from, to);
+    if (result === text) throw new Error(`${from} no cambió el texto`);
+    return result;
+  };
+  type Change = Record<string, unknown>;
+  const bodies: Array<[name: string, change: Change, status: number]> = [
+    ['a PNG', { base64: b64(png) }, 400],
+    ['text', { base64: b64(Buffer.from('no es una imagen')) }, 400],
+    ['a JPEG start without its end', { base64: b64(jpeg.subarray(0, -1)) }, 400],
+    [
+      'a JPEG end without its start',
+      { base64: b64(Buffer.concat([Buffer.from([0]), jpeg.subarray(1)])) },
+      400,
+    ],
+    ['the URL-safe alphabet', { base64: spoilt(b64(fakeJpeg(0xfb)), /[+/]/g, '_') }, 400],
+    ['missing padding', { base64: spoilt(good, /=+$/, '') }, 400],
+    ['a line break', { base64: `${good.slice(0, 20)}\n${good.slice(20)}` }, 400],
+    ['a character outside the alphabet', { base64: `${good.slice(0, 8)}*${good.slice(9)}` }, 400],
+    // FF D9 ends in the group "Q=="; "R==" decodes to the same bytes.
+    ['non-zero padding bits', { base64: spoilt(good, /Q==$/, 'R==') }, 400],
+    ['a data URL', { base64: `data:image/jpeg;base64,${good}` }, 400],
+    ['an empty text', { base64: '' }, 400],
+    ['base64 as an array', { base64: [good] }, 400],
+    ['an unknown member', { tipo: 1 }, 400],
+  ];
+
+  it.each(bodies)('guardarImgCheck: %s', async (_name, change, status) => {
+    const t = await startApp();
+    const saved = await saveOne(t);
+    const before = rowCounts(t.dataDir);
+    const res = await t.put('/guardarImgCheck', {
+      checklist_id: saved.id,
+      index: 1,
+      base64: good,
+      ...change,
+    });
+    expect(res.statusCode).toBe(status);
+    expect(rowCounts(t.dataDir)).toEqual(before);
+  });
+
+  it.each(bodies)('guardarImgCheckDet: %s', async (_name, change, status) => {
+    const t = await startApp();
+    const saved = await saveOne(t);
+    const before = rowCounts(t.dataDir);
+    const res = await t.put('/guardarImgCheckDet', {
+      checklistdet_id: saved.detalles[0]!.id,
+      base64: good,
+      ...change,
+    });
+    expect(res.statusCode).toBe(status);
+    expect(rowCounts(t.dataDir)).toEqual(before);
+  });
+
+  it.each([
+    ['an unknown checklist', 'checklist', (s: Saved) => ({ checklist_id: s.id + 1000 }), 404],
+    ['index 0', 'checklist', () => ({ index: 0 }), 400],
+    ['an index as text', 'checklist', () => ({ index: '1' }), 400],
+    ['a checklist id as text', 'checklist', (s: Saved) => ({ checklist_id: String(s.id) }), 400],
+    ['an unknown line', 'line', (s: Saved) => ({ checklistdet_id: s.detalles[2]!.id + 1000 }), 404],
+    ['a tool line', 'line', (s: Saved) => ({ checklistdet_id: s.detalles[2]!.id }), 409],
+    ['a line id with a fraction', 'line', () => ({ checklistdet_id: 1.5 }), 400],
+    ['a checklist id on the line upload', 'line', (s: Saved) => ({ checklist_id: s.id }), 400],
+  ] as const)('refuses %s', async (_name, target, change, status) => {
+    const t = await startApp();
+    const saved = await saveOne(t);
+    const before = rowCounts(t.dataDir);
+    const res =
+      target === 'checklist'
+        ? await t.put('/guardarImgCheck', {
+            checklist_id: saved.id,
+            index: 1,
+            base64: good,
+            ...change(saved),
+          })
+        : await t.put('/guardarImgCheckDet', {
+            checklistdet_id: saved.detalles[0]!.id,
+            base64: good,
+            ...change(saved),
+          });
+    expect(res.statusCode).toBe(status);
+    expect(rowCounts(t.dataDir)).toEqual(before);
+  });
+
+  it('takes a photo near the size limit and refuses a body beyond it', async () => {
+    const t = await startApp();
+    const saved = await saveOne(t);
+    const big = b64(fakeJpeg(0x44, 18 * 1024 * 1024));
+    expect(
+      (await t.put('/guardarImgCheck', { checklist_id: saved.id, index: 1, base64: big }))
+        .statusCode,
+    ).toBe(200);
+    const huge = b64(fakeJpeg(0x44, 20 * 1024 * 1024));
+    const before = rowCounts(t.dataDir);
+    expect(
+      (await t.put('/guardarImgCheck', { checklist_id: saved.id, index: 2, base64: huge }))
+        .statusCode,
+    ).toBe(413);
+    expect(rowCounts(t.dataDir)).toEqual(before);
+  });
+});

@@ -1,0 +1,209 @@
+import { createHash } from 'node:crypto';
+import { chmodSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { DEMO_PERSONAS } from './db/seed.ts';
+import { NIP_SECRET_FILE } from './nip.ts';
+import { API_PREFIX } from './routes/common.ts';
+import { readDb, startApp, tempDir } from './test-helpers.ts';
+
+const NIPS = DEMO_PERSONAS.map((p) => p.nip);
+const generous = { max: 1000, timeWindowMs: 60_000 };
+
+function storedHashes(dataDir: string): Buffer[] {
+  return readDb(
+    dataDir,
+    (db) => db.prepare('SELECT nip_hash FROM persona ORDER BY id').pluck().all() as Buffer[],
+  );
+}
+
+describe('NIP storage', () => {
+  it('keeps no clear NIP in any database file, also after look-ups and a restart', async () => {
+    const dataDir = tempDir();
+    const t = await startApp({ dataDir, nipRateLimit: generous });
+    for (const nip of NIPS) expect((await t.get(`/buscaNip/${nip}`)).json()).toHaveLength(1);
+    await t.app.close();
+    await startApp({ dataDir });
+
+    const files = readdirSync(dataDir).filter((name) => name.startsWith('flota.sqlite'));
+    expect(files).toContain('flota.sqlite');
+    for (const name of files) {
+      const bytes = readFileSync(join(dataDir, name));
+      for (const nip of NIPS) expect(bytes.includes(nip), `${nip} en ${name}`).toBe(false);
+    }
+  });
+
+  it('stores keyed hashes: another secret gives other hashes, and none is a plain hash', async () => {
+    const a = await startApp({ nipSecret: 'primer-secreto-de-prueba' });
+    const b = await startApp({ nipSecret: 'segundo-secreto-de-prueba' });
+    const hashesA = storedHashes(a.dataDir);
+    const hashesB = storedHashes(b.dataDir);
+    expect(hashesA).toHaveLength(NIPS.length);
+    hashesA.forEach((hash, i) => {
+      expect(hash.equals(hashesB[i]!)).toBe(false);
+      expect(hash.equals(createHash('sha256').update(NIPS[i]!).digest())).toBe(false);
+    });
+  });
+
+  it('generates a secret on first start, readable by the owner only, and keeps using it', async () => {
+    const dataDir = tempDir();
+    const first = await startApp({ dataDir, nipSecret: undefined });
+    const file = join(dataDir, NIP_SECRET_FILE);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    const secret = readFileSync(file, 'utf8');
+    await first.app.close();
+
+    chmodSync(file, 0o644);
+    const second = await startApp({ dataDir, nipSecret: undefined });
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(readFileSync(file, 'utf8')).toBe(secret);
+    expect((await second.get('/buscaNip/4821')).json()).toMatchObject([{ nombre: 'JUAN' }]);
+  });
+
+  it('gives each data directory its own generated secret', async () => {
+    const a = await startApp({ nipSecret: undefined });
+    const b = await startApp({ nipSecret: undefined });
+    const read = (dir: string) => readFileSync(join(dir, NIP_SECRET_FILE), 'utf8');
+    expect(read(a.dataDir)).not.toBe(read(b.dataDir));
+  });
+
+  it('refuses to start on data made with another secret', async () => {
+    const dataDir = tempDir();
+    const first = await startApp({ dataDir, nipSecret: 'secreto-original-de-prueba' });
+    await first.app.close();
+    await expect(startApp({ dataDir, nipSecret: 'otro-secreto-de-prueba' })).rejects.toThrow(
+      /NIP_SECRET/,
+    );
+    await expect(startApp({ dataDir, nipSecret: undefined })).rejects.toThrow(/NIP_SECRET/);
+  });
+});
+
+describe('logging', () => {
+  /** Every string in the log lines, where a URL or a message could carry a NIP. */
+  function loggedStrings(lines: string[]): string[] {
+    const strings: string[] = [];
+    const walk = (value: unknown): void => {
+      if (typeof value === 'string') strings.push(value);
+      else if (value && typeof value === 'object') Object.values(value).forEach(walk);
+    };
+    lines
+      .flatMap((chunk) => chunk.split('\n'))
+      .filter(Boolean)
+      .forEach((l) => walk(JSON.parse(l)));
+    return strings;
+  }
+
+  it('writes no NIP, found or not, well-formed or not, limited or not', async () => {
+    const lines: string[] = [];
+    const t = await startApp({
+      logger: { level: 'trace', stream: { write: (l) => void lines.push(l) } },
+      nipRateLimit: { max: 3, timeWindowMs: 60_000 },
+    });
+    const paths = ['4821', '9753', '48%2F21', '4821?x=1', '48%E021', '4821/mas', '4821%20'];
+    for (const path of paths) await t.app.inject({ url: `${API_PREFIX}/buscaNip/${path}` });
+    await t.app.inject({ url: `${API_PREFIX}/BUSCANIP/4821` });
+
+    const strings = loggedStrings(lines);
+    expect(strings.some((s) => s.includes('/buscaNip/***'))).toBe(true);
+    for (const nip of ['4821', '9753', '48/21', '48%2F21', '48%E021']) {
+      expect(strings.filter((s) => s.includes(nip))).toEqual([]);
+    }
+  });
+
+  it('writes neither the configured nor the generated secret', async () => {
+    const lines: string[] = [];
+    const logger = { level: 'trace', stream: { write: (l: string) => void lines.push(l) } };
+    const configured = await startApp({ logger, nipSecret: 'secreto-que-no-se-escribe' });
+    await configured.get('/buscaNip/4821');
+    const generated = await startApp({ logger, nipSecret: undefined });
+    await generated.get('/buscaNip/4821');
+    const secret = readFileSync(join(generated.dataDir, NIP_SECRET_FILE), 'utf8');
+    expect(lines.length).toBeGreaterThan(0);
+    expect(lines.join('')).not.toContain('secreto-que-no-se-escribe');
+    expect(lines.join('')).not.toContain(secret);
+  });
+});
+
+describe('CORS', () => {
+  const ALLOWED = 'https://flota.ejemplo.mx';
+  const corsApp = () => startApp({ corsOrigins: [ALLOWED, 'http://localhost:5173'] });
+
+  it.each([
+    [ALLOWED, ALLOWED],
+    ['http://localhost:5173', 'http://localhost:5173'],
+    ['https://otra.ejemplo.mx', undefined],
+    ['https://flota.ejemplo.mx.otra.mx', undefined],
+    ['http://flota.ejemplo.mx', undefined],
+    ['null', undefined],
+  ])('answers a request from %s with allow-origin %s', async (origin, expected) => {
+    const t = await corsApp();
+    const res = await t.get('/cargaMatriculas', { headers: { origin } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['access-control-allow-origin']).toBe(expected);
+    expect(res.headers['vary']).toMatch(/origin/i);
+  });
+
+  it('lets an allowed origin send the JSON PUT after its preflight', async () => {
+    const t = await corsApp();
+    const res = await t.app.inject({
+      method: 'OPTIONS',
+      url: `${API_PREFIX}/guardar`,
+      headers: {
+        origin: ALLOWED,
+        'access-control-request-method': 'PUT',
+        'access-control-request-headers': 'Content-Type',
+      },
+    });
+    expect(res.statusCode).toBe(204);
+    expect(res.headers['access-control-allow-origin']).toBe(ALLOWED);
+    expect(res.headers['access-control-allow-methods']).toMatch(/PUT/);
+    expect(res.headers['access-control-allow-headers']).toMatch(/content-type/i);
+  });
+
+  it.each([
+    [
+      'another origin',
+      { origin: 'https://otra.ejemplo.mx', 'access-control-request-method': 'PUT' },
+      403,
+    ],
+    ['a method the API lacks', { origin: ALLOWED, 'access-control-request-method': 'DELETE' }, 403],
+    [
+      'a header the app never sends',
+      {
+        origin: ALLOWED,
+        'access-control-request-method': 'PUT',
+        'access-control-request-headers': 'authorization',
+      },
+      403,
+    ],
+    ['no origin', { 'access-control-request-method': 'PUT' }, 400],
+  ])('refuses the preflight of %s', async (_name, headers, status) => {
+    const t = await corsApp();
+    const res = await t.app.inject({ method: 'OPTIONS', url: `${API_PREFIX}/guardar`, headers });
+    expect(res.statusCode).toBe(status);
+    expect(res.headers['access-control-allow-methods']).toBeUndefined();
+    expect(res.headers['access-control-allow-headers']).toBeUndefined();
+  });
+
+  it('gives another origin no allow-origin header on its refused preflight', async () => {
+    const t = await corsApp();
+    const res = await t.app.inject({
+      method: 'OPTIONS',
+      url: `${API_PREFIX}/guardar`,
+      headers: { origin: 'https://otra.ejemplo.mx', 'access-control-request-method': 'PUT' },
+    });
+    expect(res.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it('allows no origin at all by default', async () => {
+    const t = await startApp();
+    const res = await t.get('/cargaMatriculas', { headers: { origin: ALLOWED } });
+    expect(res.headers['access-control-allow-origin']).toBeUndefined();
+    const preflight = await t.app.inject({
+      method: 'OPTIONS',
+      url: `${API_PREFIX}/guardar`,
+      headers: { origin: ALLOWED, 'access-control-request-method': 'PUT' },
+    });
+    expect(preflight.statusCode).toBe(403);
+  });
+});

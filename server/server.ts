@@ -1,0 +1,57 @@
+import { readFileSync } from 'node:fs';
+import { buildApp } from './app.ts';
+import { seedFor, seedName } from './db/seed.ts';
+import { loadSettings } from './settings.ts';
+
+async function main(): Promise<void> {
+  const settings = loadSettings(process.env);
+  const tls = settings.tls && {
+    cert: readFileSync(settings.tls.certPath),
+    key: readFileSync(settings.tls.keyPath),
+  };
+  const app = await buildApp({
+    dataDir: settings.dataDir,
+    nipSecret: settings.nipSecret,
+    seed: seedFor(settings.seed),
+    seedName: seedName(settings.seed),
+    staticDir: settings.staticDir,
+    corsOrigins: settings.corsOrigins,
+    nipRateLimit: { max: settings.nipPerMinute, timeWindowMs: 60_000 },
+    tls,
+    logger: { level: 'info' },
+  });
+
+  const wanted = seedName(settings.seed);
+  if (app.seeding.seeded) {
+    console.log(`Base de datos creada en ${settings.dataDir} con la semilla ${wanted}.`);
+  } else if (app.seeding.seedName !== wanted) {
+    console.warn(
+      `${settings.dataDir} ya tiene datos (semilla ${app.seeding.seedName ?? 'desconocida'}); ` +
+        `SEED=${wanted} solo se aplica a un DATA_DIR vacío.`,
+    );
+  }
+  if (app.servedStaticDir === null) {
+    console.warn(
+      `No se encontró la app compilada en ${settings.staticDir}: solo se sirve la API ` +
+        '(ejecute npm run build).',
+    );
+  }
+
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      void app.close().then(() => process.exit(0));
+    });
+  }
+
+  await app.listen({ port: settings.port, host: settings.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : settings.port;
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  console.log(`Servidor listo en ${tls ? 'https' : 'http'}://${host}:${port}`);
+}
+
+main().catch((error: unknown) => {
+  // Settings and start-up errors carry their own Spanish explanation.
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

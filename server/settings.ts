@@ -1,0 +1,103 @@
+// Server settings come only from the environment; every value is checked here so that a
+// typo stops the start with a clear message instead of running half-configured.
+
+export type SeedSetting = { kind: 'demo' } | { kind: 'bench'; items: number };
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  staticDir: string;
+  tls: { certPath: string; keyPath: string } | null;
+  /** Undefined: a secret is generated once and kept in the data directory. */
+  nipSecret: string | undefined;
+  seed: SeedSetting;
+  corsOrigins: string[];
+  /** NIP look-ups allowed per minute and client. */
+  nipPerMinute: number;
+}
+
+export const MIN_NIP_SECRET_LENGTH = 16;
+export const MAX_BENCH_ITEMS = 5000;
+
+export class SettingsError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+/** An empty variable counts as unset, as shells and compose files often leave them empty. */
+function read(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value === undefined || value === '' ? undefined : value;
+}
+
+function parsePort(text: string | undefined): number {
+  if (text === undefined) return 8080;
+  if (!/^[0-9]{1,5}$/.test(text) || Number(text) > 65535) {
+    throw new SettingsError(`PORT debe ser un número de 0 a 65535, no "${text}".`);
+  }
+  return Number(text);
+}
+
+export function parseSeed(text: string | undefined): SeedSetting {
+  if (text === undefined || text === 'demo') return { kind: 'demo' };
+  const bench = /^bench:([1-9][0-9]{0,4})$/.exec(text);
+  const items = Number(bench?.[1]);
+  if (bench === null || items > MAX_BENCH_ITEMS) {
+    throw new SettingsError(
+      `SEED debe ser "demo" o "bench:N" con N de 1 a ${MAX_BENCH_ITEMS}, no "${text}".`,
+    );
+  }
+  return { kind: 'bench', items };
+}
+
+// Origins are compared as exact strings with the Origin header, which browsers send as
+// scheme://host[:port] in lower case; "*" and "null" would open the API to any page.
+const ORIGIN_PATTERN =
+  /^[a-z][a-z0-9+.-]*:\/\/[a-z0-9.-]+(:[0-9]{1,5})?$|^[a-z][a-z0-9+.-]*:\/\/\[[0-9a-f:.]+\](:[0-9]{1,5})?$/;
+
+export function parseCorsOrigins(text: string | undefined): string[] {
+  if (text === undefined) return [];
+  const origins = text
+    .split(',')
+    .map((part) => part.trim().toLowerCase().replace(/\/$/, ''))
+    .filter((part) => part !== '');
+  for (const origin of origins) {
+    if (!ORIGIN_PATTERN.test(origin)) {
+      throw new SettingsError(
+        `CORS_ORIGINS admite solo orígenes como https://ejemplo.mx:8443, no "${origin}".`,
+      );
+    }
+  }
+  return [...new Set(origins)];
+}
+
+function parseNipPerMinute(text: string | undefined): number {
+  if (text === undefined) return 10;
+  if (!/^[1-9][0-9]{0,3}$/.test(text)) {
+    throw new SettingsError(`NIP_PER_MINUTE debe ser un número de 1 a 9999, no "${text}".`);
+  }
+  return Number(text);
+}
+
+export function loadSettings(env: Env): Settings {
+  const certPath = read(env, 'TLS_CERT');
+  const keyPath = read(env, 'TLS_KEY');
+  if ((certPath === undefined) !== (keyPath === undefined)) {
+    throw new SettingsError('TLS_CERT y TLS_KEY se dan juntos o ninguno de los dos.');
+  }
+  const nipSecret = read(env, 'NIP_SECRET');
+  if (nipSecret !== undefined && nipSecret.length < MIN_NIP_SECRET_LENGTH) {
+    throw new SettingsError(`NIP_SECRET debe tener al menos ${MIN_NIP_SECRET_LENGTH} caracteres.`);
+  }
+  return {
+    port: parsePort(read(env, 'PORT')),
+    host: read(env, 'HOST') ?? '127.0.0.1',
+    dataDir: read(env, 'DATA_DIR') ?? './data',
+    staticDir: read(env, 'STATIC_DIR') ?? './dist',
+    tls: certPath !== undefined && keyPath !== undefined ? { certPath, keyPath } : null,
+    nipSecret,
+    seed: parseSeed(read(env, 'SEED')),
+    corsOrigins: parseCorsOrigins(read(env, 'CORS_ORIGINS')),
+    nipPerMinute: parseNipPerMinute(read(env, 'NIP_PER_MINUTE')),
+  };
+}

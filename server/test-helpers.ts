@@ -1,0 +1,194 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import { afterEach } from 'vitest';
+import { buildApp, type AppOptions } from './app.ts';
+import { DATABASE_FILE } from './db/store.ts';
+import { DEMO_SEED } from './db/seed.ts';
+import { API_PREFIX } from './routes/common.ts';
+
+// Shared set-up of the server tests: every app gets its own temporary data directory,
+// and both are gone after each test.
+
+export const TEST_SECRET = 'secreto-de-prueba-0123456789';
+
+const cleanups: Array<() => Promise<void>> = [];
+
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+export function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'flota-prueba-'));
+  cleanups.push(async () => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+type RequestExtras = Omit<InjectOptions, 'url' | 'method' | 'payload'>;
+
+export interface TestApp {
+  app: FastifyInstance;
+  dataDir: string;
+  get(path: string, options?: RequestExtras): Promise<LightMyRequestResponse>;
+  put(path: string, payload: unknown, options?: RequestExtras): Promise<LightMyRequestResponse>;
+}
+
+export async function startApp(options: Partial<AppOptions> = {}): Promise<TestApp> {
+  const dataDir = options.dataDir ?? tempDir();
+  const app = await buildApp({
+    dataDir,
+    nipSecret: TEST_SECRET,
+    seed: DEMO_SEED,
+    seedName: 'demo',
+    staticDir: null,
+    ...options,
+  });
+  cleanups.push(() => app.close());
+  return {
+    app,
+    dataDir,
+    get: (path, extra = {}) => app.inject({ ...extra, method: 'GET', url: API_PREFIX + path }),
+    put: (path, payload, extra = {}) =>
+      app.inject({
+        ...extra,
+        method: 'PUT',
+        url: API_PREFIX + path,
+        // Strings go out as they are, to send malformed JSON on purpose.
+        payload: typeof payload === 'string' ? payload : JSON.stringify(payload),
+        headers: { 'content-type': 'application/json', ...extra.headers },
+      }),
+  };
+}
+
+export interface RowCounts {
+  checklists: number;
+  lineas: number;
+  fotos: number;
+  fotosLinea: number;
+}
+
+/** Reads the data directory's database on its own connection, apart from the app's. */
+export function readDb<T>(dataDir: string, read: (db: BetterSqlite3.Database) => T): T {
+  const db = new BetterSqlite3(join(dataDir, DATABASE_FILE), { readonly: true });
+  try {
+    return read(db);
+  } finally {
+    db.close();
+  }
+}
+
+export function rowCounts(dataDir: string): RowCounts {
+  return readDb(
+    dataDir,
+    (db) =>
+      db
+        .prepare(
+          `SELECT (SELECT count(*) FROM checklist) AS checklists,
+                  (SELECT count(*) FROM checklist_det) AS lineas,
+                  (SELECT count(*) FROM checklist_foto) AS fotos,
+                  (SELECT count(*) FROM checklist_det_foto) AS fotosLinea`,
+        )
+        .get() as RowCounts,
+  );
+}
+
+export function kilometresOf(dataDir: string, plate: string): number {
+  return readDb(
+    dataDir,
+    (db) =>
+      db
+        .prepare('SELECT kilometraje FROM vehiculo WHERE matricula = ?')
+        .pluck()
+        .get(plate) as number,
+  );
+}
+
+/** Smallest bytes the server takes for a JPEG: start-of-image marker, end-of-image marker. */
+export function fakeJpeg(fill = 0x11, size = 16): Buffer {
+  const bytes = Buffer.alloc(size, fill);
+  bytes.set([0xff, 0xd8, 0xff, 0xe0], 0);
+  bytes.set([0xff, 0xd9], size - 2);
+  return bytes;
+}
+
+export interface DetailLine {
+  valor: string;
+  cantidad: string;
+  marca: string;
+  color: string;
+  descripcion: string;
+  observaciones: string;
+  tipo: number;
+}
+
+export function line(descripcion: string, tipo: number, valor = 'COMPLETO'): DetailLine {
+  return {
+    valor,
+    cantidad: tipo === 2 ? '1' : '',
+    marca: 'OTRA',
+    color: 'NO APLICA',
+    descripcion,
+    observaciones: '',
+    tipo,
+  };
+}
+
+/** A save body as the app writes it: all 28 members, in the app's order and JSON types. */
+export function guardarBody(
+  ids: { vehiculo: number; entrega: number; recibe: number },
+  kms: string,
+) {
+  return {
+    vehiculo_id: String(ids.vehiculo),
+    entrega_id: ids.entrega,
+    recibe_id: ids.recibe,
+    detalles: [
+      line('Antena', 1),
+      line('Espejo', 1, 'DAÑADO'),
+      line('Espejo', 0),
+      line('Gato', 2, 'NO'),
+    ],
+    nivel: 75.5,
+    kmsLlegada: kms,
+    tarjeta: 'SI',
+    poliza: 'NO',
+    manual: 'SI',
+    verificacion: 'SI',
+    semestreVeri: 'SEGUNDO',
+    descripcion: 'Golpe leve en la defensa; se entrega con ½ tanque.',
+    holograma: 'FORANEO',
+    semestreHolo: 'SEGUNDO',
+    yearVeri: '2024',
+    combustible: null as string | null,
+    fecEntrega: Date.UTC(2024, 2, 5, 20, 30),
+    version: '4.0.0',
+    aceite: '100',
+    aceiteTrans: '75',
+    liquidoFreno: '0',
+    anticongelante: '100',
+    presionLlantas: '32',
+    estadoLlantas: '100',
+    luces: 'true',
+    intermitentes: 'false',
+    limpieza: 'true',
+    vestiduras: 'true',
+  };
+}
+
+export type GuardarBody = ReturnType<typeof guardarBody>;
+
+/** Finds the ids the app would send, through the same look-ups the app makes. */
+export async function idsFor(t: TestApp, plate: string, entregaNip: string, recibeNip: string) {
+  const idOf = async (path: string) => {
+    const [record] = (await t.get(path)).json<Array<{ id: number }>>();
+    if (!record) throw new Error(`sin resultado para ${path}`);
+    return record.id;
+  };
+  return {
+    vehiculo: await idOf(`/buscaMatricula/${encodeURIComponent(plate)}`),
+    entrega: await idOf(`/buscaNip/${entregaNip}`),
+    recibe: await idOf(`/buscaNip/${recibeNip}`),
+  };
+}
