@@ -1,3 +1,5 @@
+import { isValid, parse } from 'date-fns';
+import { enUS } from 'date-fns/locale/en-US';
 import { TIPO_EXTERIOR, TIPO_HERRAMIENTA, TIPO_INTERIOR } from '../model/checklistdet';
 import { Exterior } from '../model/exterior';
 import type { JsonValue } from '../model/json-value';
@@ -208,6 +210,18 @@ export class Ctrlapp extends ChangeNotifier {
       this.fotosAnt.push(decodeBase64(img));
     }
     this.notifyListeners();
+  }
+
+  /**
+   * The delivery moment in milliseconds since the epoch, from the date and time texts read
+   * in local time. A date or time that does not exist (31/02, 25:00) is refused rather than
+   * rolled over into another moment.
+   */
+  getFechaLong(): bigint {
+    const text = `${this.txtFecha.text} - ${this.txtHora.text}`;
+    const moment = parse(text, 'dd/MM/yyyy - HH:mm', new Date(), { locale: enUS });
+    if (!isValid(moment)) throw new RangeError(`Fecha u hora no válida: ${text}`);
+    return BigInt(moment.getTime());
   }
 
   /** The answer map of an item kind; none for an unknown kind. */

@@ -15,7 +15,7 @@ export interface DialogHandle {
 }
 
 type DialogContentKind =
-  | { kind: 'alert'; message: string }
+  | { kind: 'alert'; message: string; onRetry?: () => void }
   | { kind: 'progress' }
   | { kind: 'custom'; render: (close: () => void) => ReactNode };
 
@@ -74,9 +74,22 @@ export class Dlg {
   static dialogoAlerta(context: DialogStack, message: string): void {
     context.push({ kind: 'alert', message });
   }
+
+  /** An alert that also offers "Reintentar", which closes it and calls `onRetry`. */
+  static dialogoReintentar(context: DialogStack, message: string, onRetry: () => void): void {
+    context.push({ kind: 'alert', message, onRetry });
+  }
 }
 
-function AlertDialog({ message, onClose }: { message: string; onClose: () => void }) {
+function AlertDialog({
+  message,
+  onClose,
+  onRetry,
+}: {
+  message: string;
+  onClose: () => void;
+  onRetry?: () => void;
+}) {
   return (
     <Dialog open onClose={onClose} aria-labelledby="alerta-titulo" transitionDuration={0}>
       <DialogTitle id="alerta-titulo" sx={{ color: 'orange', fontSize: 16 }}>
@@ -86,6 +99,16 @@ function AlertDialog({ message, onClose }: { message: string; onClose: () => voi
         {message}
       </DialogContent>
       <DialogActions>
+        {onRetry && (
+          <Button
+            onClick={() => {
+              onClose();
+              onRetry();
+            }}
+          >
+            Reintentar
+          </Button>
+        )}
         <Button onClick={onClose}>OK</Button>
       </DialogActions>
     </Dialog>
@@ -124,7 +147,9 @@ export function ModalHost({ stack }: { stack: DialogStack }) {
         const close = () => stack.closeEntry(e.id);
         switch (e.kind) {
           case 'alert':
-            return <AlertDialog key={e.id} message={e.message} onClose={close} />;
+            return (
+              <AlertDialog key={e.id} message={e.message} onClose={close} onRetry={e.onRetry} />
+            );
           case 'progress':
             return <ProgressDialog key={e.id} onClose={close} />;
           case 'custom':

@@ -5,6 +5,7 @@ import { ConsoleLogHandler, Logger, LogLevel } from '../../providers/logger';
 import { Utilerias } from '../../providers/utilerias';
 import { resolveServiceRoot, Servicio } from '../../services/servicio';
 import * as ops from './operations';
+import { guardar, validar } from './guardar';
 import { getDatePickerWidget, getTimePickerWidget, horaSinCeros } from './pickers';
 
 export interface RegistroOptions {
@@ -86,7 +87,8 @@ export class _RegistroState {
   muestraFotos = () => ops.muestraFotos(this);
 
   /** The "Guardar" action; checks the form before anything is sent. */
-  validar(): void {}
+  validar = () => validar(this);
+  guardar = () => guardar(this);
 
   getDatePickerWidget = () => getDatePickerWidget(this.dialogs, this.now);
   getTimePickerWidget = () => getTimePickerWidget(this.dialogs, this.now);

@@ -1,0 +1,324 @@
+import { describe, expect, it } from 'vitest';
+import { MENSAJE_FALLO } from '../../services/servicio';
+import { decodeJson } from '../../services/json';
+import { pantalla, type Answer } from './test-support';
+
+const VEHICULO =
+  '[{"id":7,"descripcion":"NISSAN","marca":"NISSAN","modelo":2019,"kilometraje":12345,"combustible":"GASOLINA"}]';
+const ENTREGA = '[{"id":"E-1","nombre":"JUAN","paterno":"PEREZ","combustible":"DIESEL"}]';
+const RECIBE = '[{"id":22,"nombre":"ANA"}]';
+
+/** A form ready to save: vehicle, both people, date and time. */
+function lleno(routes: Record<string, Answer | ((url: string) => Answer)> = {}) {
+  const p = pantalla(routes);
+  const { ctrl } = p;
+  ctrl.exteriores.push('Espejo', 'Antena', 'Faros');
+  ctrl.interiores.push('Espejo', 'Radio');
+  ctrl.herramientas.push('Gato', 'Llave', 'Cables', 'Extintor');
+  ctrl.cargaOpciones();
+  ctrl.vehiculo = decodeJson(VEHICULO);
+  ctrl.entrega = decodeJson(ENTREGA);
+  ctrl.recibe = decodeJson(RECIBE);
+  ctrl.txtMatricula.text = 'ABC-1234';
+  ctrl.txtFecha.text = '05/03/2024';
+  ctrl.txtHora.text = '14:30';
+  ctrl.txtKms.text = '12,345';
+  return p;
+}
+
+const bodies = (p: ReturnType<typeof pantalla>, path: string) =>
+  p.requests
+    .filter((r) => r.url.endsWith(`/rest/malvorent/${path}`))
+    .map((r) => new TextDecoder().decode(r.init.body as Uint8Array));
+
+describe('validar', () => {
+  function focusSpy(p: ReturnType<typeof pantalla>) {
+    const order: string[] = [];
+    p.s.focNum.attach({ focus: () => order.push('focNum') });
+    p.s.focNipent.attach({ focus: () => order.push('focNipent') });
+    p.s.focNiprec.attach({ focus: () => order.push('focNiprec') });
+    const alert = p.dialogs.alert.bind(p.dialogs);
+    p.dialogs.alert = (m: string) => {
+      order.push(m);
+      alert(m);
+    };
+    return order;
+  }
+
+  it.each<[string, (p: ReturnType<typeof lleno>) => void, string[]]>([
+    [
+      'no vehicle (and no date)',
+      (p) => ((p.ctrl.vehiculo = null), (p.ctrl.txtFecha.text = '')),
+      ['focNum', 'Búsque el vehículo.'],
+    ],
+    ['nobody delivering', (p) => (p.ctrl.entrega = null), ['focNipent', 'Capture quien entrega.']],
+    ['nobody receiving', (p) => (p.ctrl.recibe = null), ['focNiprec', 'Capture quien recibe.']],
+    ['no date', (p) => (p.ctrl.txtFecha.text = ''), ['Seleccione la fecha.']],
+    ['no time', (p) => (p.ctrl.txtHora.text = ''), ['Seleccione la hora.']],
+    ['no kilometres', (p) => (p.ctrl.txtKms.text = ''), ['Verifique el kilometraje capturado.']],
+    [
+      'a decimal point',
+      (p) => (p.ctrl.txtKms.text = '12345.5'),
+      ['Verifique el kilometraje capturado.'],
+    ],
+    [
+      'more than 64 bits',
+      (p) => (p.ctrl.txtKms.text = '9223372036854775808'),
+      ['Verifique el kilometraje capturado.'],
+    ],
+    [
+      'a fractional record',
+      (p) => (p.ctrl.vehiculo = decodeJson('[{"kilometraje":12345.0}]')),
+      ['Verifique el kilometraje capturado.'],
+    ],
+    [
+      'a null record',
+      (p) => (p.ctrl.vehiculo = decodeJson('[{"kilometraje":null}]')),
+      ['Verifique el kilometraje capturado.'],
+    ],
+    [
+      'fewer kilometres',
+      (p) => (p.ctrl.txtKms.text = '12,344'),
+      ['El kilometraje no pueden ser menor a 12,345'],
+    ],
+  ])('stops at %s', (_c, change, expected) => {
+    const p = lleno();
+    change(p);
+    const order = focusSpy(p);
+    p.s.validar();
+    expect(order).toEqual(expected);
+    expect(p.requests).toHaveLength(0);
+    expect(p.progressShown()).toBe(false);
+  });
+
+  it.each(['12,345', '12345', '12,346'])('lets %s through to the save at once', (kms) => {
+    const p = lleno();
+    p.ctrl.txtKms.text = kms;
+    p.s.validar();
+    expect(p.progressShown()).toBe(true);
+  });
+});
+
+const SAVED = (detalles: string) => [200, `{"id":900,"detalles":[${detalles}]}`] as const;
+
+describe('guardar', () => {
+  it('sends all 28 members in order with their JSON types, defaults included', async () => {
+    const p = lleno({ guardar: SAVED('') });
+    await p.s.guardar();
+    const [body] = bodies(p, 'guardar');
+    const sent = decodeJson(body!) as Map<string, unknown>;
+    expect([...sent.keys()]).toEqual([
+      'vehiculo_id',
+      'entrega_id',
+      'recibe_id',
+      'detalles',
+      'nivel',
+      'kmsLlegada',
+      'tarjeta',
+      'poliza',
+      'manual',
+      'verificacion',
+      'semestreVeri',
+      'descripcion',
+      'holograma',
+      'semestreHolo',
+      'yearVeri',
+      'combustible',
+      'fecEntrega',
+      'version',
+      'aceite',
+      'aceiteTrans',
+      'liquidoFreno',
+      'anticongelante',
+      'presionLlantas',
+      'estadoLlantas',
+      'luces',
+      'intermitentes',
+      'limpieza',
+      'vestiduras',
+    ]);
+    const at = new Date(2024, 2, 5, 14, 30).getTime();
+    expect(body).toContain(
+      '{"vehiculo_id":"7","entrega_id":"E-1","recibe_id":22,"detalles":[' +
+        '{"valor":"COMPLETO","cantidad":"","marca":"OTRA","color":"NO APLICA","descripcion":"Espejo","observaciones":"","tipo":1},',
+    );
+    expect(body).toContain(
+      `"nivel":0.0,"kmsLlegada":"12,345","tarjeta":"SI","poliza":"SI","manual":"SI","verificacion":"SI",` +
+        `"semestreVeri":"PRIMERO","descripcion":"","holograma":"00","semestreHolo":"PRIMERO","yearVeri":"",` +
+        `"combustible":"DIESEL","fecEntrega":${at},"version":"4.0.0","aceite":"100","aceiteTrans":"100",` +
+        `"liquidoFreno":"100","anticongelante":"100","presionLlantas":"0","estadoLlantas":"100",` +
+        `"luces":"true","intermitentes":"true","limpieza":"true","vestiduras":"true"}`,
+    );
+    const tipos = [...body!.matchAll(/"tipo":(\d)/g)].map((m) => m[1]);
+    expect(tipos).toEqual(['1', '1', '1', '0', '0', '2', '2', '2', '2']);
+  });
+
+  it.each([
+    ['1,000', '1000'],
+    ['007', '7'],
+    ['', '0'],
+  ])('sends a pressure shown as %j as %j', async (shown, sent) => {
+    const p = lleno({ guardar: SAVED('') });
+    p.ctrl.txtPresion.text = shown;
+    await p.s.guardar();
+    expect(bodies(p, 'guardar')[0]).toContain(`"presionLlantas":"${sent}"`);
+  });
+
+  it('sends the answers as typed, a null fuel for a deliverer without one, and cut levels', async () => {
+    const p = lleno({ guardar: SAVED('') });
+    p.ctrl.entrega = decodeJson('[{"id":5,"nombre":"X"}]');
+    p.ctrl.nivel = 75;
+    p.ctrl.aceite = 25;
+    p.ctrl.luces = [false, true];
+    p.ctrl.txtHora.text = '9:5';
+    p.ctrl.mapHerramientas.get('Gato')!.txtCantidad.text = '3';
+    await p.s.guardar();
+    const body = bodies(p, 'guardar')[0]!;
+    expect(body).toContain('"combustible":null');
+    expect(body).toContain('"nivel":75.0');
+    expect(body).toContain('"aceite":"25"');
+    expect(body).toContain('"luces":"false"');
+    expect(body).toContain(
+      '"cantidad":"3","marca":"OTRA","color":"NO APLICA","descripcion":"Gato"',
+    );
+    expect(body).toContain(`"fecEntrega":${new Date(2024, 2, 5, 9, 5).getTime()}`);
+  });
+
+  it.each(['31/02/2024', '5 de marzo'])(
+    'refuses the date %j instead of sending another moment',
+    async (fecha) => {
+      const p = lleno({ guardar: SAVED('') });
+      p.ctrl.txtFecha.text = fecha;
+      await p.s.guardar();
+      expect(p.requests).toHaveLength(0);
+      expect(p.alerts()).toEqual([MENSAJE_FALLO]);
+      expect(p.log[0]).toMatch(/\[ERROR\] Error guardado, numeco ABC-1234$/);
+      expect(p.log[1]).toMatch(/Fecha u hora no válida/);
+    },
+  );
+
+  it('refuses a time of 25:00', async () => {
+    const p = lleno({ guardar: SAVED('') });
+    p.ctrl.txtHora.text = '25:00';
+    await p.s.guardar();
+    expect([p.requests.length, p.alerts()]).toEqual([0, [MENSAJE_FALLO]]);
+  });
+
+  it.each<[string, Answer, string[]]>([
+    ['a 202', [202, 'El vehículo no existe.'], ['El vehículo no existe.']],
+    ['a 204', [204, ''], []],
+    ['a 500', [500, ''], [MENSAJE_FALLO]],
+    ['no connection', new TypeError('Failed to fetch'), [MENSAJE_FALLO]],
+    ['an answer without "id"', [200, '{"detalles":[]}'], [MENSAJE_FALLO]],
+  ])('on %s keeps the whole form', async (_c, answer, alerts) => {
+    const p = lleno({ guardar: answer });
+    p.ctrl.txtNotas.text = 'rayón en puerta';
+    p.ctrl.fotosBytes.push(new Uint8Array([1]));
+    p.ctrl.fotos.push({ id: '1', name: 'a.jpg' });
+    await p.s.guardar();
+    expect(p.alerts()).toEqual(alerts);
+    expect([p.ctrl.txtNotas.text, p.ctrl.vehiculo !== null, p.progressShown()]).toEqual([
+      'rayón en puerta',
+      true,
+      false,
+    ]);
+    expect(bodies(p, 'guardarImgCheck')).toEqual([]);
+  });
+
+  it('with nothing to upload resets the form and reports success', async () => {
+    const p = lleno({ guardar: SAVED('{"id":1,"descripcion":"Espejo","tipo":1}') });
+    p.ctrl.mapExteriores.get('Antena')!.txtObservaciones.text = 'doblada';
+    await p.s.guardar();
+    expect(p.requests).toHaveLength(1);
+    expect(p.alerts()).toEqual(['Guardado Exitoso.']);
+    expect([p.ctrl.vehiculo, p.ctrl.txtKms.text, p.ctrl.txtFecha.text]).toEqual([
+      null,
+      '',
+      '05/03/2024',
+    ]);
+    // The records keep what they held; only their states are reset.
+    expect(p.ctrl.mapExteriores.get('Antena')!.txtObservaciones.text).toBe('doblada');
+  });
+});
+
+describe('photo uploads after the save', () => {
+  const jpeg = (n: number) => new Uint8Array([0xff, 0xd8, n, 0xff, 0xd9]);
+  const b64 = (n: number) => btoa(String.fromCharCode(0xff, 0xd8, n, 0xff, 0xd9));
+
+  it('numbers general photos by arrival: a failed one lends its number to the next', async () => {
+    let calls = 0;
+    const p = lleno({
+      guardar: SAVED(''),
+      guardarImgCheck: () => (++calls === 2 ? [500, ''] : [200, '{"id":1}']),
+    });
+    p.ctrl.fotosBytes.push(jpeg(1), jpeg(2), jpeg(3));
+    await p.s.guardar();
+    expect(bodies(p, 'guardarImgCheck')).toEqual([
+      `{"checklist_id":900,"index":1,"base64":"${b64(1)}"}`,
+      `{"checklist_id":900,"index":2,"base64":"${b64(2)}"}`,
+      `{"checklist_id":900,"index":2,"base64":"${b64(3)}"}`,
+    ]);
+    expect(
+      p.log.filter((l) => l.includes('[ERROR] Error guardado de imagen checklist')),
+    ).toHaveLength(1);
+  });
+
+  it("uploads each saved line's own photo in the server's order, none for tools or empty photos", async () => {
+    const p = lleno({
+      guardar: SAVED(
+        '{"id":31,"descripcion":"Radio","tipo":0},{"id":32,"descripcion":"Gato","tipo":2},' +
+          '{"id":33,"descripcion":"Espejo","tipo":0},{"id":34,"descripcion":"Antena","tipo":1},' +
+          '{"id":35,"descripcion":"Espejo","tipo":1}',
+      ),
+      guardarImgCheckDet: [200, '{}'],
+    });
+    p.ctrl.mapExteriores.get('Espejo')!.foto = jpeg(1);
+    p.ctrl.mapInteriores.get('Espejo')!.foto = jpeg(2);
+    p.ctrl.mapInteriores.get('Radio')!.foto = jpeg(3);
+    p.ctrl.mapHerramientas.get('Gato')!.foto = jpeg(4);
+    await p.s.guardar();
+    expect(bodies(p, 'guardarImgCheckDet')).toEqual([
+      `{"checklistdet_id":31,"base64":"${b64(3)}"}`,
+      `{"checklistdet_id":33,"base64":"${b64(2)}"}`,
+      `{"checklistdet_id":35,"base64":"${b64(1)}"}`,
+    ]);
+    expect(p.alerts()).toEqual(['Guardado Exitoso.']);
+  });
+
+  it('takes the failure path for a saved line with no record in the form', async () => {
+    const p = lleno({ guardar: SAVED('{"id":1,"descripcion":"Llanta","tipo":1}') });
+    await p.s.guardar();
+    expect(p.alerts()).toEqual([MENSAJE_FALLO]);
+    expect(p.ctrl.vehiculo).not.toBeNull();
+  });
+
+  it('says how many photos were not sent, resets the form, and retries just those', async () => {
+    let down = true;
+    const p = lleno({
+      guardar: SAVED('{"id":41,"descripcion":"Radio","tipo":0}'),
+      guardarImgCheck: (url) => (down && url ? new TypeError('Failed to fetch') : [200, '{}']),
+      guardarImgCheckDet: () => (down ? [503, ''] : [200, '{}']),
+    });
+    p.ctrl.fotosBytes.push(jpeg(1), jpeg(2));
+    p.ctrl.mapInteriores.get('Radio')!.foto = jpeg(3);
+    await p.s.guardar();
+    expect(p.alerts()).toEqual(['El checklist se guardó, pero 3 fotos no se enviaron.']);
+    expect(p.ctrl.vehiculo).toBeNull();
+    expect(p.log.filter((l) => l.includes('[ERROR]'))).toHaveLength(6);
+    const alert = p.dialogs.shown.at(-1)!;
+    expect(alert.kind === 'alert' && alert.onRetry).toBeTruthy();
+
+    down = false;
+    p.dialogs.closeTop();
+    if (alert.kind === 'alert') alert.onRetry!();
+    await expect.poll(p.alerts).toEqual(['Guardado Exitoso.']);
+    expect(bodies(p, 'guardarImgCheck').slice(2)).toEqual([
+      `{"checklist_id":900,"index":1,"base64":"${b64(1)}"}`,
+      `{"checklist_id":900,"index":2,"base64":"${b64(2)}"}`,
+    ]);
+    expect(bodies(p, 'guardarImgCheckDet').slice(1)).toEqual([
+      `{"checklistdet_id":41,"base64":"${b64(3)}"}`,
+    ]);
+    expect(bodies(p, 'guardar')).toHaveLength(1);
+  });
+});
