@@ -20,6 +20,20 @@ export interface FotoFile {
   readonly name: string;
 }
 
+/** Reading and reducing pictures; the workers in the app, a stand-in in tests. */
+export interface Reductor {
+  convertFileToBytes(file: Blob): Promise<Uint8Array | undefined>;
+  reduceImagen(bytes: Uint8Array): Promise<Uint8Array | undefined>;
+}
+
+const photoBridge: Reductor = {
+  convertFileToBytes: (file) => import('../photos/bridge').then((b) => b.convertFileToBytes(file)),
+  reduceImagen: (bytes) => import('../photos/bridge').then((b) => b.reduceImagen(bytes)),
+};
+
+let picks = 0;
+const fotoFile = (file: File): FotoFile => ({ id: `foto-${++picks}`, name: file.name });
+
 const _sino: readonly string[] = ['SI', 'NO'];
 
 /** Two toggle buttons: first "Correcto", second "Fallando"/"Dañadas". */
@@ -43,6 +57,10 @@ function rebuildMap(map: Map<string, Exterior>, names: readonly string[], valor:
 
 /** The one checklist being filled in. */
 export class Ctrlapp extends ChangeNotifier {
+  constructor(private readonly reductor: Reductor = photoBridge) {
+    super();
+  }
+
   vehiculo: JsonValue | null = null;
   entrega: JsonValue | null = null;
   recibe: JsonValue | null = null;
@@ -200,6 +218,52 @@ export class Ctrlapp extends ChangeNotifier {
   updateNipRecibe(respuesta: JsonValue): void {
     this.recibe = respuesta;
     this.nombreRecibe = nombrePersona(respuesta);
+    this.notifyListeners();
+  }
+
+  convertFileToBytes(file: Blob): Promise<Uint8Array | undefined> {
+    return this.reductor.convertFileToBytes(file);
+  }
+
+  reduceImagen(bytes: Uint8Array): Promise<Uint8Array | undefined> {
+    return this.reductor.reduceImagen(bytes);
+  }
+
+  private async reduce(file: Blob): Promise<Uint8Array | undefined> {
+    const bytes = await this.convertFileToBytes(file);
+    return bytes && (await this.reduceImagen(bytes));
+  }
+
+  /**
+   * Reduces the picked pictures (several at once on the workers) and appends those that
+   * worked in the picker's order; one notification, then the indicator closes.
+   */
+  async updateFotos(files: readonly File[], progress: { close(): void }): Promise<void> {
+    const reduced = await Promise.all(files.map((f) => this.reduce(f)));
+    files.forEach((file, i) => {
+      const bytes = reduced[i];
+      if (!bytes) return;
+      this.fotos.push(fotoFile(file));
+      this.fotosBytes.push(bytes);
+    });
+    this.notifyListeners();
+    progress.close();
+  }
+
+  updateFotosExt(file: File, name: string): Promise<void> {
+    return this.updateFotoItem(this.mapExteriores, file, name);
+  }
+
+  updateFotosInt(file: File, name: string): Promise<void> {
+    return this.updateFotoItem(this.mapInteriores, file, name);
+  }
+
+  /** The reduction that ends last wins when two overlap for one item. */
+  private async updateFotoItem(map: Map<string, Exterior>, file: File, name: string) {
+    const bytes = await this.reduce(file);
+    if (!bytes) return;
+    const rec = map.get(name);
+    if (rec) rec.foto = bytes;
     this.notifyListeners();
   }
 

@@ -1,5 +1,8 @@
 import { memo, useCallback, useLayoutEffect, useRef, type ChangeEvent } from 'react';
+import MenuItem from '@mui/material/MenuItem';
+import Select from '@mui/material/Select';
 import TextField, { type TextFieldProps } from '@mui/material/TextField';
+import type { DropdownEntry } from '../../providers/ctrlapp';
 import type { FocusNode, InputFormatter, TextInput } from '../../model/notifier';
 import { useNotifier } from '../../providers/model-scope';
 import { useRevealTab } from './layout';
@@ -62,3 +65,37 @@ export const CampoTexto = memo(function CampoTexto({
 
 /** Label style of the form's fields: bold, always above the text. */
 export const etiquetaNegrita = { shrink: true, sx: { fontWeight: 'bold' } } as const;
+
+/** A drop-down over an option list; a value outside the list shows no selection and stays. */
+export const Desplegable = memo(function Desplegable({
+  label,
+  value,
+  options,
+  onChange,
+  width,
+}: {
+  label: string;
+  value: string;
+  options: readonly DropdownEntry[];
+  onChange: (v: string) => void;
+  width: number | string;
+}) {
+  const shown = options.some((o) => o.value === value) ? value : '';
+  return (
+    <Select
+      variant="standard"
+      value={shown}
+      disabled={options.length === 0}
+      onChange={(e) => onChange(e.target.value)}
+      inputProps={{ 'aria-label': label }}
+      MenuProps={{ slotProps: { list: { dense: false } } }}
+      sx={{ width }}
+    >
+      {options.map((o) => (
+        <MenuItem key={o.value} value={o.value} sx={{ minHeight: 48 }}>
+          {o.label}
+        </MenuItem>
+      ))}
+    </Select>
+  );
+});

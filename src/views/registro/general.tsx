@@ -1,10 +1,7 @@
-import { memo } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
-import MenuItem from '@mui/material/MenuItem';
-import Select from '@mui/material/Select';
 import Slider from '@mui/material/Slider';
 import Typography from '@mui/material/Typography';
 import CalendarMonthOutlinedIcon from '@mui/icons-material/CalendarMonthOutlined';
@@ -19,7 +16,7 @@ import { digitsOnly } from '../../model/notifier';
 import type { Ctrlapp, DropdownEntry } from '../../providers/ctrlapp';
 import { MillaresFormatter } from '../../providers/utilerias';
 import { asObject, textForm } from '../../services/json';
-import { CampoTexto, etiquetaNegrita } from './campos';
+import { CampoTexto, Desplegable, etiquetaNegrita } from './campos';
 import { COLOR_NOMBRE, ESPACIO, Tarjeta, useScreenWidth } from './layout';
 import { CampoMatricula } from './matricula';
 import type { _RegistroState } from './registro-state';
@@ -408,40 +405,6 @@ function TarjetaEstados({ s, width }: { s: _RegistroState; width: number }) {
     </Tarjeta>
   );
 }
-
-/** A drop-down over an option list; a value outside the list shows no selection and stays. */
-export const Desplegable = memo(function Desplegable({
-  label,
-  value,
-  options,
-  onChange,
-  width,
-}: {
-  label: string;
-  value: string;
-  options: readonly DropdownEntry[];
-  onChange: (v: string) => void;
-  width: number | string;
-}) {
-  const shown = options.some((o) => o.value === value) ? value : '';
-  return (
-    <Select
-      variant="standard"
-      value={shown}
-      disabled={options.length === 0}
-      onChange={(e) => onChange(e.target.value)}
-      inputProps={{ 'aria-label': label }}
-      MenuProps={{ slotProps: { list: { dense: false } } }}
-      sx={{ width }}
-    >
-      {options.map((o) => (
-        <MenuItem key={o.value} value={o.value} sx={{ minHeight: 48 }}>
-          {o.label}
-        </MenuItem>
-      ))}
-    </Select>
-  );
-});
 
 function TarjetaDocumentos({ s }: { s: _RegistroState }) {
   const { ctrl } = s;

@@ -2,6 +2,7 @@ import { ChangeNotifier, FocusNode } from '../../model/notifier';
 import type { Ctrlapp } from '../../providers/ctrlapp';
 import type { DialogStack } from '../../providers/dlg';
 import { ConsoleLogHandler, Logger, LogLevel } from '../../providers/logger';
+import { eligeImagenes } from '../../providers/galeria';
 import { Utilerias } from '../../providers/utilerias';
 import { resolveServiceRoot, Servicio } from '../../services/servicio';
 import * as ops from './operations';
@@ -11,6 +12,8 @@ import { getDatePickerWidget, getTimePickerWidget, horaSinCeros } from './picker
 export interface RegistroOptions {
   servicio?: Servicio;
   now?: () => Date;
+  /** The gallery; the WebView's file input unless a test gives another. */
+  elige?: (multiple: boolean) => Promise<File[]>;
 }
 
 /** The service root of this build; a refused origin leaves every request failing. */
@@ -42,6 +45,7 @@ export class _RegistroState {
 
   readonly servicio: Servicio;
   private readonly now: () => Date;
+  private readonly elige: (multiple: boolean) => Promise<File[]>;
 
   constructor(
     readonly dialogs: DialogStack,
@@ -49,6 +53,7 @@ export class _RegistroState {
   ) {
     this.servicio = options.servicio ?? defaultServicio(dialogs);
     this.now = options.now ?? (() => new Date());
+    this.elige = options.elige ?? eligeImagenes;
   }
 
   initState(): void {
@@ -101,6 +106,51 @@ export class _RegistroState {
   async callTimePicker(): Promise<void> {
     const hora = await this.getTimePickerWidget();
     if (hora) this.rebuild(() => (this.ctrl.txtHora.text = horaSinCeros(hora)));
+  }
+
+  /** Picks any number of general photos; the indicator stays until all are reduced. */
+  async cargaFotos(): Promise<void> {
+    const progress = this.dialogs.showProgress();
+    let files: File[];
+    try {
+      files = await this.elige(true);
+    } catch {
+      progress.close();
+      return;
+    }
+    if (files.length === 0) {
+      progress.close();
+      return;
+    }
+    void this.ctrl.updateFotos(files, progress);
+    this.bitacora.debug(`Fotos elegidas: ${files.map((f) => f.name).join(', ')}`);
+  }
+
+  cargaFotoExt = (name: string) => this.cargaFotoItem(name, 'ext');
+  cargaFotoInt = (name: string) => this.cargaFotoItem(name, 'int');
+
+  /** One photo for an item: the indicator closes as soon as the gallery answers. */
+  private async cargaFotoItem(name: string, kind: 'ext' | 'int'): Promise<void> {
+    const progress = this.dialogs.showProgress();
+    let files: File[] = [];
+    try {
+      files = await this.elige(false);
+    } catch {
+      files = [];
+    }
+    const [file] = files;
+    if (file)
+      void (kind === 'ext'
+        ? this.ctrl.updateFotosExt(file, name)
+        : this.ctrl.updateFotosInt(file, name));
+    progress.close();
+  }
+
+  _removeImage(i: number): void {
+    this.rebuild(() => {
+      this.ctrl.fotos.splice(i, 1);
+      this.ctrl.fotosBytes.splice(i, 1);
+    });
   }
 
   limpiaDatos(): void {

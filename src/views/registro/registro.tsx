@@ -17,9 +17,11 @@ import SaveIcon from '@mui/icons-material/Save';
 import { useCtrlapp, useNotifier } from '../../providers/model-scope';
 import { useDialogs } from '../../providers/dlg';
 import { etiquetaVer } from '../../providers/utilerias';
-import { COLOR_FONDO, ListaTarjetas, RevealTabContext, Tarjeta } from './layout';
+import { COLOR_FONDO, ListaTarjetas, RevealTabContext, Tarjeta, useScreenWidth } from './layout';
 import { _RegistroState } from './registro-state';
 import { TabGeneral } from './general';
+import { TabFotos, TabFotosAnteriores } from './fotos';
+import { buildExteriores, buildHerramientas, buildInteriores } from './items';
 
 const TABS = [
   { label: 'General', icon: <ListAltRoundedIcon /> },
@@ -41,6 +43,7 @@ export function Registro({ createState }: { createState?: () => _RegistroState }
   useEffect(() => () => state.dispose(), [state]);
   const ctrl = useCtrlapp();
   useNotifier(state.screen);
+  const width = useScreenWidth();
   state.build(ctrl);
 
   const [tab, setTab] = useState(0);
@@ -77,16 +80,16 @@ export function Registro({ createState }: { createState?: () => _RegistroState }
       <TabGeneral s={state} ctrl={ctrl} />
     </ListaTarjetas>,
     <ListaTarjetas key="exteriores">
-      <Tarjeta />
+      <Tarjeta>{buildExteriores(state, width)}</Tarjeta>
     </ListaTarjetas>,
     <ListaTarjetas key="interiores">
-      <Tarjeta />
+      <Tarjeta>{buildInteriores(state, width)}</Tarjeta>
     </ListaTarjetas>,
     <ListaTarjetas key="herramientas">
-      <Tarjeta />
+      <Tarjeta>{buildHerramientas(state, width)}</Tarjeta>
     </ListaTarjetas>,
-    <Box key="fotos" />,
-    <Box key="fotos-anteriores" />,
+    <TabFotos key="fotos" s={state} />,
+    <TabFotosAnteriores key="fotos-anteriores" s={state} />,
   ];
 
   return (

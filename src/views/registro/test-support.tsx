@@ -2,7 +2,7 @@ import { render } from '@testing-library/react';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
 import { enUS } from 'date-fns/locale/en-US';
-import { Ctrlapp } from '../../providers/ctrlapp';
+import { Ctrlapp, type Reductor } from '../../providers/ctrlapp';
 import { DialogsScope, DialogStack, ModalHost } from '../../providers/dlg';
 import { ModelScope } from '../../providers/model-scope';
 import { LogHandler } from '../../providers/logger';
@@ -38,14 +38,21 @@ class Lines extends LogHandler {
 }
 
 /** A screen state with a fresh model, a real dialog stack and a log we can read. */
-export function pantalla(routes: Parameters<typeof scripted>[0] = {}) {
+export function pantalla(
+  routes: Parameters<typeof scripted>[0] = {},
+  extra: { reductor?: Reductor; elige?: (multiple: boolean) => Promise<File[]> } = {},
+) {
   const { servicio, requests } = scripted(routes);
   const dialogs = new DialogStack();
-  const s = new _RegistroState(dialogs, { servicio, now: () => new Date(2024, 2, 5, 14, 7) });
+  const s = new _RegistroState(dialogs, {
+    servicio,
+    now: () => new Date(2024, 2, 5, 14, 7),
+    elige: extra.elige,
+  });
   s.iniciaFocus();
   const log = new Lines();
   s.bitacora.handlers.push(log);
-  s.ctrl = new Ctrlapp();
+  s.ctrl = new Ctrlapp(extra.reductor);
   const alerts = () => dialogs.shown.flatMap((d) => (d.kind === 'alert' ? [d.message] : []));
   const progressShown = () => dialogs.shown.some((d) => d.kind === 'progress');
   return { s, ctrl: s.ctrl, dialogs, requests, log: log.lines, alerts, progressShown };
