@@ -36,7 +36,8 @@ export function AppVavazAzo({ dialogs }: { dialogs: DialogStack }) {
 
 function main(): void {
   const dialogs = new DialogStack();
-  document.title = '';
+  // The frame itself has no title; the page needs one for screen readers.
+  document.title = 'Entrega de vehículos';
   createRoot(document.getElementById('root')!).render(
     <ModelScope>
       <AppVavazAzo dialogs={dialogs} />

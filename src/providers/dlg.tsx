@@ -81,6 +81,9 @@ export class Dlg {
   }
 }
 
+/** An orange dark enough to read on white. */
+const NARANJA = '#c2410c';
+
 function AlertDialog({
   message,
   onClose,
@@ -92,7 +95,7 @@ function AlertDialog({
 }) {
   return (
     <Dialog open onClose={onClose} aria-labelledby="alerta-titulo" transitionDuration={0}>
-      <DialogTitle id="alerta-titulo" sx={{ color: 'orange', fontSize: 16 }}>
+      <DialogTitle id="alerta-titulo" sx={{ color: NARANJA, fontSize: 16 }}>
         Alerta
       </DialogTitle>
       <DialogContent sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
@@ -122,7 +125,10 @@ function ProgressDialog({ onClose }: { onClose: () => void }) {
       onClose={onClose}
       transitionDuration={0}
       slotProps={{
-        paper: { sx: { background: 'transparent', boxShadow: 'none', overflow: 'visible' } },
+        paper: {
+          'aria-label': 'Cargando',
+          sx: { background: 'transparent', boxShadow: 'none', overflow: 'visible' },
+        },
       }}
     >
       <Box sx={{ width: 80, height: 80 }}>

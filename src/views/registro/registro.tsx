@@ -32,6 +32,12 @@ const TABS = [
   { label: 'Fotos anteriores', icon: <ImageIcon /> },
 ] as const;
 
+const botonBarra = {
+  bgcolor: 'common.white',
+  color: 'primary.dark',
+  '&:hover': { bgcolor: 'grey.100' },
+} as const;
+
 /** The checklist screen: app bar with its two actions, six tabs reachable by tap or swipe. */
 export function Registro({ createState }: { createState?: () => _RegistroState }) {
   const dialogs = useDialogs();
@@ -102,7 +108,7 @@ export function Registro({ createState }: { createState?: () => _RegistroState }
           sx={{ borderBottomLeftRadius: 20, borderBottomRightRadius: 20, overflow: 'hidden' }}
         >
           <Toolbar sx={{ gap: 1 }}>
-            <Typography component="h1" sx={{ ...etiquetaVer, flexGrow: 1 }}>
+            <Typography component="h1" data-etiqueta-ver sx={{ ...etiquetaVer, flexGrow: 1 }}>
               Ver.4.0.0
             </Typography>
             <Button
@@ -110,7 +116,7 @@ export function Registro({ createState }: { createState?: () => _RegistroState }
               color="inherit"
               endIcon={<ClearAllIcon />}
               onClick={() => state.limpiar()}
-              sx={{ color: 'primary.main' }}
+              sx={botonBarra}
             >
               Limpiar
             </Button>
@@ -119,7 +125,7 @@ export function Registro({ createState }: { createState?: () => _RegistroState }
               color="inherit"
               endIcon={<SaveIcon />}
               onClick={() => state.validar()}
-              sx={{ color: 'primary.main' }}
+              sx={botonBarra}
             >
               Guardar
             </Button>

@@ -1,0 +1,77 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { launchChromium, openApp, phoneContext, waitForCatalogues } from './browser';
+
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => browser?.close());
+beforeEach(async () => {
+  context = await phoneContext(browser);
+  ({ page } = await openApp(context));
+  await waitForCatalogues(page);
+});
+afterEach(async () => context?.close());
+
+/**
+ * Serious and critical violations only, described well enough to fix. The version label
+ * keeps its fixed translucent purple, so it alone is left out of the contrast check.
+ */
+async function violations(): Promise<string[]> {
+  const contrast = await new AxeBuilder({ page })
+    .withRules(['color-contrast'])
+    .exclude('[data-etiqueta-ver]')
+    .analyze();
+  const rest = await new AxeBuilder({ page }).disableRules(['color-contrast']).analyze();
+  const result = { violations: [...contrast.violations, ...rest.violations] };
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+describe('accessibility', () => {
+  it.each(['General', 'Exteriores', 'Interiores', 'Herramientas', 'Fotos', 'Fotos anteriores'])(
+    'the %s tab has no serious violation',
+    async (tab) => {
+      await page.getByRole('tab', { name: tab, exact: true }).click();
+      await expect
+        .poll(() => page.getByRole('tab', { name: tab, exact: true }).getAttribute('aria-selected'))
+        .toBe('true');
+      expect(await violations()).toEqual([]);
+    },
+  );
+
+  it('an open alert has no serious violation', async () => {
+    await page.getByRole('button', { name: 'Buscar matrícula' }).click();
+    await page.getByRole('dialog', { name: 'Alerta' }).waitFor();
+    expect(await violations()).toEqual([]);
+  });
+
+  it.each([
+    ['Elegir fecha', 'Elegir fecha'],
+    ['Elegir hora', 'Elegir hora'],
+  ])('the picker opened by %s has no serious violation', async (button, dialog) => {
+    await page.getByRole('button', { name: button }).click();
+    await page.getByRole('dialog', { name: dialog }).waitFor();
+    expect(await violations()).toEqual([]);
+  });
+
+  it('the progress indicator has no serious violation', async () => {
+    // Hold the look-up so the indicator stays up while it is scanned.
+    let release: () => void = () => {};
+    await page.route('**/buscaMatricula/**', async (route) => {
+      await new Promise<void>((r) => (release = r));
+      await route.fulfill({ status: 200, body: '[]' });
+    });
+    await page.getByLabel('Matricula', { exact: true }).fill('ABC-1234');
+    await page.getByRole('button', { name: 'Buscar matrícula' }).click();
+    await page.getByRole('progressbar').waitFor();
+    expect(await violations()).toEqual([]);
+    release();
+  });
+});
