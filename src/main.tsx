@@ -10,6 +10,7 @@ import '@fontsource/roboto/latin-500.css';
 import '@fontsource/roboto/latin-700.css';
 import { DialogsScope, DialogStack, ModalHost } from './providers/dlg';
 import { ModelScope } from './providers/model-scope';
+import { startPlatform } from './platform';
 import { Registro } from './views/registro/registro';
 
 // Light only, whatever the system prefers: the app gives no dark theme.
@@ -36,6 +37,7 @@ export function AppVavazAzo({ dialogs }: { dialogs: DialogStack }) {
 
 function main(): void {
   const dialogs = new DialogStack();
+  startPlatform(dialogs);
   // The frame itself has no title; the page needs one for screen readers.
   document.title = 'Entrega de vehículos';
   createRoot(document.getElementById('root')!).render(

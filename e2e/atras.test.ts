@@ -1,0 +1,49 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+// Brings in the typing of window.__flota.
+import type {} from '../src/platform';
+import { launchChromium, openApp, phoneContext, waitForCatalogues } from './browser';
+
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => browser?.close());
+beforeEach(async () => {
+  context = await phoneContext(browser);
+  ({ page } = await openApp(context));
+  await waitForCatalogues(page);
+});
+afterEach(async () => context?.close());
+
+/** One press of the back action; true when it would have left the app. */
+const back = () =>
+  page.evaluate(() => {
+    let left = false;
+    window.__flota!.back(() => {
+      left = true;
+    });
+    return left;
+  });
+
+describe('the back action', () => {
+  it('closes the open alert first, and with no dialog open leaves the app', async () => {
+    await page.getByRole('button', { name: 'Buscar matrícula' }).click();
+    const alert = page.getByRole('dialog', { name: 'Alerta' });
+    await expect.poll(() => alert.textContent()).toContain('Introduzca la matricula.');
+
+    expect(await back()).toBe(false);
+    await expect.poll(() => alert.count()).toBe(0);
+    // The screen is still usable: the same look-up opens its alert again.
+    await page.getByRole('button', { name: 'Buscar matrícula' }).click();
+    await expect.poll(() => alert.count()).toBe(1);
+    expect(await back()).toBe(false);
+    await expect.poll(() => alert.count()).toBe(0);
+
+    expect(await back()).toBe(true);
+    expect(await page.getByLabel('Matricula', { exact: true }).isVisible()).toBe(true);
+  });
+});
