@@ -60,8 +60,21 @@ describe('the screen frame', () => {
   });
 
   it('reaches the other tabs by swiping sideways', async () => {
-    const pager = page.locator('[role=tabpanel]').first().locator('..');
-    await pager.evaluate((el) => el.scrollTo({ left: el.clientWidth * 3, behavior: 'instant' }));
+    // Three sideways swipes by touch over the vehicle card, one tab each.
+    const cdp = await context.newCDPSession(page);
+    for (let i = 0; i < 3; i++) {
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchStart',
+        touchPoints: [{ x: 350, y: 250 }],
+      });
+      for (let k = 1; k <= 10; k++)
+        await cdp.send('Input.dispatchTouchEvent', {
+          type: 'touchMove',
+          touchPoints: [{ x: 350 - k * 30, y: 250 }],
+        });
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await page.waitForTimeout(300);
+    }
     await expect
       .poll(() => page.getByRole('tab', { name: 'Herramientas' }).getAttribute('aria-selected'))
       .toBe('true');

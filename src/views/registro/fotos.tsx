@@ -26,6 +26,7 @@ function Imagen({ bytes, alt }: { bytes: Uint8Array; alt: string }) {
       src={url}
       alt={alt}
       decoding="async"
+      draggable={false}
       onError={() => setBroken(true)}
       sx={{ display: 'block', maxWidth: '100%', height: 'auto', mx: 'auto' }}
     />
@@ -60,6 +61,7 @@ function Perezoso({ children }: { children: ReactNode }) {
 }
 
 const UMBRAL = 0.4;
+const SALIDA_MS = 200;
 
 /** An entry that can be swiped away to either side over a red background. */
 const EntradaDeslizable = memo(function EntradaDeslizable({
@@ -72,9 +74,11 @@ const EntradaDeslizable = memo(function EntradaDeslizable({
   onRemove: (i: number) => void;
 }) {
   const [dx, setDx] = useState(0);
-  const [leaving, setLeaving] = useState(false);
+  const [dragging, setDragging] = useState(false);
   const start = useRef<{ x: number; y: number; id: number } | null>(null);
   const box = useRef<HTMLDivElement>(null);
+  const leave = useRef<ReturnType<typeof setTimeout>>(undefined);
+  useEffect(() => () => clearTimeout(leave.current), []);
 
   const down = (e: PointerEvent) => {
     start.current = { x: e.clientX, y: e.clientY, id: e.pointerId };
@@ -88,15 +92,20 @@ const EntradaDeslizable = memo(function EntradaDeslizable({
       start.current = null;
       return;
     }
-    if (Math.abs(x) > 4) box.current?.setPointerCapture(e.pointerId);
+    if (Math.abs(x) > 4) {
+      box.current?.setPointerCapture(e.pointerId);
+      setDragging(true);
+    }
     setDx(x);
   };
   const up = () => {
     const width = box.current?.clientWidth ?? 1;
     start.current = null;
+    setDragging(false);
     if (Math.abs(dx) > width * UMBRAL) {
-      setLeaving(true);
+      // Slide out, then remove.
       setDx(Math.sign(dx) * width);
+      leave.current = setTimeout(() => onRemove(index), SALIDA_MS);
     } else setDx(0);
   };
 
@@ -128,12 +137,11 @@ const EntradaDeslizable = memo(function EntradaDeslizable({
         onPointerMove={move}
         onPointerUp={up}
         onPointerCancel={up}
-        onTransitionEnd={() => leaving && onRemove(index)}
         sx={{
           position: 'relative',
           bgcolor: 'background.paper',
           transform: `translateX(${dx}px)`,
-          transition: start.current ? 'none' : 'transform 200ms ease-out',
+          transition: dragging ? 'none' : `transform ${SALIDA_MS}ms ease-out`,
         }}
       >
         <Perezoso>

@@ -56,8 +56,10 @@ export function Registro({ createState }: { createState?: () => _RegistroState }
   const pager = useRef<HTMLDivElement>(null);
   const settle = useRef<ReturnType<typeof setTimeout>>(undefined);
 
+  const swiping = useRef(false);
   const showTab = useCallback((i: number, smooth: boolean) => {
     const el = pager.current;
+    swiping.current = false;
     setTab(i);
     el?.scrollTo({ left: i * el.clientWidth, behavior: smooth ? 'smooth' : 'instant' });
   }, []);
@@ -71,13 +73,19 @@ export function Registro({ createState }: { createState?: () => _RegistroState }
     [showTab],
   );
 
+  // Only the user's own swipe picks the tab from where the pager comes to rest; a scroll
+  // started by a tab tap must not pick one half-way.
+  const onSwipeStart = () => {
+    swiping.current = true;
+  };
   const onPagerScroll = () => {
     clearTimeout(settle.current);
     settle.current = setTimeout(() => {
       const el = pager.current;
-      if (!el || el.clientWidth === 0) return;
+      if (!el || el.clientWidth === 0 || !swiping.current) return;
+      swiping.current = false;
       setTab(Math.round(el.scrollLeft / el.clientWidth));
-    }, 80);
+    }, 120);
   };
   useEffect(() => () => clearTimeout(settle.current), []);
 
@@ -153,6 +161,9 @@ export function Registro({ createState }: { createState?: () => _RegistroState }
         <Box
           ref={pager}
           onScroll={onPagerScroll}
+          onTouchStart={onSwipeStart}
+          onPointerDown={onSwipeStart}
+          onWheel={onSwipeStart}
           sx={{
             flex: 1,
             minHeight: 0,
