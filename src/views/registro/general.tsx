@@ -158,7 +158,7 @@ function Nivel({
       valueLabelDisplay="auto"
       valueLabelFormat={valueLabel}
       getAriaValueText={valueLabel}
-      onChange={(_e, v) => onChange(v as number)}
+      onChange={(_e, v) => typeof v === 'number' && Number.isFinite(v) && onChange(v)}
       sx={{ mx: 1, width: 'auto' }}
     />
   );

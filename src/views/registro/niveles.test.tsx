@@ -1,0 +1,110 @@
+import { act, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { describe, expect, it } from 'vitest';
+import { decodeJson } from '../../services/json';
+import { toggle } from './general';
+import { renderPantalla, type Answer } from './test-support';
+
+const catalogos: Record<string, Answer> = {
+  cargaMatriculas: [200, '[]'],
+  exteriores: [200, '[]'],
+  interiores: [200, '[]'],
+  herramientas: [200, '[]'],
+  colores: [200, '[]'],
+  marcas: [200, '[]'],
+  versionapp: [200, ''],
+};
+
+async function loaded() {
+  const p = renderPantalla(catalogos);
+  await waitFor(() => expect(p.state().ctrl.itemsSiNo).toHaveLength(2));
+  return { ...p, ctrl: p.state().ctrl };
+}
+
+describe('toggle pairs', () => {
+  it.each<[boolean[], number, boolean[]]>([
+    [[true, false], 0, [false, false]],
+    [[false, false], 1, [false, true]],
+    [[true, false], 1, [false, true]],
+    [[false, true], 1, [false, false]],
+  ])('%j pressing %i gives %j', (pair, p, after) => {
+    toggle(pair, p);
+    expect(pair).toEqual(after);
+  });
+
+  it('shows the pressed state and reads the fresh list after "Limpiar"', async () => {
+    const { ctrl } = await loaded();
+    const u = userEvent.setup();
+    const luces = () => screen.getByRole('group', { name: 'Estado de luces' });
+    await u.click(within(luces()).getByRole('button', { name: 'Correcto' }));
+    await u.click(within(luces()).getByRole('button', { name: 'Fallando' }));
+    expect(ctrl.luces).toEqual([false, true]);
+    await u.click(screen.getByRole('button', { name: 'Limpiar' }));
+    expect(within(luces()).getByRole('button', { name: 'Correcto' })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
+    await u.click(within(luces()).getByRole('button', { name: 'Fallando' }));
+    expect(ctrl.luces).toEqual([false, true]);
+  });
+});
+
+describe('levels', () => {
+  it('stores slider steps as whole stops and labels them with one decimal', async () => {
+    const { ctrl } = await loaded();
+    const u = userEvent.setup();
+    const aceite = screen.getByRole('slider', { name: 'Nivel de aceite' });
+    act(() => aceite.focus());
+    await u.keyboard('{ArrowLeft}{ArrowLeft}');
+    expect(ctrl.aceite).toBe(50);
+    expect(aceite).toHaveAttribute('aria-valuetext', '50.0%');
+    const fuel = screen.getByRole('slider', { name: 'Nivel de combustible' });
+    act(() => fuel.focus());
+    await u.keyboard('{ArrowRight}{ArrowRight}{ArrowRight}');
+    expect(ctrl.nivel).toBe(75);
+    expect(fuel).toHaveAttribute('aria-valuetext', 'Nivel 75.0');
+  });
+
+  it.each([
+    [null, 'combustible'],
+    ['[{"combustible":"DIESEL"}]', 'DIESEL'],
+    ['[{"descripcion":"X"}]', 'null'],
+  ])('with vehicle %s the fuel row reads "Nivel de %s"', async (vehiculo, kind) => {
+    const { state } = await loaded();
+    act(() => state().rebuild(() => (state().ctrl.vehiculo = vehiculo && decodeJson(vehiculo))));
+    expect(screen.getByText('Nivel de').parentElement).toHaveTextContent(`Nivel de ${kind}`);
+  });
+});
+
+describe('documents and pressure', () => {
+  it('keeps a document answer outside its list in the model and shows no selection', async () => {
+    const { ctrl, state } = await loaded();
+    act(() => state().rebuild(() => (ctrl.holograma = 'DOBLE CERO')));
+    expect(screen.getByRole('combobox', { name: 'Holograma' }).textContent).not.toContain('DOBLE');
+    expect(ctrl.holograma).toBe('DOBLE CERO');
+    const u = userEvent.setup();
+    await u.click(screen.getByRole('combobox', { name: 'Holograma' }));
+    await u.click(screen.getByRole('option', { name: 'FORANEO' }));
+    expect(ctrl.holograma).toBe('FORANEO');
+  });
+
+  it('takes only digits in the verification year and groups the pressure', async () => {
+    const { ctrl } = await loaded();
+    const u = userEvent.setup();
+    await u.type(screen.getByRole('textbox', { name: 'Año de verificación' }), 'a20b23');
+    expect(ctrl.txtYearVeri.text).toBe('2023');
+    const presion = screen.getByRole('textbox', { name: 'Presión de llantas (Psi)' });
+    await u.type(presion, '1200');
+    expect(presion).toHaveValue('1,200');
+  });
+});
+
+describe('before the catalogues', () => {
+  it('shows the drop-downs empty and closed', () => {
+    renderPantalla({ ...catalogos, cargaMatriculas: new TypeError('Failed to fetch') });
+    expect(screen.getByRole('combobox', { name: 'Poliza' })).toHaveAttribute(
+      'aria-disabled',
+      'true',
+    );
+  });
+});
