@@ -1,5 +1,6 @@
 import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import { checkAndroidServiceOrigin } from './scripts/android-origin.ts';
 
 export default defineConfig(({ mode }) => {
@@ -7,7 +8,51 @@ export default defineConfig(({ mode }) => {
   // Read the way the app will see it: .env files of the mode, overridden by the environment.
   if (android) checkAndroidServiceOrigin(loadEnv(mode, process.cwd(), 'VITE_').VITE_SERVICE_ORIGIN);
   return {
-    plugins: [react()],
+    plugins: [
+      react(),
+      VitePWA({
+        // The shell carries its files in the APK; a service worker there would only go stale.
+        disable: android,
+        // Registered by src/platform.ts, in the browser only.
+        injectRegister: false,
+        // A new version waits until the app is closed: an update never reloads a half-filled form.
+        registerType: 'prompt',
+        // The glob below already takes the icons.
+        includeManifestIcons: false,
+        manifest: {
+          name: 'Entrega de vehículos',
+          short_name: 'Entregas',
+          lang: 'es',
+          start_url: '/',
+          scope: '/',
+          display: 'standalone',
+          orientation: 'portrait',
+          theme_color: '#1976d2',
+          background_color: '#eef1f6',
+          icons: [
+            { src: 'icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+            { src: 'icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+            {
+              src: 'icon-maskable-512.png',
+              sizes: '512x512',
+              type: 'image/png',
+              purpose: 'maskable',
+            },
+          ],
+        },
+        workbox: {
+          // The shell, the Roboto fonts, the photo workers and their codecs, so the app opens
+          // offline. woff is only a fallback for browsers without woff2, which have no worker.
+          globPatterns: ['**/*.{html,js,css,svg,png,woff2,wasm}'],
+          // Workbox silently leaves out files over 2 MiB; the main bundle is near 1 MiB already.
+          maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+          navigateFallback: 'index.html',
+          // The API is never answered with the page, whatever the request looks like.
+          navigateFallbackDenylist: [/^\/quenarelTovisca(\/|$)/],
+          cleanupOutdatedCaches: true,
+        },
+      }),
+    ],
     build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 1500 },
     worker: { format: 'es' as const },
     optimizeDeps: { exclude: ['@cornerstonejs/codec-libjpeg-turbo-8bit', '@jsquash/webp'] },

@@ -1,8 +1,19 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import type { Plugin } from 'vite';
+
+// The PWA plugin is in vite.config.ts only; under test its registration module does nothing.
+const pwaRegisterStub: Plugin = {
+  name: 'pwa-register-stub',
+  resolveId: (id) => (id === 'virtual:pwa-register' ? '\0pwa-register-stub' : undefined),
+  load: (id) =>
+    id === '\0pwa-register-stub'
+      ? 'export const registerSW = () => () => Promise.resolve();'
+      : undefined,
+};
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), pwaRegisterStub],
   test: {
     projects: [
       {

@@ -1,7 +1,5 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-// Brings in the typing of window.__flota.
-import type {} from '../src/platform';
 import { launchChromium, openApp, phoneContext, waitForCatalogues } from './browser';
 
 let browser: Browser;
@@ -19,11 +17,14 @@ beforeEach(async () => {
 });
 afterEach(async () => context?.close());
 
+/** What src/platform.ts gives the browser tests. */
+type WithHooks = { __flota: { back(exit: () => void): void } };
+
 /** One press of the back action; true when it would have left the app. */
 const back = () =>
   page.evaluate(() => {
     let left = false;
-    window.__flota!.back(() => {
+    (window as unknown as WithHooks).__flota.back(() => {
       left = true;
     });
     return left;

@@ -1,5 +1,6 @@
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
+import { registerSW } from 'virtual:pwa-register';
 import { DialogStack } from './providers/dlg';
 import { startPlatform } from './platform';
 
@@ -7,6 +8,7 @@ vi.mock('@capacitor/core', () => ({ Capacitor: { isNativePlatform: vi.fn() } }))
 vi.mock('@capacitor/app', () => ({
   App: { addListener: vi.fn(), exitApp: vi.fn() },
 }));
+vi.mock('virtual:pwa-register', () => ({ registerSW: vi.fn() }));
 
 const isNative = vi.mocked(Capacitor.isNativePlatform);
 const addListener = vi.mocked(App.addListener);
@@ -30,7 +32,7 @@ function startNative(dialogs: DialogStack): () => void {
 }
 
 describe('the native shell', () => {
-  it('closes the topmost dialog on back, one per press, and leaves the app only when none is open', () => {
+  it('closes the topmost dialog on back, one per press, and leaves the app only when none is open', async () => {
     const dialogs = new DialogStack();
     const back = startNative(dialogs);
     dialogs.alert('primera');
@@ -43,6 +45,10 @@ describe('the native shell', () => {
     expect(exitApp).not.toHaveBeenCalled();
     back();
     expect(exitApp).toHaveBeenCalledTimes(1);
+
+    // The shell serves its files from the APK: no service worker there.
+    await vi.dynamicImportSettled();
+    expect(registerSW).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -68,11 +74,14 @@ describe('the native shell', () => {
 });
 
 describe('the browser', () => {
-  it('registers no native listener and exposes the same back path with the exit given', () => {
+  it('registers the service worker and no native listener; the back path takes the exit given', async () => {
     isNative.mockReturnValue(false);
     const dialogs = new DialogStack();
     startPlatform(dialogs);
     expect(addListener).not.toHaveBeenCalled();
+    await vi.waitFor(() =>
+      expect(registerSW).toHaveBeenCalledWith(expect.objectContaining({ immediate: true })),
+    );
 
     const exit = vi.fn();
     dialogs.alert('abierta');

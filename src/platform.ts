@@ -37,6 +37,13 @@ function listenForBackButton(dialogs: BackTarget): void {
   }
 }
 
+function registerServiceWorker(): void {
+  const report = (e: unknown) => console.error('No se pudo registrar el service worker:', e);
+  import('virtual:pwa-register')
+    .then(({ registerSW }) => registerSW({ immediate: true, onRegisterError: report }))
+    .catch(report);
+}
+
 /** Start-up work that depends on where the app runs; it never stops the start. */
 export function startPlatform(dialogs: BackTarget): void {
   if (Capacitor.isNativePlatform()) {
@@ -44,4 +51,5 @@ export function startPlatform(dialogs: BackTarget): void {
     return;
   }
   window.__flota = { back: (exit) => handleBack(dialogs, exit) };
+  registerServiceWorker();
 }
