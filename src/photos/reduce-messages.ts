@@ -1,0 +1,1 @@
+export const DECODE_ERROR_LINE = 'Error al decodificar la imagen';

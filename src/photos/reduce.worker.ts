@@ -1,0 +1,27 @@
+import * as Comlink from 'comlink';
+import libjpegTurboUrl from '@cornerstonejs/codec-libjpeg-turbo-8bit/wasm?url';
+import webpDecoderUrl from '@jsquash/webp/codec/dec/webp_dec.wasm?url';
+import { Codecs } from './codecs.ts';
+import { reduceImagen } from './reduce.ts';
+import type { ReduceWorkerApi } from './worker-api.ts';
+
+async function compile(url: string): Promise<WebAssembly.Module> {
+  const response = await fetch(url);
+  if (!response.ok) throw new Error(`cannot load ${url}: ${response.status}`);
+  // compileStreaming needs the application/wasm type, which not every server sends.
+  return WebAssembly.compile(await response.arrayBuffer());
+}
+
+const codecs = new Codecs({
+  libjpegTurbo: () => compile(libjpegTurboUrl),
+  webpDecoder: () => compile(webpDecoderUrl),
+});
+
+const api: ReduceWorkerApi = {
+  async reduceImagen(bytes) {
+    const reduced = await reduceImagen(bytes, codecs);
+    return reduced && Comlink.transfer(reduced, [reduced.buffer]);
+  },
+};
+
+Comlink.expose(api);
