@@ -1,22 +1,13 @@
 import AxeBuilder from '@axe-core/playwright';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchChromium, openApp, phoneContext, waitForCatalogues } from './browser';
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { appPage } from './browser';
 
-let browser: Browser;
-let context: BrowserContext;
+const app = appPage();
 let page: Page;
-
-beforeAll(async () => {
-  browser = await launchChromium();
+beforeEach(() => {
+  ({ page } = app);
 });
-afterAll(async () => browser?.close());
-beforeEach(async () => {
-  context = await phoneContext(browser);
-  ({ page } = await openApp(context));
-  await waitForCatalogues(page);
-});
-afterEach(async () => context?.close());
 
 /**
  * Serious and critical violations only, described well enough to fix. The version label

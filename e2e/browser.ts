@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, inject } from 'vitest';
 
 /** Chromium from CHROMIUM_PATH or the PATH; test tools never download their own. */
 export function chromiumPath(): string {
@@ -59,4 +59,33 @@ export async function waitForCatalogues(page: Page): Promise<void> {
     .getByRole('combobox', { name: 'Holograma' })
     .and(page.locator(':not([aria-disabled=true])'))
     .waitFor();
+}
+
+export interface AppPage {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** The console lines of the page. */
+  console: string[];
+}
+
+/**
+ * One browser for the file and, for each test, a fresh phone-sized context with the app
+ * open and its catalogues loaded.
+ */
+export function appPage(): AppPage {
+  const app = {} as AppPage;
+  beforeAll(async () => {
+    app.browser = await launchChromium();
+  });
+  afterAll(async () => app.browser?.close());
+  beforeEach(async () => {
+    app.context = await phoneContext(app.browser);
+    const opened = await openApp(app.context);
+    app.page = opened.page;
+    app.console = opened.console;
+    await waitForCatalogues(app.page);
+  });
+  afterEach(async () => app.context?.close());
+  return app;
 }

@@ -1,26 +1,18 @@
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_PERSONAS } from '../server/db/seed.ts';
-import { launchChromium, openApp, phoneContext, waitForCatalogues } from './browser';
+import { appPage } from './browser';
 
 const FIXTURES = join(import.meta.dirname, '../../shared/fixtures/photos');
 
-let browser: Browser;
-let context: BrowserContext;
+const app = appPage();
 let page: Page;
 let consoleLines: string[];
-
-beforeAll(async () => {
-  browser = await launchChromium();
+beforeEach(() => {
+  ({ page } = app);
+  consoleLines = app.console;
 });
-afterAll(async () => browser?.close());
-beforeEach(async () => {
-  context = await phoneContext(browser);
-  ({ page, console: consoleLines } = await openApp(context));
-  await waitForCatalogues(page);
-});
-afterEach(async () => context?.close());
 
 const tab = (name: string) => page.getByRole('tab', { name, exact: true }).click();
 const alertText = () => page.getByRole('dialog', { name: 'Alerta' }).last().textContent();

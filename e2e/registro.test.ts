@@ -1,22 +1,14 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_PERSONAS, DEMO_VEHICULOS } from '../server/db/seed.ts';
-import { launchChromium, openApp, phoneContext, waitForCatalogues } from './browser';
+import { appPage } from './browser';
 
-let browser: Browser;
-let context: BrowserContext;
+const app = appPage();
 let page: Page;
-
-beforeAll(async () => {
-  browser = await launchChromium();
+let context: BrowserContext;
+beforeEach(() => {
+  ({ page, context } = app);
 });
-afterAll(async () => browser?.close());
-beforeEach(async () => {
-  context = await phoneContext(browser);
-  ({ page } = await openApp(context));
-  await waitForCatalogues(page);
-});
-afterEach(async () => context?.close());
 
 const two = (n: number) => String(n).padStart(2, '0');
 const alertText = () => page.getByRole('dialog', { name: 'Alerta' }).last().textContent();

@@ -11,11 +11,21 @@ const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
 const INTEGER_LITERAL = /^-?\d+$/;
 
+const inInt64 = (n: bigint): boolean => n >= INT64_MIN && n <= INT64_MAX;
+
+/** A signed 64-bit whole number in decimal, blanks around it allowed; undefined otherwise. */
+export function parseInt64(text: string): bigint | undefined {
+  const t = text.trim();
+  if (!/^[+-]?\d+$/.test(t)) return undefined;
+  const n = BigInt(t);
+  return inInt64(n) ? n : undefined;
+}
+
 function parseNumber(text: string): JsonInt | JsonFloat {
   if (INTEGER_LITERAL.test(text)) {
     const n = BigInt(text);
     // Beyond 64 bits a JSON integer can only be held as a double.
-    if (n >= INT64_MIN && n <= INT64_MAX) return new JsonInt(n);
+    if (inInt64(n)) return new JsonInt(n);
   }
   return new JsonFloat(Number(text));
 }

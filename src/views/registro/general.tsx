@@ -12,7 +12,7 @@ import TireRepairIcon from '@mui/icons-material/TireRepair';
 import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import { faRoute } from '@fortawesome/free-solid-svg-icons';
 import { faMessage } from '@fortawesome/free-regular-svg-icons';
-import { digitsOnly } from '../../model/notifier';
+import { digitsOnly, type TextInput } from '../../model/notifier';
 import type { Ctrlapp, DropdownEntry } from '../../providers/ctrlapp';
 import { MillaresFormatter } from '../../providers/utilerias';
 import { asObject, textForm } from '../../services/json';
@@ -166,6 +166,42 @@ function Nivel({
 
 const porcentaje = (v: number) => `${v.toFixed(1)}%`;
 
+/** A freely typed field whose picker opens only from its trailing button. */
+function CampoConPicker({
+  txt,
+  label,
+  action,
+  icon,
+  onPick,
+}: {
+  txt: TextInput;
+  label: string;
+  action: string;
+  icon: React.ReactNode;
+  onPick: () => void;
+}) {
+  return (
+    <CampoTexto
+      txt={txt}
+      label={label}
+      size="small"
+      sx={{ flex: 1 }}
+      slotProps={{
+        inputLabel: { shrink: true },
+        input: {
+          endAdornment: (
+            <InputAdornment position="end">
+              <IconButton aria-label={action} edge="end" onClick={onPick}>
+                {icon}
+              </IconButton>
+            </InputAdornment>
+          ),
+        },
+      }}
+    />
+  );
+}
+
 function TarjetaEntrega({ s, width }: { s: _RegistroState; width: number }) {
   const { ctrl } = s;
   const vehiculo = ctrl.vehiculo;
@@ -181,49 +217,19 @@ function TarjetaEntrega({ s, width }: { s: _RegistroState; width: number }) {
   return (
     <Tarjeta height={310} label="Datos de entrega">
       <Fila gap={10} height={80}>
-        <CampoTexto
+        <CampoConPicker
           txt={ctrl.txtFecha}
           label="Entrega"
-          size="small"
-          sx={{ flex: 1 }}
-          slotProps={{
-            inputLabel: { shrink: true },
-            input: {
-              endAdornment: (
-                <InputAdornment position="end">
-                  <IconButton
-                    aria-label="Elegir fecha"
-                    edge="end"
-                    onClick={() => void s.callDatePicker()}
-                  >
-                    <CalendarMonthOutlinedIcon />
-                  </IconButton>
-                </InputAdornment>
-              ),
-            },
-          }}
+          action="Elegir fecha"
+          icon={<CalendarMonthOutlinedIcon />}
+          onPick={() => void s.callDatePicker()}
         />
-        <CampoTexto
+        <CampoConPicker
           txt={ctrl.txtHora}
           label="Hora"
-          size="small"
-          sx={{ flex: 1 }}
-          slotProps={{
-            inputLabel: { shrink: true },
-            input: {
-              endAdornment: (
-                <InputAdornment position="end">
-                  <IconButton
-                    aria-label="Elegir hora"
-                    edge="end"
-                    onClick={() => void s.callTimePicker()}
-                  >
-                    <TimerOutlinedIcon />
-                  </IconButton>
-                </InputAdornment>
-              ),
-            },
-          }}
+          action="Elegir hora"
+          icon={<TimerOutlinedIcon />}
+          onPick={() => void s.callTimePicker()}
         />
       </Fila>
       <CampoTexto

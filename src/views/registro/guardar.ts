@@ -15,20 +15,17 @@ import {
 import { encodeBase64, type Ctrlapp } from '../../providers/ctrlapp';
 import { Dlg } from '../../providers/dlg';
 import { Utilerias } from '../../providers/utilerias';
-import { asArray, asInt, asObject, asString, decodeJson, textForm } from '../../services/json';
+import {
+  asArray,
+  asInt,
+  asObject,
+  asString,
+  decodeJson,
+  parseInt64,
+  textForm,
+} from '../../services/json';
 import { describeError, MENSAJE_FALLO, RUTAS, type ProgressHandle } from '../../services/servicio';
 import type { _RegistroState } from './registro-state';
-
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
-
-/** A signed 64-bit whole number in decimal, blanks around it allowed; undefined otherwise. */
-export function parseInt64(text: string): bigint | undefined {
-  const t = text.trim();
-  if (!/^[+-]?\d+$/.test(t)) return undefined;
-  const n = BigInt(t);
-  return n >= INT64_MIN && n <= INT64_MAX ? n : undefined;
-}
 
 const record = (v: JsonValue | null, what: string): JsonObject =>
   asObject(Array.isArray(v) ? v[0] : undefined, what);

@@ -129,26 +129,23 @@ const BloqueHerramienta = memo(function BloqueHerramienta({
           }}
         />
       </Box>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
-        <Typography sx={etiqueta}>Marca</Typography>
-        <Desplegable
-          label={`Marca de ${name}`}
-          value={marca ?? ''}
-          options={marcas}
-          width={width * 0.7}
-          onChange={(v) => set((r) => (r.marca = v))}
-        />
-      </Box>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
-        <Typography sx={etiqueta}>Color</Typography>
-        <Desplegable
-          label={`Color de ${name}`}
-          value={color ?? ''}
-          options={colores}
-          width={width * 0.7}
-          onChange={(v) => set((r) => (r.color = v))}
-        />
-      </Box>
+      {(
+        [
+          ['Marca', marca, marcas, (r: Exterior, v: string) => (r.marca = v)],
+          ['Color', color, colores, (r: Exterior, v: string) => (r.color = v)],
+        ] as const
+      ).map(([label, value, list, store]) => (
+        <Box key={label} sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
+          <Typography sx={etiqueta}>{label}</Typography>
+          <Desplegable
+            label={`${label} de ${name}`}
+            value={value ?? ''}
+            options={list}
+            width={width * 0.7}
+            onChange={(v) => set((r) => store(r, v))}
+          />
+        </Box>
+      ))}
       <CampoTexto
         txt={notas}
         placeholder="Notas"
