@@ -55,7 +55,22 @@ export default defineConfig(({ mode }) => {
     ],
     build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 1500 },
     worker: { format: 'es' as const },
-    optimizeDeps: { exclude: ['@cornerstonejs/codec-libjpeg-turbo-8bit', '@jsquash/webp'] },
-    server: { port: 5173 },
+    optimizeDeps: {
+      exclude: ['@jsquash/webp'],
+      // Found only once the first photo starts a worker; optimised late they reload the page.
+      include: [
+        'ag-psd',
+        'fast-png',
+        'omggif',
+        'utif2',
+        'comlink',
+        '@cornerstonejs/codec-libjpeg-turbo-8bit/wasmjs',
+      ],
+    },
+    server: {
+      port: 5173,
+      // The dev server has no API of its own: pass it on to the reference server.
+      proxy: { '/quenarelTovisca': process.env.DEV_API_ORIGIN ?? 'http://127.0.0.1:8080' },
+    },
   };
 });
