@@ -1,28 +1,14 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchChromium, openApp, phoneContext, waitForCatalogues } from './browser';
+import { describe, expect, it } from 'vitest';
+import { appPage } from './browser';
 
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => browser?.close());
-beforeEach(async () => {
-  context = await phoneContext(browser);
-  ({ page } = await openApp(context));
-  await waitForCatalogues(page);
-});
-afterEach(async () => context?.close());
+const app = appPage();
 
 /** What src/platform.ts gives the browser tests. */
 type WithHooks = { __flota: { back(exit: () => void): void } };
 
 /** One press of the back action; true when it would have left the app. */
 const back = () =>
-  page.evaluate(() => {
+  app.page.evaluate(() => {
     let left = false;
     (window as unknown as WithHooks).__flota.back(() => {
       left = true;
@@ -32,6 +18,7 @@ const back = () =>
 
 describe('the back action', () => {
   it('closes the open alert first, and with no dialog open leaves the app', async () => {
+    const { page } = app;
     await page.getByRole('button', { name: 'Buscar matrícula' }).click();
     const alert = page.getByRole('dialog', { name: 'Alerta' });
     await expect.poll(() => alert.textContent()).toContain('Introduzca la matricula.');
