@@ -149,3 +149,34 @@ describe('limpiar', () => {
     expect(c.itemsSiNo).toEqual([]);
   });
 });
+
+describe('getFechaLong', () => {
+  const at = (fecha: string, hora: string) => {
+    const c = new Ctrlapp();
+    c.txtFecha.text = fecha;
+    c.txtHora.text = hora;
+    return c.getFechaLong();
+  };
+
+  it.each<[string, string, Date]>([
+    ['05/03/2024', '14:30', new Date(2024, 2, 5, 14, 30)],
+    ['05/03/2024', '9:5', new Date(2024, 2, 5, 9, 5)],
+    ['05/03/2024', '09:05', new Date(2024, 2, 5, 9, 5)],
+    ['31/12/2023', '0:0', new Date(2023, 11, 31, 0, 0)],
+    ['29/02/2024', '23:59', new Date(2024, 1, 29, 23, 59)],
+  ])('%s - %s is that local moment', (fecha, hora, moment) => {
+    expect(at(fecha, hora)).toBe(BigInt(moment.getTime()));
+  });
+
+  it.each([
+    ['31/02/2024', '10:00'],
+    ['29/02/2023', '10:00'],
+    ['05/13/2024', '10:00'],
+    ['05/03/2024', '25:00'],
+    ['05/03/2024', '10:60'],
+    ['2024-03-05', '10:00'],
+    ['', '10:00'],
+  ])('refuses %s - %s rather than rolling it over', (fecha, hora) => {
+    expect(() => at(fecha, hora)).toThrow(RangeError);
+  });
+});

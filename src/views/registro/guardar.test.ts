@@ -153,6 +153,50 @@ describe('guardar', () => {
     expect(tipos).toEqual(['1', '1', '1', '0', '0', '2', '2', '2', '2']);
   });
 
+  it('sends a representative form as exactly this text', async () => {
+    const p = lleno({ guardar: SAVED('') });
+    const { ctrl } = p;
+    ctrl.exteriores.length = 0;
+    ctrl.exteriores.push('Espejo');
+    ctrl.interiores.length = 0;
+    ctrl.interiores.push('Radio');
+    ctrl.herramientas.length = 0;
+    ctrl.herramientas.push('Gato');
+    ctrl.cargaOpciones();
+    ctrl.mapExteriores.get('Espejo')!.valor = 'DAÑADO';
+    ctrl.mapExteriores.get('Espejo')!.txtObservaciones.text = 'roto "lado" izq.';
+    const gato = ctrl.mapHerramientas.get('Gato')!;
+    gato.valor = 'COMPLETO';
+    gato.txtCantidad.text = '1';
+    gato.marca = 'TRUPER';
+    gato.color = 'ROJO';
+    ctrl.nivel = 75;
+    ctrl.aceite = 50;
+    ctrl.estadoLlantas = 25;
+    ctrl.vestiduras = [false, true];
+    ctrl.limpieza = [false, false];
+    ctrl.poliza = 'NO';
+    ctrl.semestreVeri = 'SEGUNDO';
+    ctrl.holograma = 'FORANEO';
+    ctrl.txtYearVeri.text = '2023';
+    ctrl.txtNotas.text = 'Entrega con\nrayón';
+    ctrl.txtPresion.text = '32';
+    ctrl.txtKms.text = '12,400';
+    await p.s.guardar();
+    const fec = new Date(2024, 2, 5, 14, 30).getTime();
+    expect(bodies(p, 'guardar')[0]).toBe(
+      '{"vehiculo_id":"7","entrega_id":"E-1","recibe_id":22,"detalles":[' +
+        '{"valor":"DAÑADO","cantidad":"","marca":"OTRA","color":"NO APLICA","descripcion":"Espejo","observaciones":"roto \\"lado\\" izq.","tipo":1},' +
+        '{"valor":"COMPLETO","cantidad":"","marca":"OTRA","color":"NO APLICA","descripcion":"Radio","observaciones":"","tipo":0},' +
+        '{"valor":"COMPLETO","cantidad":"1","marca":"TRUPER","color":"ROJO","descripcion":"Gato","observaciones":"","tipo":2}],' +
+        '"nivel":75.0,"kmsLlegada":"12,400","tarjeta":"SI","poliza":"NO","manual":"SI","verificacion":"SI",' +
+        '"semestreVeri":"SEGUNDO","descripcion":"Entrega con\\nrayón","holograma":"FORANEO","semestreHolo":"SEGUNDO",' +
+        `"yearVeri":"2023","combustible":"DIESEL","fecEntrega":${fec},"version":"4.0.0","aceite":"50",` +
+        '"aceiteTrans":"100","liquidoFreno":"100","anticongelante":"100","presionLlantas":"32",' +
+        '"estadoLlantas":"25","luces":"true","intermitentes":"true","limpieza":"false","vestiduras":"false"}',
+    );
+  });
+
   it.each([
     ['1,000', '1000'],
     ['007', '7'],

@@ -61,7 +61,8 @@ export function Registro({ createState }: { createState?: () => _RegistroState }
     const el = pager.current;
     swiping.current = false;
     setTab(i);
-    el?.scrollTo({ left: i * el.clientWidth, behavior: smooth ? 'smooth' : 'instant' });
+    // Not every engine has Element.scrollTo (jsdom has none).
+    el?.scrollTo?.({ left: i * el.clientWidth, behavior: smooth ? 'smooth' : 'instant' });
   }, []);
 
   const revealTab = useCallback(
