@@ -1,113 +1,223 @@
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
-import { beforeEach, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import type { Locator, Page } from 'playwright-core';
+import { beforeEach, describe, expect, inject, it } from 'vitest';
 import { DEMO_PERSONAS } from '../server/db/seed.ts';
 import { appPage } from './browser';
 
 const FIXTURES = join(import.meta.dirname, '../../shared/fixtures/photos');
+const [ENTREGA, RECIBE] = DEMO_PERSONAS as [(typeof DEMO_PERSONAS)[0], (typeof DEMO_PERSONAS)[0]];
 
 const app = appPage();
 let page: Page;
-let consoleLines: string[];
 beforeEach(() => {
   ({ page } = app);
-  consoleLines = app.console;
 });
 
 const tab = (name: string) => page.getByRole('tab', { name, exact: true }).click();
+const field = (label: string) => page.getByLabel(label, { exact: true });
 const alertText = () => page.getByRole('dialog', { name: 'Alerta' }).last().textContent();
 
-async function pick(button: ReturnType<Page['getByRole']>, ...files: string[]) {
+/** What the reference server stored, read straight from its database. */
+function db<T>(read: (d: Database.Database) => T): T {
+  const d = new Database(join(inject('dataDir'), 'flota.sqlite'), { readonly: true });
+  try {
+    return read(d);
+  } finally {
+    d.close();
+  }
+}
+
+/** Width and height from a baseline JPEG's SOF0. */
+function jpegSize(bytes: Buffer): [number, number] {
+  for (let i = 2; i + 9 < bytes.length;) {
+    const marker = bytes[i + 1]!;
+    const length = bytes.readUInt16BE(i + 2);
+    if (marker === 0xc0) return [bytes.readUInt16BE(i + 7), bytes.readUInt16BE(i + 5)];
+    i += 2 + length;
+  }
+  throw new Error('sin SOF0');
+}
+
+async function pick(button: Locator, ...files: string[]) {
   const chooser = page.waitForEvent('filechooser');
   await button.click();
   await (await chooser).setFiles(files.map((f) => join(FIXTURES, f)));
 }
 
-async function api(path: string): Promise<unknown> {
-  const res = await page.request.get(`/quenarelTovisca/rest/malvorent/${path}`);
-  return res.json();
+async function buscaVehiculoYPersonas(plate: string) {
+  await field('Matricula').fill(plate);
+  await page.getByRole('button', { name: 'Buscar matrícula' }).click();
+  await expect.poll(() => field('Vehículo').inputValue()).not.toBe('');
+  await field('NIP entrega').fill(ENTREGA.nip);
+  await page.getByRole('button', { name: 'Buscar NIP entrega' }).click();
+  await page.getByText(`${ENTREGA.nombre} ${ENTREGA.paterno}`).waitFor();
+  await field('NIP recibe').fill(RECIBE.nip);
+  await page.getByRole('button', { name: 'Buscar NIP recibe' }).click();
+  await page.getByText(`${RECIBE.nombre} ${RECIBE.paterno}`).waitFor();
 }
 
-describe('a whole hand-over', () => {
-  it('is saved with its photos, reduced, and the form starts afresh', async () => {
-    const plate = 'JKL-3092';
-    const [entrega, recibe] = DEMO_PERSONAS as [
-      (typeof DEMO_PERSONAS)[0],
-      (typeof DEMO_PERSONAS)[0],
-    ];
-    const before = ((await api(`muestraFotos/${plate}`)) as unknown[]).length;
+async function guardaYCierra() {
+  await page.getByRole('button', { name: 'Guardar' }).click();
+  await expect.poll(alertText, { timeout: 20_000 }).toContain('Guardado Exitoso.');
+  await page.getByRole('button', { name: 'OK' }).click();
+}
 
-    await page.getByLabel('Matricula', { exact: true }).fill(plate);
+const lastChecklist = () =>
+  db((d) => d.prepare('SELECT * FROM checklist ORDER BY id DESC LIMIT 1').get()) as Record<
+    string,
+    unknown
+  >;
+
+describe('the whole road of a hand-over', () => {
+  it('saves the form, resets it keeping date and time, and the next look-up brings it back', async () => {
+    const plate = 'PRT-2285';
+    await buscaVehiculoYPersonas(plate);
+    const kms = field('Kms. de entrega');
+    await kms.fill('');
+    await kms.pressSequentially('140000');
+    await page.getByRole('slider', { name: 'Nivel de aceite' }).focus();
+    await page.keyboard.press('ArrowLeft');
+    const luces = page.getByRole('group', { name: 'Estado de luces' });
+    await luces.getByRole('button', { name: 'Fallando' }).click();
+    await page.getByRole('combobox', { name: 'Poliza' }).click();
+    await page.getByRole('option', { name: 'NO' }).click();
+    await field('Notas').fill('Rayón en la puerta trasera');
+    const fecha = await field('Entrega').inputValue();
+    const hora = await field('Hora').inputValue();
+    await tab('Exteriores');
+    const estado = page.getByRole('combobox', { name: /^Estado de / }).first();
+    const item = (await estado.getAttribute('aria-label'))!.replace('Estado de ', '');
+    await estado.click();
+    await page.getByRole('option', { name: 'INCOMPLETO' }).click();
+    await tab('General');
+
+    await guardaYCierra();
+
+    const saved = lastChecklist();
+    expect(saved).toMatchObject({
+      kms_llegada: 140000,
+      poliza: 'NO',
+      descripcion: 'Rayón en la puerta trasera',
+    });
+    const dets = db((d) =>
+      d
+        .prepare(
+          'SELECT descripcion, tipo, valor FROM checklist_det WHERE checklist_id = ? ORDER BY orden',
+        )
+        .all(saved.id),
+    ) as { descripcion: string; tipo: number; valor: string }[];
+    const catalogues = db(
+      (d) =>
+        (
+          d
+            .prepare(
+              "SELECT count(*) AS n FROM catalogo WHERE tipo IN ('exterior','interior','herramienta')",
+            )
+            .get() as {
+            n: number;
+          }
+        ).n,
+    );
+    expect(dets).toHaveLength(catalogues);
+    expect(dets[0]).toEqual({ descripcion: item, tipo: 1, valor: 'INCOMPLETO' });
+
+    // Reset, but the date and time stay.
+    expect(await field('Matricula').inputValue()).toBe('');
+    expect(await field('Notas').inputValue()).toBe('');
+    expect([await field('Entrega').inputValue(), await field('Hora').inputValue()]).toEqual([
+      fecha,
+      hora,
+    ]);
+    expect(await luces.getByRole('button', { name: 'Correcto' }).getAttribute('aria-pressed')).toBe(
+      'true',
+    );
+
+    // The same vehicle again: documents and item states come from the checklist just saved.
+    await field('Matricula').fill(plate);
     await page.getByRole('button', { name: 'Buscar matrícula' }).click();
     await expect
-      .poll(() => page.getByLabel('Marca', { exact: true }).inputValue())
-      .toBe('CHEVROLET');
-    await page.getByLabel('NIP entrega', { exact: true }).fill(entrega.nip);
-    await page.getByRole('button', { name: 'Buscar NIP entrega' }).click();
-    await page.getByText(`${entrega.nombre} ${entrega.paterno}`).waitFor();
-    await page.getByLabel('NIP recibe', { exact: true }).fill(recibe.nip);
-    await page.getByRole('button', { name: 'Buscar NIP recibe' }).click();
-    await page.getByText(`${recibe.nombre} ${recibe.paterno}`).waitFor();
-    const kms = page.getByLabel('Kms. de entrega', { exact: true });
-    await kms.fill('');
-    await kms.pressSequentially('80000');
-    expect(await kms.inputValue()).toBe('80,000');
-    await page
-      .getByRole('group', { name: 'Estado de luces' })
-      .getByRole('button', { name: 'Fallando' })
-      .click();
-
-    // An exterior item with a photo and a state; a tool with a quantity.
+      .poll(() => page.getByRole('combobox', { name: 'Poliza' }).textContent())
+      .toBe('NO');
+    expect(await field('Kms. de entrega').inputValue()).toBe('140000');
     await tab('Exteriores');
-    const first = page.getByRole('button', { name: /^Foto de / }).first();
-    const item = (await first.getAttribute('aria-label'))!.replace('Foto de ', '');
-    await pick(first, 'camera_samsung_sm-j327t1_o6.jpg');
-    await page.getByRole('combobox', { name: `Estado de ${item}` }).click();
-    await page.getByRole('option', { name: 'DAÑADO' }).click();
-    await tab('Herramientas');
-    await page
-      .getByRole('textbox', { name: /^Cantidad de / })
-      .first()
-      .fill('2');
+    expect(await page.getByRole('combobox', { name: `Estado de ${item}` }).textContent()).toBe(
+      'INCOMPLETO',
+    );
+  });
+});
 
-    // Two general photos, the second swiped away, one that cannot be decoded.
+describe('photos of a hand-over', () => {
+  it('uploads the photos left after a swipe and the item photo, each reduced, in order', async () => {
+    const plate = 'MND-4417';
+    await buscaVehiculoYPersonas(plate);
+
+    await tab('Exteriores');
+    const fotoButton = page.getByRole('button', { name: /^Foto de / }).nth(1);
+    const item = (await fotoButton.getAttribute('aria-label'))!.replace('Foto de ', '');
+    const icon = fotoButton.locator('svg');
+    const grey = await icon.evaluate((el) => getComputedStyle(el).color);
+    await pick(fotoButton, 'camera_sony_dsc-hx5v.jpg');
+    await expect.poll(() => icon.evaluate((el) => getComputedStyle(el).color)).not.toBe(grey);
+
     await tab('Fotos');
     await pick(
       page.getByRole('button', { name: 'Cargar fotos' }),
-      'orientation_portrait_6.jpg',
-      'png_rgba.png',
-      'heic_iphone11pro.heic',
+      'orientation_landscape_6.jpg',
+      'webp_lossy.webp',
+      'orientation_portrait_8.jpg',
     );
-    await page.getByRole('listitem', { name: 'Foto 2' }).locator('img').waitFor();
-    expect(await page.getByRole('listitem').count()).toBe(2);
-    expect(consoleLines).toContain('Error al decodificar la imagen');
+    await page.getByRole('listitem', { name: 'Foto 3' }).locator('img').waitFor();
     const second = page.getByRole('listitem', { name: 'Foto 2' });
     await second.scrollIntoViewIfNeeded();
-    const boxOf = (await second.boundingBox())!;
-    await page.mouse.move(boxOf.x + 50, boxOf.y + boxOf.height / 2);
+    const box = (await second.boundingBox())!;
+    const y = box.y + box.height / 2;
+    await page.mouse.move(box.x + 20, y);
     await page.mouse.down();
-    await page.mouse.move(boxOf.x + 150, boxOf.y + boxOf.height / 2, { steps: 5 });
-    await page.mouse.move(boxOf.x + boxOf.width, boxOf.y + boxOf.height / 2, { steps: 5 });
+    await page.mouse.move(box.x + box.width / 2, y, { steps: 5 });
+    await page.mouse.move(box.x + box.width - 5, y, { steps: 5 });
     await page.mouse.up();
-    await expect.poll(() => page.getByRole('listitem').count()).toBe(1);
+    await expect.poll(() => page.getByRole('listitem').count()).toBe(2);
 
-    await page.getByRole('button', { name: 'Guardar' }).click();
-    await expect.poll(alertText, { timeout: 20_000 }).toContain('Guardado Exitoso.');
-    await page.getByRole('button', { name: 'OK' }).click();
+    await guardaYCierra();
+
+    const saved = lastChecklist();
+    const fotos = db((d) =>
+      d
+        .prepare('SELECT indice, imagen FROM checklist_foto WHERE checklist_id = ? ORDER BY id')
+        .all(saved.id),
+    ) as { indice: number; imagen: Buffer }[];
+    expect(fotos.map((f) => [f.indice, ...jpegSize(f.imagen)])).toEqual([
+      [1, 720, 480],
+      [2, 480, 720],
+    ]);
+    const itemFotos = db((d) =>
+      d
+        .prepare(
+          `SELECT det.descripcion, det.tipo, f.imagen FROM checklist_det_foto f
+           JOIN checklist_det det ON det.id = f.checklistdet_id WHERE det.checklist_id = ?`,
+        )
+        .all(saved.id),
+    ) as { descripcion: string; tipo: number; imagen: Buffer }[];
+    expect(itemFotos.map((f) => [f.descripcion, f.tipo, ...jpegSize(f.imagen)])).toEqual([
+      [item, 1, 292, 218],
+    ]);
+
+    // The vehicle's earlier photos now include these two, newest checklist first.
     await tab('General');
-    expect(await page.getByLabel('Matricula', { exact: true }).inputValue()).toBe('');
-
-    // The server now holds the checklist: its photo, the item state, the kilometres.
-    const fotos = (await api(`muestraFotos/${encodeURIComponent(plate)}`)) as { img: string }[];
-    expect(fotos.length).toBe(before + 1);
-    const jpeg = Buffer.from(fotos[0]!.img, 'base64');
-    expect([jpeg[0], jpeg[1], jpeg[2], jpeg[3]]).toEqual([0xff, 0xd8, 0xff, 0xe0]);
-    const [vehiculo] = (await api(`buscaMatricula/${plate}`)) as {
-      kilometraje: number;
-      check: { tarjeta: string } | null;
-      dets: { descripcion: string; tipo: number; valor: string }[];
-    }[];
-    expect(vehiculo!.kilometraje).toBe(80000);
-    expect(vehiculo!.dets).toContainEqual({ descripcion: item, tipo: 1, valor: 'DAÑADO' });
+    await field('Matricula').fill(plate);
+    await page.getByRole('button', { name: 'Buscar matrícula' }).click();
+    await expect.poll(() => field('Vehículo').inputValue()).not.toBe('');
+    await tab('Fotos anteriores');
+    await page.getByRole('button', { name: 'Mostrar fotos anteriores' }).click();
+    await page
+      .getByRole('list', { name: 'Fotos anteriores' })
+      .getByRole('listitem')
+      .first()
+      .locator('img')
+      .waitFor();
+    expect(
+      await page.getByRole('list', { name: 'Fotos anteriores' }).getByRole('listitem').count(),
+    ).toBeGreaterThanOrEqual(2);
   });
 });

@@ -8,6 +8,8 @@ import type { TestProject } from 'vitest/node';
 declare module 'vitest' {
   export interface ProvidedContext {
     baseURL: string;
+    /** The reference server's data directory, to read what it stored. */
+    dataDir: string;
   }
 }
 
@@ -60,6 +62,7 @@ export default async function setup(project: TestProject) {
   });
   await waitForReady(child);
   project.provide('baseURL', `http://127.0.0.1:${port}`);
+  project.provide('dataDir', dataDir);
   return () => {
     child.kill();
     rmSync(dataDir, { recursive: true, force: true });

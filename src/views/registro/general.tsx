@@ -470,7 +470,7 @@ function TarjetaDocumentos({ s }: { s: _RegistroState }) {
 
 function TarjetaNotas({ s }: { s: _RegistroState }) {
   return (
-    <Tarjeta label="Notas">
+    <Tarjeta label="Notas generales">
       <CampoTexto
         txt={s.ctrl.txtNotas}
         label="Notas"
