@@ -4,8 +4,9 @@ import type { Locator, Page } from 'playwright-core';
 import { beforeEach, describe, expect, inject, it } from 'vitest';
 import { DEMO_PERSONAS } from '../server/db/seed.ts';
 import { appPage } from './browser';
+import { FIXTURE_DIR } from '../src/photos/test-support.ts';
 
-const FIXTURES = join(import.meta.dirname, '../../shared/fixtures/photos');
+const FIXTURES = FIXTURE_DIR;
 const [ENTREGA, RECIBE] = DEMO_PERSONAS as [(typeof DEMO_PERSONAS)[0], (typeof DEMO_PERSONAS)[0]];
 
 const app = appPage();

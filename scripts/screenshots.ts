@@ -8,9 +8,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { DEMO_PERSONAS } from '../server/db/seed.ts';
+import { FIXTURE_DIR } from '../src/photos/test-support.ts';
 
 const OUT = 'docs/screenshots';
-const FIXTURES = join(import.meta.dirname, '../../shared/fixtures/photos');
+const FIXTURES = FIXTURE_DIR;
 
 function chromiumPath(): string {
   return (

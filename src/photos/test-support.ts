@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { decodePicture } from './decode.ts';
 import type { Codecs } from './codecs.ts';
@@ -6,9 +6,16 @@ import type { Raster } from './raster.ts';
 
 // Shared by the photo tests: the fixture set kept beside the repository.
 
-export const FIXTURE_DIR =
-  process.env['PHOTO_FIXTURES'] ??
-  fileURLToPath(new URL('../../../shared/fixtures/photos/', import.meta.url));
+// PHOTO_FIXTURES, else the shared folder beside the checkout, else where this workplace keeps it
+// (a clone made elsewhere has no folder beside it).
+function fixtureDir(): string {
+  const configured = process.env['PHOTO_FIXTURES'];
+  if (configured) return configured;
+  const beside = fileURLToPath(new URL('../../../shared/fixtures/photos/', import.meta.url));
+  return existsSync(beside) ? beside : '/work/shared/fixtures/photos/';
+}
+
+export const FIXTURE_DIR = fixtureDir();
 
 export interface FixtureEntry {
   file: string;
