@@ -85,11 +85,19 @@ try {
       const chooser = page.waitForEvent('filechooser');
       await page.getByRole('button', { name: 'Cargar fotos' }).click();
       await (await chooser).setFiles(join(FIXTURES, 'orientation_landscape_6.jpg'));
-      await page.getByRole('listitem', { name: 'Foto 1' }).locator('img').waitFor();
+      await page
+        .getByRole('list', { name: 'Fotos del checklist' })
+        .getByRole('listitem', { name: 'Foto 1' })
+        .locator('img')
+        .waitFor();
     }
     if (tab === 'Fotos anteriores') {
       await page.getByRole('button', { name: 'Mostrar fotos anteriores' }).click();
-      await page.getByRole('listitem', { name: 'Foto 1' }).locator('img').waitFor();
+      await page
+        .getByRole('list', { name: 'Fotos anteriores' })
+        .getByRole('listitem', { name: 'Foto 1' })
+        .locator('img')
+        .waitFor();
     }
     await page.waitForTimeout(400);
     await page.screenshot({ path: join(OUT, `${file}.png`) });
