@@ -46,13 +46,7 @@ async function main(): Promise<void> {
   await app.listen({ port: settings.port, host: settings.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
-  // The loopback default is printed as the name people type.
-  const host =
-    settings.host === '127.0.0.1'
-      ? 'localhost'
-      : settings.host.includes(':')
-        ? `[${settings.host}]`
-        : settings.host;
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   console.log(`Servidor listo en ${tls ? 'https' : 'http'}://${host}:${port}`);
 }
 
