@@ -1,0 +1,812 @@
+// Interaction latency of the checklist screen on a throttled phone-sized Chromium, for
+// catalogues of 10, 100 and 1,000 names each, plus the app's initial download.
+// `npm run bench:ui [-- --no-build --sizes=10,100,1000 --samples=30 --warmup=5 --loads=5
+// --cpu=4]`. It is a report: it exits 1 only when it could not measure.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { gzipSync } from 'node:zlib';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type Locator,
+  type Page,
+} from 'playwright-core';
+import { FOTO_AZUL } from '../server/db/seed-photos.ts';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const API = '/quenarelTovisca/rest/malvorent';
+
+const { values: opts } = parseArgs({
+  options: {
+    'no-build': { type: 'boolean', default: false },
+    sizes: { type: 'string', default: '10,100,1000' },
+    samples: { type: 'string', default: '30' },
+    warmup: { type: 'string', default: '5' },
+    loads: { type: 'string', default: '5' },
+    cpu: { type: 'string', default: '4' },
+  },
+});
+
+function count(name: string, text: string, min: number): number {
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < min) throw new Error(`--${name} must be an integer ≥ ${min}`);
+  return n;
+}
+const SIZES = opts.sizes.split(',').map((s) => count('sizes', s.trim(), 1));
+const SAMPLES = count('samples', opts.samples, 1);
+const WARMUP = count('warmup', opts.warmup, 0);
+const LOADS = count('loads', opts.loads, 1);
+const CPU_RATE = count('cpu', opts.cpu, 1);
+const BUDGET_KB = 350;
+const LOAD_TIMEOUT_MS = 300_000;
+const TARGETS = { keystroke: 1.2, dropdown: 1.5, slider: 1.5 } as const;
+
+// ---------------------------------------------------------------------------------------
+// Processes and temporary directories: all are tracked and removed, also on failure.
+
+const servers = new Set<ChildProcess>();
+const tempDirs = new Set<string>();
+let browser: Browser | undefined;
+
+async function stopServer(child: ChildProcess): Promise<void> {
+  servers.delete(child);
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  child.kill('SIGTERM');
+  const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+  await exited;
+  clearTimeout(timer);
+}
+
+async function cleanup(): Promise<void> {
+  await browser?.close().catch(() => undefined);
+  browser = undefined;
+  await Promise.all([...servers].map(stopServer));
+  for (const dir of tempDirs) rmSync(dir, { recursive: true, force: true });
+  tempDirs.clear();
+}
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void cleanup().then(() => process.exit(130));
+  });
+}
+
+function tempDir(prefix: string): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  tempDirs.add(dir);
+  return dir;
+}
+
+/** The built app. A private output directory, so that a test run rebuilding dist/ meanwhile
+ * neither breaks the bench nor is broken by it. */
+function build(): string {
+  if (opts['no-build']) {
+    const dist = join(ROOT, 'dist');
+    if (!existsSync(join(dist, 'index.html'))) throw new Error('--no-build, but dist/ is empty');
+    return dist;
+  }
+  const outDir = tempDir('bench-ui-dist-');
+  console.error('Building the app (npx vite build)…');
+  execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir'], {
+    cwd: ROOT,
+    stdio: ['ignore', 2, 2],
+  });
+  return outDir;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const address = srv.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+interface Server {
+  baseURL: string;
+  /** Resolves once a server is listening again, if it had to be restarted. */
+  ready(): Promise<void>;
+  restarts: number;
+}
+
+function spawnServer(env: NodeJS.ProcessEnv): { child: ChildProcess; ready: Promise<void> } {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/server.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  servers.add(child);
+  const ready = new Promise<void>((resolve, reject) => {
+    // The request log is read and dropped, or a full pipe would stall the server.
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), 60_000);
+    const onData = (chunk: Buffer) => {
+      out = (out + chunk.toString()).slice(-4000);
+      if (out.includes('Servidor listo en')) {
+        clearTimeout(timer);
+        resolve();
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', onData);
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      reject(new Error(`server exited (${signal ?? code}):\n${out}`));
+    });
+  });
+  return { child, ready };
+}
+
+/**
+ * The reference server on a free port with a fresh data directory. On a shared machine
+ * someone else's clean-up may end it; it is then started again on the same port and data
+ * (seeded once), and the bench carries on.
+ */
+async function startServer(n: number, staticDir: string): Promise<Server> {
+  const dataDir = tempDir(`bench-ui-data-${n}-`);
+  const port = await freePort();
+  const env = {
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    STATIC_DIR: staticDir,
+    SEED: `bench:${n}`,
+    NIP_PER_MINUTE: '1000',
+  };
+  const server: Server = {
+    baseURL: `http://127.0.0.1:${port}`,
+    ready: async () => {},
+    restarts: 0,
+  };
+  const watch = (child: ChildProcess, ready: Promise<void>) => {
+    server.ready = () => ready;
+    child.once('exit', (code, signal) => {
+      // Ended by cleanup(), which forgets the child first.
+      if (!servers.has(child)) return;
+      servers.delete(child);
+      if (++server.restarts > 5) return;
+      console.error(`server for N = ${n} ended (${signal ?? code}); starting it again`);
+      const next = spawnServer(env);
+      next.ready.catch(() => undefined);
+      watch(next.child, next.ready);
+    });
+  };
+  const first = spawnServer(env);
+  await first.ready;
+  watch(first.child, first.ready);
+  return server;
+}
+
+/** Runs a step that needs the server; once more if the server was restarted meanwhile. */
+async function withServer<T>(server: Server, step: () => Promise<T>): Promise<T> {
+  const restarts = server.restarts;
+  try {
+    return await step();
+  } catch (e) {
+    if (server.restarts === restarts) throw e;
+    await server.ready();
+    return step();
+  }
+}
+
+function chromiumPath(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('Chromium not found: install the chromium package or set CHROMIUM_PATH');
+}
+
+const PHONE = {
+  viewport: { width: 412, height: 915 },
+  deviceScaleFactor: 2.625,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'es-MX',
+};
+
+// ---------------------------------------------------------------------------------------
+// In-page probe, installed before the app's scripts: its capture listeners on window run
+// before React's on the root, so an event's time is taken before the app handles it.
+
+interface LoadTiming {
+  /** responseEnd of the last catalogue request (versionapp), page clock. */
+  arrival: number;
+  /** The frame after the commit that showed the full form. */
+  frame: number;
+}
+
+interface Probe {
+  arm(start: string, end: string): void;
+  result(): Promise<number>;
+  loaded: Promise<LoadTiming>;
+}
+
+declare global {
+  interface Window {
+    __benchProbe?: Probe;
+  }
+}
+
+function installProbe(expected: number): void {
+  // rAF runs just before the frame's style, layout and paint; a message posted from it is
+  // handled once that frame was produced.
+  const afterNextFrame = (then: () => void) =>
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => then();
+      channel.port2.postMessage(null);
+    });
+
+  let armed = false;
+  let started = false;
+  let startType = '';
+  let endType = '';
+  let t0 = 0;
+  let settle: (ms: number) => void = () => undefined;
+  let pending: Promise<number> = Promise.resolve(Number.NaN);
+
+  const onStart = (e: Event) => {
+    if (!armed || started || e.type !== startType) return;
+    started = true;
+    t0 = performance.now();
+  };
+  const onEnd = (e: Event) => {
+    if (!armed || !started || e.type !== endType) return;
+    armed = false;
+    // React renders a discrete event's update before the task ends, so before this frame.
+    afterNextFrame(() => settle(performance.now() - t0));
+  };
+  // Start before end, so one event type can be both.
+  for (const type of ['keydown', 'pointerdown', 'pointerup', 'input', 'click']) {
+    window.addEventListener(type, onStart, true);
+    window.addEventListener(type, onEnd, true);
+  }
+
+  // The catalogues end with versionapp; the app then builds the options and records and
+  // renders once. A mutation observer sees that commit in the same task (before any
+  // frame); the frame after it is the first full one. Both clocks are the page's.
+  const loaded = new Promise<LoadTiming>((resolve, reject) => {
+    const complete = () => {
+      const holograma = document.querySelector('[role="combobox"][aria-label="Holograma"]');
+      if (!holograma || holograma.getAttribute('aria-disabled') === 'true') return false;
+      const exteriores = document.getElementById('panel-1');
+      return (exteriores?.querySelectorAll('[role="combobox"]').length ?? 0) >= expected;
+    };
+    const observer = new MutationObserver(() => {
+      if (!complete()) {
+        // A failed catalogue request ends in an alert, and the form stays empty.
+        if (document.querySelector('[role="dialog"]')) {
+          observer.disconnect();
+          reject(new Error('the app showed an alert while loading'));
+        }
+        return;
+      }
+      observer.disconnect();
+      afterNextFrame(() => {
+        const frame = performance.now();
+        const last = performance
+          .getEntriesByType('resource')
+          .filter((r) => r.name.includes('/versionapp'))
+          .pop() as PerformanceResourceTiming | undefined;
+        resolve({ arrival: last?.responseEnd ?? Number.NaN, frame });
+      });
+    });
+    observer.observe(document, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ['aria-disabled'],
+    });
+  });
+
+  window.__benchProbe = {
+    arm(start, end) {
+      startType = start;
+      endType = end;
+      started = false;
+      armed = true;
+      pending = new Promise((resolve) => (settle = resolve));
+    },
+    result: () =>
+      Promise.race([
+        pending,
+        new Promise<number>((_, reject) =>
+          setTimeout(() => reject(new Error(`no ${startType}→${endType} seen`)), 10_000),
+        ),
+      ]),
+    loaded,
+  };
+}
+
+/** A phone context whose pages carry the probe, expecting `n` exterior blocks. */
+async function phoneContext(
+  b: Browser,
+  baseURL: string,
+  n: number,
+  serviceWorkers: 'allow' | 'block',
+): Promise<BrowserContext> {
+  const context = await b.newContext({ ...PHONE, baseURL, serviceWorkers });
+  // tsx keeps function names through a `__name` helper that the page does not have.
+  await context.addInitScript({ content: 'globalThis.__name ??= (f) => f;' });
+  await context.addInitScript(installProbe, n);
+  return context;
+}
+
+/** The form's first full frame; a load that failed (an alert instead) gives up after a while. */
+const loaded = (page: Page) =>
+  page.evaluate(
+    (ms) =>
+      Promise.race([
+        window.__benchProbe!.loaded,
+        new Promise<never>((_, reject) =>
+          setTimeout(() => reject(new Error('the form never became complete')), ms),
+        ),
+      ]),
+    LOAD_TIMEOUT_MS,
+  );
+
+/** One user action, timed in the page from its `start` event to the frame after `end`. */
+async function timed(page: Page, start: string, end: string, act: () => Promise<void>) {
+  await page.evaluate(([s, e]) => window.__benchProbe!.arm(s, e), [start, end] as const);
+  await act();
+  return page.evaluate(() => window.__benchProbe!.result());
+}
+
+/** Two frames, then idle: what the last action started (transitions, effects) is over. */
+async function settle(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        requestAnimationFrame(() =>
+          requestAnimationFrame(() => requestIdleCallback(() => resolve(), { timeout: 1000 })),
+        ),
+      ),
+  );
+}
+
+/** The centre of an element once it stopped moving (menus grow in). */
+async function stableCentre(locator: Locator): Promise<{ x: number; y: number }> {
+  let last = '';
+  for (let i = 0; i < 100; i++) {
+    const box = await locator.boundingBox();
+    const now = JSON.stringify(box);
+    if (box && now === last) return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    last = now;
+    await locator.page().waitForTimeout(50);
+  }
+  throw new Error('element never settled');
+}
+
+// ---------------------------------------------------------------------------------------
+// Latency runs
+
+type Metric = 'keystroke' | 'dropdown' | 'slider' | 'catalogue';
+const METRICS: { key: Metric; label: string }[] = [
+  { key: 'keystroke', label: 'keystroke in "Notas" → next frame' },
+  { key: 'dropdown', label: '"Estado" drop-down choice → next frame' },
+  { key: 'slider', label: '"Nivel de aceite" slider step → next frame' },
+  { key: 'catalogue', label: 'catalogue arrival → first full frame' },
+];
+
+type Samples = Record<Metric, number[]>;
+
+async function throttledPage(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_RATE });
+  return page;
+}
+
+/** One size under test: its server's context, its form page and its first exterior item. */
+interface Subject {
+  n: number;
+  item: string;
+  server: Server;
+  context: BrowserContext;
+  page?: Page;
+  samples: Samples;
+}
+
+const form = (s: Subject): Page => {
+  if (!s.page) throw new Error('form not open');
+  return s.page;
+};
+
+/**
+ * Warm-ups, then samples, taking turns between the sizes: the machine's background load
+ * then weighs on every size alike, which keeps the ratios fair.
+ */
+async function interleaved(
+  subjects: Subject[],
+  metric: Metric,
+  rounds: { warmup: number; samples: number },
+  sample: (s: Subject, i: number) => Promise<number>,
+): Promise<void> {
+  for (let i = 0; i < rounds.warmup + rounds.samples; i++) {
+    for (const s of subjects) {
+      const ms = await sample(s, i);
+      if (i >= rounds.warmup) s.samples[metric].push(ms);
+    }
+  }
+}
+
+/** A fresh tab per load, in the same context: the app's files come from the HTTP cache,
+ * as on a phone that opened it before. */
+async function catalogueSample(s: Subject): Promise<number> {
+  return withServer(s.server, async () => {
+    const page = await throttledPage(s.context);
+    try {
+      await page.goto('/');
+      const t = await loaded(page);
+      if (Number.isNaN(t.arrival)) throw new Error('no resource timing for versionapp');
+      return t.frame - t.arrival;
+    } finally {
+      await page.close();
+    }
+  });
+}
+
+// It starts at 100: left, then right, so that every step changes the value. The slider
+// takes the arrow keys in its keydown handler, without an input event.
+async function sliderSample(s: Subject, i: number): Promise<number> {
+  const page = form(s);
+  const ms = await timed(page, 'keydown', 'keydown', () =>
+    page.keyboard.press(i % 2 === 0 ? 'ArrowLeft' : 'ArrowRight'),
+  );
+  await settle(page);
+  return ms;
+}
+
+async function keystrokeSample(s: Subject, i: number): Promise<number> {
+  const page = form(s);
+  const ms = await timed(page, 'keydown', 'input', () =>
+    page.keyboard.press(i % 8 === 7 ? 'Space' : 'x'),
+  );
+  await settle(page);
+  return ms;
+}
+
+async function dropdownSample(s: Subject, i: number): Promise<number> {
+  const page = form(s);
+  await page.getByRole('combobox', { name: `Estado de ${s.item}`, exact: true }).click();
+  const option = page.getByRole('option', {
+    name: i % 2 === 0 ? 'INCOMPLETO' : 'COMPLETO',
+    exact: true,
+  });
+  const at = await stableCentre(option);
+  await settle(page);
+  // Raw mouse input: a locator click would hit-test the whole page inside the measured
+  // events. Timed from the release, because the item acts on the click it produces and
+  // Playwright sends press and release as two messages.
+  const ms = await timed(page, 'pointerup', 'click', () => page.mouse.click(at.x, at.y));
+  await page.getByRole('listbox').waitFor({ state: 'detached' });
+  await settle(page);
+  return ms;
+}
+
+async function openForm(s: Subject): Promise<void> {
+  const page = await throttledPage(s.context);
+  s.page = page;
+  await withServer(s.server, async () => {
+    await page.goto('/');
+    await loaded(page);
+  });
+  await settle(page);
+  await page.getByRole('slider', { name: 'Nivel de aceite', exact: true }).focus();
+}
+
+async function toExteriores(s: Subject): Promise<void> {
+  const page = form(s);
+  await page.getByRole('tab', { name: 'Exteriores' }).click();
+  await page.waitForFunction(() => {
+    const panel = document.getElementById('panel-1');
+    const pager = panel?.parentElement;
+    return panel && !panel.inert && pager && pager.scrollLeft >= pager.clientWidth - 2;
+  });
+  await settle(page);
+  await page.getByRole('textbox', { name: `Notas de ${s.item}`, exact: true }).click();
+  await settle(page);
+}
+
+async function runLatency(subjects: Subject[]): Promise<void> {
+  console.error(`catalogue arrival, ${LOADS} loads per size…`);
+  await interleaved(subjects, 'catalogue', { warmup: 0, samples: LOADS }, catalogueSample);
+  for (const s of subjects) await openForm(s);
+  const rounds = { warmup: WARMUP, samples: SAMPLES };
+  console.error('slider steps…');
+  await interleaved(subjects, 'slider', rounds, sliderSample);
+  for (const s of subjects) await toExteriores(s);
+  console.error('keystrokes…');
+  await interleaved(subjects, 'keystroke', rounds, keystrokeSample);
+  console.error('drop-down choices…');
+  await interleaved(subjects, 'dropdown', rounds, dropdownSample);
+}
+
+// ---------------------------------------------------------------------------------------
+// First visit: what the page downloads to start, and when the photo codecs arrive
+
+interface Asset {
+  path: string;
+  raw: number;
+  gzip: number;
+}
+
+interface FirstVisit {
+  assets: Asset[];
+  /** JS fetched by import() during start-up: not part of the first frame. */
+  lazy: string[];
+  serviceWorker: string;
+  codecsBeforePick: string[];
+  codecsAfterPick: string[];
+}
+
+const CODEC = /\.wasm(\?|$)|reduce\.worker/;
+const pathOf = (url: string) => new URL(url).pathname;
+
+async function firstVisit(b: Browser, baseURL: string, item: string): Promise<FirstVisit> {
+  const context = await phoneContext(b, baseURL, 1, 'allow');
+  try {
+    const codecs: string[] = [];
+    context.on('request', (r) => {
+      if (!CODEC.test(r.url())) return;
+      const by = r.serviceWorker() ? 'service worker' : 'page';
+      codecs.push(`${pathOf(r.url())} (${by})`);
+    });
+    const page = await context.newPage();
+    // The network's own record of who asked: the parser, the module loader, or a call.
+    const initiators = new Map<string, { type: string; call: boolean }>();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    cdp.on('Network.requestWillBeSent', (e) => {
+      initiators.set(e.request.url, { type: e.initiator.type, call: e.initiator.stack != null });
+    });
+    const bodies = new Map<string, Promise<Buffer>>();
+    page.on('response', (res) => {
+      if (/\.(js|css)$/.test(pathOf(res.url()))) bodies.set(res.url(), res.body());
+    });
+
+    await page.goto('/');
+    await loaded(page);
+    const early = await page.evaluate(() => {
+      const paint = performance.getEntriesByType('paint')[0]?.startTime ?? Infinity;
+      return performance
+        .getEntriesByType('resource')
+        .filter((r) => r.startTime < paint && /\.(js|css)$/.test(new URL(r.name).pathname))
+        .map((r) => r.name);
+    });
+    const assets: Asset[] = [];
+    const lazy: string[] = [];
+    for (const url of early) {
+      if (initiators.get(url)?.call) {
+        lazy.push(pathOf(url));
+        continue;
+      }
+      const body = await bodies.get(url);
+      if (!body) throw new Error(`no body recorded for ${url}`);
+      assets.push({
+        path: pathOf(url),
+        raw: body.length,
+        gzip: gzipSync(body, { level: 9 }).length,
+      });
+    }
+    if (assets.length === 0) throw new Error('no JS or CSS seen before the first paint');
+
+    // A service worker that precaches downloads in the background right after start.
+    const serviceWorker = await page.evaluate(async () => {
+      const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+      if (!('serviceWorker' in navigator)) return 'unsupported';
+      for (let i = 0; i < 25; i++) {
+        const reg = await navigator.serviceWorker.getRegistration();
+        if (reg) {
+          for (let j = 0; j < 300 && reg.active?.state !== 'activated'; j++) await sleep(100);
+          return reg.active?.state ?? 'installing';
+        }
+        await sleep(200);
+      }
+      return 'none registered';
+    });
+    await page.waitForTimeout(500);
+    const codecsBeforePick = [...new Set(codecs)];
+
+    codecs.length = 0;
+    await page.getByRole('tab', { name: 'Exteriores' }).click();
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.getByRole('button', { name: `Foto de ${item}`, exact: true }).click(),
+    ]);
+    await chooser.setFiles({
+      name: 'foto.jpg',
+      mimeType: 'image/jpeg',
+      buffer: Buffer.from(FOTO_AZUL, 'base64'),
+    });
+    for (let i = 0; i < 200 && !codecs.some((c) => c.includes('.wasm')); i++) {
+      await page.waitForTimeout(100);
+    }
+    return {
+      assets,
+      lazy,
+      serviceWorker,
+      codecsBeforePick,
+      codecsAfterPick: [...new Set(codecs)],
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+// ---------------------------------------------------------------------------------------
+// Report
+
+function percentile(values: readonly number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  if (sorted.length === 0) return Number.NaN;
+  const at = (sorted.length - 1) * p;
+  const lo = sorted[Math.floor(at)] ?? Number.NaN;
+  const hi = sorted[Math.ceil(at)] ?? Number.NaN;
+  return lo + (hi - lo) * (at - Math.floor(at));
+}
+
+const fmt = (v: number, digits = 1) => (Number.isFinite(v) ? v.toFixed(digits) : 'n/a');
+const kB = (bytes: number) => (bytes / 1000).toFixed(1);
+const big = (n: number) => n.toLocaleString('en-US');
+
+function report(
+  version: string,
+  results: Map<number, Samples>,
+  visit: FirstVisit,
+  codecsWhileMeasuring: string[],
+): string {
+  const lines: string[] = [];
+  const w0 = 44;
+  const col = 20;
+  lines.push(
+    `UI latency: Chromium ${version}, ${PHONE.viewport.width}×${PHONE.viewport.height} ` +
+      `@${PHONE.deviceScaleFactor}x mobile, CPU throttling rate ${CPU_RATE}× ` +
+      '(Emulation.setCPUThrottlingRate)',
+  );
+  lines.push(
+    `interactions: p50 / p95 of ${SAMPLES} samples after ${WARMUP} warm-ups; ` +
+      `catalogue: ${LOADS} page loads; catalogues of 3 × N names; ms`,
+  );
+  lines.push('');
+  lines.push('metric'.padEnd(w0) + SIZES.map((n) => `N = ${big(n)}`.padStart(col)).join(''));
+  lines.push(''.padEnd(w0) + SIZES.map(() => 'p50 / p95'.padStart(col)).join(''));
+  lines.push('-'.repeat(w0 + col * SIZES.length));
+  for (const { key, label } of METRICS) {
+    const cells = SIZES.map((n) => {
+      const s = results.get(n)?.[key] ?? [];
+      return `${fmt(percentile(s, 0.5))} / ${fmt(percentile(s, 0.95))}`.padStart(col);
+    });
+    lines.push(label.padEnd(w0) + cells.join(''));
+  }
+
+  const small = Math.min(...SIZES);
+  const large = Math.max(...SIZES);
+  lines.push('');
+  lines.push(`p50 ratio, N = ${big(large)} over N = ${big(small)}`);
+  for (const { key, label } of METRICS) {
+    const ratio =
+      percentile(results.get(large)?.[key] ?? [], 0.5) /
+      percentile(results.get(small)?.[key] ?? [], 0.5);
+    const target = key === 'catalogue' ? undefined : TARGETS[key];
+    let verdict = '(no target)';
+    if (target !== undefined)
+      verdict = `target ≤ ${target.toFixed(1)}  ${ratio <= target ? 'PASS' : 'FAIL'}`;
+    if (small === large) verdict = '(needs two sizes)';
+    lines.push(`  ${label.padEnd(w0 - 2)}${fmt(ratio, 2).padStart(8)}   ${verdict}`);
+  }
+
+  lines.push('');
+  lines.push('initial download: JS and CSS the document loads before its first paint (fresh load)');
+  let total = 0;
+  for (const a of visit.assets) {
+    total += a.gzip;
+    lines.push(
+      `  ${a.path.padEnd(42)}${`${kB(a.raw)} kB`.padStart(11)}${`${kB(a.gzip)} kB gzip -9`.padStart(19)}`,
+    );
+  }
+  const verdict = total <= BUDGET_KB * 1000 ? 'PASS' : 'FAIL';
+  lines.push(
+    `  ${'total'.padEnd(53)}${`${kB(total)} kB gzip -9`.padStart(19)}   ` +
+      `budget ≤ ${BUDGET_KB} kB  ${verdict}`,
+  );
+  if (visit.lazy.length > 0)
+    lines.push(`  not counted, fetched by import(): ${visit.lazy.join(', ')}`);
+
+  lines.push('');
+  const before = [...new Set([...visit.codecsBeforePick, ...codecsWhileMeasuring])];
+  lines.push(
+    'photo codecs (.wasm, reduce worker) fetched before the first photo pick: ' +
+      (before.length === 0 ? 'none  PASS' : `${before.length}  FAIL`),
+  );
+  for (const c of before) lines.push(`  ${c}`);
+  lines.push(`  service worker on the first visit: ${visit.serviceWorker}`);
+  lines.push(
+    '  check of the watch, after one photo pick: ' +
+      (visit.codecsAfterPick.length > 0
+        ? visit.codecsAfterPick.join(', ')
+        : 'nothing seen (the watch may be blind)'),
+  );
+  return lines.join('\n');
+}
+
+async function main(): Promise<void> {
+  const staticDir = build();
+  browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-dev-shm-usage',
+    ],
+  });
+
+  const codecsWhileMeasuring: string[] = [];
+  const subjects: Subject[] = [];
+  let visit: FirstVisit | undefined;
+  try {
+    for (const n of SIZES) {
+      console.error(`N = ${big(n)}: seeding…`);
+      const server = await startServer(n, staticDir);
+      const url = `${server.baseURL}${API}/exteriores`;
+      const names = (await (await fetch(url)).json()) as string[];
+      const item = names[0];
+      if (names.length !== n || item === undefined) throw new Error(`no catalogue of ${n}`);
+      const b = browser;
+      visit ??= await withServer(server, () => firstVisit(b, server.baseURL, item));
+      // Without a service worker: its one-time install would download in the samples.
+      const context = await phoneContext(browser, server.baseURL, n, 'block');
+      context.on('request', (r) => {
+        if (CODEC.test(r.url())) codecsWhileMeasuring.push(`${pathOf(r.url())} (page)`);
+      });
+      subjects.push({
+        n,
+        item,
+        server,
+        context,
+        samples: { keystroke: [], dropdown: [], slider: [], catalogue: [] },
+      });
+    }
+    await runLatency(subjects);
+  } finally {
+    for (const s of subjects) await s.context.close().catch(() => undefined);
+  }
+  const results = new Map(subjects.map((s) => [s.n, s.samples]));
+  const version = browser.version();
+  await cleanup();
+  if (!visit) throw new Error('nothing measured');
+  let out = report(version, results, visit, codecsWhileMeasuring);
+  const restarted = subjects.filter((s) => s.server.restarts > 0);
+  if (restarted.length > 0)
+    out += `\nserver restarts (ended from outside): ${restarted.map((s) => `N = ${big(s.n)}: ${s.server.restarts}`).join(', ')}`;
+  console.log(out);
+}
+
+try {
+  await main();
+} catch (e) {
+  console.error(e instanceof Error ? (e.stack ?? e.message) : e);
+  await cleanup();
+  process.exit(1);
+}
