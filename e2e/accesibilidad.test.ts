@@ -44,9 +44,12 @@ describe('accessibility', () => {
   });
 
   it.each([
-    ['Elegir fecha', 'Elegir fecha'],
-    ['Elegir hora', 'Elegir hora'],
-  ])('the picker opened by %s has no serious violation', async (button, dialog) => {
+    ['Elegir fecha', 'Elegir fecha', '2024-03-05T10:30:00'],
+    // At 1 o'clock the dial's hand crosses the inner "13".
+    ['Elegir hora', 'Elegir hora', '2024-03-05T01:05:00'],
+    ['Elegir hora', 'Elegir hora', '2024-03-05T18:40:00'],
+  ])('the picker opened by %s (%s, at %s) has no serious violation', async (button, dialog, at) => {
+    await page.clock.setFixedTime(new Date(at));
     await page.getByRole('button', { name: button }).click();
     await page.getByRole('dialog', { name: dialog }).waitFor();
     expect(await violations()).toEqual([]);

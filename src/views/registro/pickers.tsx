@@ -98,6 +98,8 @@ export function getTimePickerWidget(dialogs: DialogStack, now: () => Date): Prom
     <StaticTimePicker
       displayStaticWrapperAs="mobile"
       ampm={false}
+      // A lighter hand, so an hour it crosses stays readable; the thumb keeps its colour.
+      sx={{ '& .MuiClockPointer-root': { backgroundColor: 'rgba(25, 118, 210, 0.3)' } }}
       value={value}
       onChange={(d) => d && setValue(d)}
       slotProps={{ actionBar: { actions: [] } }}
