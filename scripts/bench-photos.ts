@@ -1,14 +1,23 @@
-// Reduction time per fixture photo and in total, with peak memory.
-// Run with `npm run bench:photos`; PHOTO_FIXTURES points elsewhere if needed.
+// Photo reduction benchmark: `npm run bench:photos`.
+// 1. Reduction time of every fixture file, with peak memory.
+// 2. Our reduction (the worker's code, in Node) against sharp doing the same work, on two
+//    synthetic 12 MP photos and the camera fixtures; target: 12 MP at most 2.5 x sharp.
+// Exits with 1 when a target is missed. PHOTO_FIXTURES points elsewhere, BENCH_ROUNDS and
+// BENCH_RUNS set the repetitions.
 import { readFileSync, readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
 import { nodeCodecs } from '../src/photos/node-codecs.ts';
-import { reducePicture } from '../src/photos/reduce.ts';
+import { reduceImagen, reducePicture } from '../src/photos/reduce.ts';
+import { syntheticPhotos } from './bench-photos-synthetic.ts';
 
 const dir =
   process.env['PHOTO_FIXTURES'] ??
   fileURLToPath(new URL('../../shared/fixtures/photos/', import.meta.url));
 const rounds = Number(process.env['BENCH_ROUNDS'] ?? 3);
+const runs = Number(process.env['BENCH_RUNS'] ?? 5);
+const SHARP_TARGET = 2.5;
+
 const files = readdirSync(dir)
   .filter((f) => !f.endsWith('.json') && !f.endsWith('.md'))
   .sort();
@@ -55,3 +64,112 @@ clearInterval(timer);
 sample();
 console.log(`total ${total.toFixed(1)} ms for ${files.length} files`);
 console.log(`peak memory: rss ${mb(peakRss)} MB, JS heap + array buffers ${mb(peakHeap)} MB`);
+
+// --- Against sharp -------------------------------------------------------------------------
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2
+    ? (sorted[mid] as number)
+    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
+}
+
+const verdicts: { target: string; pass: boolean }[] = [];
+function verdict(target: string, pass: boolean): string {
+  verdicts.push({ target, pass });
+  return pass ? 'PASS' : 'FAIL';
+}
+
+/** The same work as ours: full decode, upright, 40 % by nearest neighbour, baseline 4:4:4 q100. */
+async function sharpTarget(bytes: Uint8Array): Promise<{ width: number; height: number }> {
+  const { width = 0, height = 0, orientation = 1 } = await sharp(bytes).metadata();
+  const side = orientation >= 5;
+  return {
+    width: Math.trunc(0.4 * (side ? height : width)),
+    height: Math.trunc(0.4 * (side ? width : height)),
+  };
+}
+
+/** EXIF kept as ours keeps it; an ICC profile ignored as ours ignores it. */
+function sharpReduce(bytes: Uint8Array, size: { width: number; height: number }): Promise<Buffer> {
+  return sharp(bytes, { ignoreIcc: true })
+    .rotate()
+    .resize(size.width, size.height, { kernel: 'nearest', fit: 'fill', fastShrinkOnLoad: false })
+    .jpeg({
+      quality: 100,
+      chromaSubsampling: '4:4:4',
+      optimiseCoding: false,
+      mozjpeg: false,
+      progressive: false,
+    })
+    .keepExif()
+    .toBuffer();
+}
+
+async function timed(work: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await work();
+  return performance.now() - start;
+}
+
+const synthetic = await syntheticPhotos();
+const cases: { name: string; bytes: Uint8Array; twelveMp: boolean }[] = [
+  { name: 'synthetic 12 MP landscape', bytes: synthetic.landscape, twelveMp: true },
+  { name: 'synthetic 12 MP portrait (o6)', bytes: synthetic.portrait, twelveMp: true },
+  ...files
+    .filter((f) => /^camera_.*\.jpe?g$/.test(f))
+    .map((f) => ({
+      name: f,
+      bytes: new Uint8Array(readFileSync(`${dir}/${f}`)),
+      twelveMp: false,
+    })),
+];
+
+console.log(
+  `\nours against sharp ${sharp.versions.sharp} (libvips ${sharp.versions.vips}, ` +
+    `${sharp.concurrency()} thread(s); .rotate(), nearest, no shrink on load, baseline 4:4:4 ` +
+    `q100, EXIF kept, ICC ignored), median of ${runs} runs after a warm-up`,
+);
+console.log(
+  `${'photo'.padEnd(34)} ${'MB in'.padStart(5)} ${'stored'.padStart(13)} ${'out'.padStart(10)} ` +
+    `${'ours ms'.padStart(8)} ${'sharp ms'.padStart(8)} ${'ours/sharp'.padStart(10)}`,
+);
+for (const c of cases) {
+  const meta = await sharp(c.bytes).metadata();
+  const size = await sharpTarget(c.bytes);
+  // Warm-up, and the check that both did the same work.
+  const ourOut = await reduceImagen(c.bytes.slice(), codecs);
+  const sharpOut = await sharpReduce(c.bytes, size);
+  const ourMeta = ourOut && (await sharp(ourOut).metadata());
+  const sharpMeta = await sharp(sharpOut).metadata();
+  const same =
+    ourMeta?.width === sharpMeta.width &&
+    ourMeta?.height === sharpMeta.height &&
+    ourMeta?.width === size.width &&
+    ourMeta.height === size.height;
+  const ours: number[] = [];
+  const theirs: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const copy = c.bytes.slice();
+    ours.push(await timed(() => reduceImagen(copy, codecs)));
+    theirs.push(await timed(() => sharpReduce(c.bytes, size)));
+  }
+  const ratio = median(ours) / median(theirs);
+  const note = !same
+    ? `  sizes differ: ours ${ourMeta?.width}x${ourMeta?.height}, sharp ${sharpMeta.width}x${sharpMeta.height}`
+    : c.twelveMp
+      ? `  ${verdict(`${c.name}: at most ${SHARP_TARGET} x sharp`, ratio <= SHARP_TARGET)} (<= ${SHARP_TARGET})`
+      : '';
+  console.log(
+    `${c.name.padEnd(34)} ${mb(c.bytes.length).padStart(5)} ` +
+      `${`${meta.width}x${meta.height} o${meta.orientation ?? 1}`.padStart(13)} ${`${size.width}x${size.height}`.padStart(10)} ` +
+      `${median(ours).toFixed(1).padStart(8)} ${median(theirs).toFixed(1).padStart(8)} ` +
+      `${ratio.toFixed(2).padStart(10)}${note}`,
+  );
+  if (!same) verdict(`${c.name}: same output size as sharp`, false);
+}
+
+console.log('\ntargets:');
+for (const v of verdicts) console.log(`  ${v.pass ? 'PASS' : 'FAIL'}  ${v.target}`);
+if (verdicts.some((v) => !v.pass)) process.exitCode = 1;
