@@ -2,13 +2,17 @@
 // 1. Reduction time of every fixture file, with peak memory.
 // 2. Our reduction (the worker's code, in Node) against sharp doing the same work, on two
 //    synthetic 12 MP photos and the camera fixtures; target: 12 MP at most 2.5 x sharp.
+// 3. In headless Chromium, a batch of 12 MP photos through the real worker pool against one
+//    photo alone; targets: 2.5 x faster than one after another, no main-thread task over 50 ms.
 // Exits with 1 when a target is missed. PHOTO_FIXTURES points elsewhere, BENCH_ROUNDS and
-// BENCH_RUNS set the repetitions.
+// BENCH_RUNS set the repetitions, CHROMIUM_PATH the browser; BENCH_POOL_CAP tries another cap
+// of the worker pool in the bundle only (bridge.ts is left as it is).
 import { readFileSync, readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { nodeCodecs } from '../src/photos/node-codecs.ts';
 import { reduceImagen, reducePicture } from '../src/photos/reduce.ts';
+import { benchBrowser } from './bench-photos-browser.ts';
 import { syntheticPhotos } from './bench-photos-synthetic.ts';
 
 const dir =
@@ -16,7 +20,11 @@ const dir =
   fileURLToPath(new URL('../../shared/fixtures/photos/', import.meta.url));
 const rounds = Number(process.env['BENCH_ROUNDS'] ?? 3);
 const runs = Number(process.env['BENCH_RUNS'] ?? 5);
+const BATCH = 8;
 const SHARP_TARGET = 2.5;
+const BATCH_TARGET = 2.5;
+const TASK_TARGET_MS = 50;
+const poolCap = process.env['BENCH_POOL_CAP'] ? Number(process.env['BENCH_POOL_CAP']) : undefined;
 
 const files = readdirSync(dir)
   .filter((f) => !f.endsWith('.json') && !f.endsWith('.md'))
@@ -168,6 +176,52 @@ for (const c of cases) {
       `${ratio.toFixed(2).padStart(10)}${note}`,
   );
   if (!same) verdict(`${c.name}: same output size as sharp`, false);
+}
+
+// --- Worker pool in Chromium ---------------------------------------------------------------
+
+// The browser runs the same code on the same bytes, so its output must be as long as this one.
+const expectedSize = (await reduceImagen(synthetic.landscape.slice(), codecs))?.length;
+const report = await benchBrowser(synthetic.landscape, { batch: BATCH, runs, poolCap });
+const one = median(report.single);
+const batch = median(report.batches.map((b) => b.ms));
+const speedup = (BATCH * one) / batch;
+const longestTask = Math.max(...report.batches.map((b) => b.longestTask));
+const longestGap = Math.max(...report.batches.map((b) => b.longestFrameGap));
+const wrong = report.batches.flatMap((b) => b.sizes).filter((n) => n !== expectedSize).length;
+console.log(
+  `\nChromium ${report.version} headless: navigator.hardwareConcurrency ${report.hardwareConcurrency}, ` +
+    `pool of ${report.workers} worker(s)${poolCap === undefined ? '' : ` (cap patched to ${poolCap} in this bundle only)`}; ` +
+    `synthetic 12 MP landscape, median of ${runs} runs`,
+);
+console.log(
+  `one photo alone           ${one.toFixed(0).padStart(6)} ms  (runs: ${report.single.map((t) => t.toFixed(0)).join(', ')})`,
+);
+console.log(`${BATCH} x one photo alone     ${(BATCH * one).toFixed(0).padStart(6)} ms`);
+console.log(
+  `batch of ${BATCH} at once         ${batch.toFixed(0).padStart(6)} ms  (runs: ${report.batches.map((b) => b.ms.toFixed(0)).join(', ')})`,
+);
+console.log(
+  `batch speed-up            ${speedup.toFixed(2).padStart(6)} x   ` +
+    `${verdict(`batch at least ${BATCH_TARGET} x faster than one after another`, speedup >= BATCH_TARGET)} (>= ${BATCH_TARGET})`,
+);
+// A frame gap well over one frame means the main thread was held for about that long.
+const longest = Math.max(longestTask, longestGap);
+console.log(
+  `longest main-thread task  ${longest.toFixed(0).padStart(6)} ms  ` +
+    `${verdict(`no main-thread task over ${TASK_TARGET_MS} ms`, longest <= TASK_TARGET_MS)} (<= ${TASK_TARGET_MS}; ` +
+    `longtask entries: ${report.longTaskSupported ? (longestTask ? `${longestTask.toFixed(0)} ms` : 'none') : 'not supported'}, ` +
+    `longest frame gap ${longestGap.toFixed(1)} ms)`,
+);
+verdict(`every batch output as long as in Node (${wrong} differ)`, wrong === 0);
+if (report.memory) {
+  const { beforePhotos, afterWarmUp, peakInRuns } = report.memory;
+  const perWorker = (n: number) => mb((n - beforePhotos) / Math.max(1, report.workers));
+  console.log(
+    `renderer resident memory (page and workers): ${mb(beforePhotos)} MB before any photo, ` +
+      `${mb(afterWarmUp)} MB after the warm-up, peak ${mb(peakInRuns)} MB in the runs; ` +
+      `per worker about ${perWorker(afterWarmUp)} MB held, ${perWorker(peakInRuns)} MB at peak`,
+  );
 }
 
 console.log('\ntargets:');
