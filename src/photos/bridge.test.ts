@@ -66,7 +66,7 @@ describe('bridge', () => {
     const inputs = files.map((f) => fixture(f));
     const results = await Promise.all(inputs.map((b) => reduceImagen(b)));
     expect(started.length).toBeGreaterThanOrEqual(1);
-    expect(started.length).toBeLessThanOrEqual(3);
+    expect(started.length).toBeLessThanOrEqual(4);
     expect(started[0]?.url).toMatch(/reduce\.worker\.ts$/);
     for (const [i, out] of results.entries()) {
       const direct = await reduceHere(fixture(files[i] as string), codecs);

@@ -14,9 +14,13 @@ interface Slot {
 
 let pool: (Slot | undefined)[] | undefined;
 
+// One core stays with the screen. Each busy worker holds about 130 MB for a 12 MP photo, so
+// a fourth one only where the device says it has the memory for it.
 function poolSize(): number {
-  const cores = typeof navigator === 'undefined' ? 1 : navigator.hardwareConcurrency || 1;
-  return Math.max(1, Math.min(cores, 3));
+  if (typeof navigator === 'undefined') return 1;
+  const cores = navigator.hardwareConcurrency || 1;
+  const memoryGb = (navigator as Navigator & { deviceMemory?: number }).deviceMemory ?? 0;
+  return Math.max(1, Math.min(cores - 1, memoryGb >= 4 ? 4 : 3));
 }
 
 function startSlot(index: number): Slot {

@@ -22,9 +22,14 @@ export function rasterFromChannels(
   src: ArrayLike<number>,
   channels: number,
 ): Raster {
-  const out = newRaster(width, height);
   const n = width * height;
   if (src.length < n * channels) fail('pixel data shorter than the picture');
+  // Already packed: one native copy (the source may be a view into a codec's memory).
+  if (channels === 3 && src instanceof Uint8Array) {
+    checkSize(width, height);
+    return { width, height, data: src.slice(0, n * 3) };
+  }
+  const out = newRaster(width, height);
   const d = out.data;
   if (channels === 1 || channels === 2) {
     for (let i = 0, s = 0, o = 0; i < n; i++, s += channels, o += 3) {
