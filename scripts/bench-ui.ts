@@ -731,12 +731,18 @@ function report(
     lines.push(`  not counted, fetched by import(): ${visit.lazy.join(', ')}`);
 
   lines.push('');
-  const before = [...new Set([...visit.codecsBeforePick, ...codecsWhileMeasuring])];
+  const seen = [...new Set([...visit.codecsBeforePick, ...codecsWhileMeasuring])];
+  // The service worker caches the codecs in the background for offline use; what counts is
+  // that the page itself loads none of them before the first photo.
+  const before = seen.filter((c) => !c.endsWith('(service worker)'));
+  const cached = seen.filter((c) => c.endsWith('(service worker)'));
   lines.push(
-    'photo codecs (.wasm, reduce worker) fetched before the first photo pick: ' +
+    'photo codecs (.wasm, reduce worker) loaded by the page before the first photo pick: ' +
       (before.length === 0 ? 'none  PASS' : `${before.length}  FAIL`),
   );
   for (const c of before) lines.push(`  ${c}`);
+  if (cached.length > 0)
+    lines.push(`  precached for offline use by the service worker: ${cached.join(', ')}`);
   lines.push(`  service worker on the first visit: ${visit.serviceWorker}`);
   lines.push(
     '  check of the watch, after one photo pick: ' +

@@ -7,7 +7,7 @@ import type { Exterior } from '../../model/exterior';
 import { digitsOnly, TextInput } from '../../model/notifier';
 import type { DropdownEntry } from '../../providers/ctrlapp';
 import { CampoTexto, Desplegable } from './campos';
-import { COLOR_NOMBRE } from './layout';
+import { COLOR_NOMBRE, Ventana } from './layout';
 import type { _RegistroState } from './registro-state';
 
 const nombreStyle = { fontWeight: 'bold', fontSize: 14, color: COLOR_NOMBRE } as const;
@@ -158,6 +158,10 @@ const BloqueHerramienta = memo(function BloqueHerramienta({
   );
 });
 
+/** Row heights of the windowed columns: every block is laid out to fit. */
+const ALTO_ITEM = 80;
+const ALTO_HERRAMIENTA = 205;
+
 function columna(
   s: _RegistroState,
   names: readonly string[],
@@ -166,23 +170,29 @@ function columna(
   kind: Kind,
 ) {
   const options = s.ctrl.itemsEstado;
-  return names.map((name, i) => {
-    const rec = map.get(name);
-    return (
-      <BloqueItem
-        key={`${i}:${name}`}
-        s={s}
-        kind={kind}
-        name={name}
-        rec={rec}
-        valor={rec?.valor}
-        hasFoto={(rec?.foto.length ?? 0) > 0}
-        options={options}
-        optionsSize={options.length}
-        width={width}
-      />
-    );
-  });
+  return (
+    <Ventana
+      count={names.length}
+      rowHeight={ALTO_ITEM}
+      row={(i) => {
+        const name = names[i]!;
+        const rec = map.get(name);
+        return (
+          <BloqueItem
+            s={s}
+            kind={kind}
+            name={name}
+            rec={rec}
+            valor={rec?.valor}
+            hasFoto={(rec?.foto.length ?? 0) > 0}
+            options={options}
+            optionsSize={options.length}
+            width={width}
+          />
+        );
+      }}
+    />
+  );
 }
 
 export function buildExteriores(s: _RegistroState, width: number) {
@@ -196,12 +206,14 @@ export function buildInteriores(s: _RegistroState, width: number) {
 export function buildHerramientas(s: _RegistroState, width: number) {
   const { ctrl } = s;
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', gap: '10px' }}>
-      {ctrl.herramientas.map((name, i) => {
+    <Ventana
+      count={ctrl.herramientas.length}
+      rowHeight={ALTO_HERRAMIENTA}
+      row={(i) => {
+        const name = ctrl.herramientas[i]!;
         const rec = ctrl.mapHerramientas.get(name);
         return (
           <BloqueHerramienta
-            key={`${i}:${name}`}
             s={s}
             name={name}
             rec={rec}
@@ -218,7 +230,7 @@ export function buildHerramientas(s: _RegistroState, width: number) {
             color={rec?.color}
           />
         );
-      })}
-    </Box>
+      }}
+    />
   );
 }
