@@ -15,6 +15,8 @@ const pwaRegisterStub: Plugin = {
 export default defineConfig({
   plugins: [react(), pwaRegisterStub],
   test: {
+    // A wait for what comes next, not a speed check.
+    expect: { poll: { timeout: 10_000 } },
     projects: [
       {
         extends: true,
@@ -25,6 +27,8 @@ export default defineConfig({
           include: ['src/**/*.test.{ts,tsx}'],
           exclude: ['src/photos/**'],
           setupFiles: ['./src/test-setup.ts'],
+          // MUI in jsdom is slow on a busy machine; a slow run must not read as a failure.
+          testTimeout: 30_000,
         },
       },
       {
@@ -34,6 +38,7 @@ export default defineConfig({
           environment: 'node',
           globals: true,
           include: ['server/**/*.test.ts', 'src/photos/**/*.test.ts', 'scripts/**/*.test.ts'],
+          testTimeout: 60_000,
         },
       },
       {

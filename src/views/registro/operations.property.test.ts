@@ -106,11 +106,11 @@ describe('every operation, fed arbitrary answers', () => {
       await fc.assert(
         fc.asyncProperty(answer(persona), async (a) => {
           const p = pantalla({ 'buscaNip/*': a });
-          (rol === 'entrega' ? p.ctrl.txtNipEntrega : p.ctrl.txtNipRecibe).text = '1234';
+          (rol === 'entrega' ? p.ctrl.txtNipEntrega : p.ctrl.txtNipRecibe).text = 'nip-7q7q';
           await (rol === 'entrega' ? p.s.buscaNipEntrega() : p.s.buscaNipRecibe());
           const alerts = p.alerts();
           expect(p.progressShown()).toBe(false);
-          expect(p.log.join()).not.toContain('1234');
+          expect(p.log.join()).not.toContain('nip-7q7q');
           if (alerts.length === 0 && !(a instanceof Error) && a[0] === 200)
             expect(rol === 'entrega' ? p.ctrl.nombreEntrega : p.ctrl.nombreRecibe).toMatch(/ /);
           else if (alerts.length)

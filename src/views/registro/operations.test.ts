@@ -250,13 +250,13 @@ describe('buscaNipEntrega and buscaNipRecibe', () => {
 
   it('never writes the NIP to the log', async () => {
     const p = pantalla({ 'buscaNip/*': [500, ''] });
-    p.ctrl.txtNipEntrega.text = '98765';
+    p.ctrl.txtNipEntrega.text = 'nip-98x65';
     await p.s.buscaNipEntrega();
     expect(p.alerts()).toEqual([MENSAJE_FALLO]);
     expect(p.log).toHaveLength(1);
     expect(p.log[0]).toMatch(/\[ERROR\] Error busca matricula, user: $/);
-    expect(p.log.join()).not.toContain('98765');
-    expect(p.requests[0]!.url).toMatch(/buscaNip\/98765$/);
+    expect(p.log.join()).not.toContain('nip-98x65');
+    expect(p.requests[0]!.url).toMatch(/buscaNip\/nip-98x65$/);
   });
 });
 
