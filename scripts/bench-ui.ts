@@ -286,8 +286,9 @@ function installProbe(expected: number): void {
     const complete = () => {
       const holograma = document.querySelector('[role="combobox"][aria-label="Holograma"]');
       if (!holograma || holograma.getAttribute('aria-disabled') === 'true') return false;
-      const exteriores = document.getElementById('panel-1');
-      return (exteriores?.querySelectorAll('[role="combobox"]').length ?? 0) >= expected;
+      // The item list mounts only what is near the view; it states how many rows it holds.
+      const lista = document.getElementById('panel-1')?.querySelector<HTMLElement>('[data-filas]');
+      return Number(lista?.dataset.filas ?? 0) >= expected;
     };
     const observer = new MutationObserver(() => {
       if (!complete()) {

@@ -117,6 +117,7 @@ export function Ventana({
   return (
     <div
       ref={ref}
+      data-filas={count}
       style={{ paddingTop: from * rowHeight, paddingBottom: Math.max(0, count - to) * rowHeight }}
     >
       {rows}
