@@ -25,9 +25,10 @@ export function rasterFromChannels(
   const n = width * height;
   if (src.length < n * channels) fail('pixel data shorter than the picture');
   // Already packed: one native copy (the source may be a view into a codec's memory).
-  if (channels === 3 && src instanceof Uint8Array) {
+  if (channels === 3 && (src instanceof Uint8Array || src instanceof Uint8ClampedArray)) {
     checkSize(width, height);
-    return { width, height, data: src.slice(0, n * 3) };
+    const bytes = src.buffer.slice(src.byteOffset, src.byteOffset + n * 3);
+    return { width, height, data: new Uint8Array(bytes) };
   }
   const out = newRaster(width, height);
   const d = out.data;
