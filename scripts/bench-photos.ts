@@ -8,16 +8,14 @@
 // BENCH_RUNS set the repetitions, CHROMIUM_PATH the browser; BENCH_POOL_CAP tries another cap
 // of the worker pool in the bundle only (bridge.ts is left as it is).
 import { readFileSync, readdirSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { nodeCodecs } from '../src/photos/node-codecs.ts';
 import { reduceImagen, reducePicture } from '../src/photos/reduce.ts';
+import { FIXTURE_DIR } from '../src/photos/test-support.ts';
 import { benchBrowser } from './bench-photos-browser.ts';
 import { syntheticPhotos } from './bench-photos-synthetic.ts';
 
-const dir =
-  process.env['PHOTO_FIXTURES'] ??
-  fileURLToPath(new URL('../../shared/fixtures/photos/', import.meta.url));
+const dir = FIXTURE_DIR;
 const rounds = Number(process.env['BENCH_ROUNDS'] ?? 3);
 const runs = Number(process.env['BENCH_RUNS'] ?? 5);
 const BATCH = 8;

@@ -1,9 +1,8 @@
 // Renders public/icon.svg to the PNG icons of the PWA and of the Android launcher and splash
 // with Debian's Chromium: npm run icons. The PNGs are committed; run it after changing the SVG.
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { chromium } from 'playwright-core';
+import { launchChromium } from './chromium.ts';
 
 const BLUE = '#1976d2';
 const PAPER = '#eef1f6';
@@ -74,17 +73,8 @@ const ICONS: Icon[] = [
   })),
 ];
 
-function chromiumPath(): string {
-  return (
-    process.env.CHROMIUM_PATH ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim()
-  );
-}
-
 const svg = `data:image/svg+xml;base64,${readFileSync('public/icon.svg').toString('base64')}`;
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-});
+const browser = await launchChromium();
 try {
   const page = await browser.newPage({ deviceScaleFactor: 1 });
   for (const icon of ICONS) {

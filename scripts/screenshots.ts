@@ -3,30 +3,14 @@
 // hand-over as an operator would, and writes docs/screenshots/*.png.
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
 import { DEMO_PERSONAS } from '../server/db/seed.ts';
 import { FIXTURE_DIR } from '../src/photos/test-support.ts';
+import { freePort, launchChromium } from './chromium.ts';
 
 const OUT = 'docs/screenshots';
 const FIXTURES = FIXTURE_DIR;
-
-function chromiumPath(): string {
-  return (
-    process.env.CHROMIUM_PATH ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim()
-  );
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const srv = createServer().listen(0, '127.0.0.1', () => {
-      const address = srv.address();
-      srv.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 if (!process.argv.includes('--no-build'))
   execFileSync('npx', ['vite', 'build'], { stdio: 'inherit' });
@@ -39,10 +23,7 @@ const server = spawn(process.execPath, ['--import', 'tsx', 'server/server.ts'], 
 await new Promise<void>((resolve) =>
   server.stdout.on('data', (d: Buffer) => d.toString().includes('Servidor listo') && resolve()),
 );
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
-});
+const browser = await launchChromium();
 try {
   const page = await browser.newPage({
     viewport: { width: 412, height: 915 },

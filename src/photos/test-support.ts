@@ -6,13 +6,15 @@ import type { Raster } from './raster.ts';
 
 // Shared by the photo tests: the fixture set kept beside the repository.
 
-// PHOTO_FIXTURES, else the shared folder beside the checkout, else where this workplace keeps it
-// (a clone made elsewhere has no folder beside it).
+// PHOTO_FIXTURES, else the shared folder beside the checkout or beside one of its parents
+// (a clone may sit deeper than the main one).
 function fixtureDir(): string {
   const configured = process.env['PHOTO_FIXTURES'];
   if (configured) return configured;
-  const beside = fileURLToPath(new URL('../../../shared/fixtures/photos/', import.meta.url));
-  return existsSync(beside) ? beside : '/work/shared/fixtures/photos/';
+  for (let up = new URL('../../../', import.meta.url); ; up = new URL('../', up)) {
+    const dir = fileURLToPath(new URL('shared/fixtures/photos/', up));
+    if (existsSync(dir) || up.pathname === '/') return dir;
+  }
 }
 
 export const FIXTURE_DIR = fixtureDir();
