@@ -102,14 +102,7 @@ export type SaveResult =
 export type PhotoResult =
   { ok: true; id: number } | { ok: false; reason: 'no-existe' | 'herramienta' };
 
-export interface NewVehicle {
-  matricula: string;
-  descripcion: string;
-  marca: string;
-  modelo: number;
-  kilometraje: number;
-  combustible: string;
-}
+export type NewVehicle = Omit<VehicleRow, 'id'>;
 
 export interface NewPerson {
   nipHash: Buffer;

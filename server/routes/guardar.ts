@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { ChecklistInput, ItemKind } from '../db/repository.ts';
+import type { ChecklistInput, DetailLineInput } from '../db/repository.ts';
 import { negativeAnswer, noQuery, refuse, type RouteDeps } from './common.ts';
 
 // Room for the detail lines of a large catalogue (3 x 5,000 items) and long notes.
@@ -103,15 +103,7 @@ interface GuardarBody {
   vehiculo_id: string;
   entrega_id: number;
   recibe_id: number;
-  detalles: Array<{
-    valor: string;
-    cantidad: string;
-    marca: string;
-    color: string;
-    descripcion: string;
-    observaciones: string;
-    tipo: ItemKind;
-  }>;
+  detalles: DetailLineInput[];
   nivel: number;
   kmsLlegada: string;
   tarjeta: string;

@@ -1,4 +1,4 @@
-import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -7,6 +7,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import { ChangeNotifier } from '../model/notifier';
+import { useNotifier } from './model-scope';
 
 export interface DialogHandle {
   /** Closes this dialog if it is still shown; never touches any other. */
@@ -140,13 +141,8 @@ function ProgressDialog({ onClose }: { onClose: () => void }) {
 
 /** Renders the stack; mounted once at the root. */
 export function ModalHost({ stack }: { stack: DialogStack }) {
-  const entries = useSyncExternalStore(
-    (l) => {
-      stack.addListener(l);
-      return () => stack.removeListener(l);
-    },
-    () => stack.shown,
-  );
+  useNotifier(stack);
+  const entries = stack.shown;
   return (
     <>
       {entries.map((e) => {

@@ -13,7 +13,7 @@ import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import { faRoute } from '@fortawesome/free-solid-svg-icons';
 import { faMessage } from '@fortawesome/free-regular-svg-icons';
 import { digitsOnly, type TextInput } from '../../model/notifier';
-import type { Ctrlapp, DropdownEntry } from '../../providers/ctrlapp';
+import type { DropdownEntry } from '../../providers/ctrlapp';
 import { MillaresFormatter } from '../../providers/utilerias';
 import { asObject, textForm } from '../../services/json';
 import { CampoTexto, Desplegable, etiquetaNegrita } from './campos';
@@ -493,9 +493,8 @@ function TarjetaNotas({ s }: { s: _RegistroState }) {
 }
 
 /** The general tab's seven cards, built from the model on every rebuild. */
-export function TabGeneral({ s, ctrl }: { s: _RegistroState; ctrl: Ctrlapp }) {
+export function TabGeneral({ s }: { s: _RegistroState }) {
   const width = useScreenWidth();
-  void ctrl;
   return (
     <>
       <TarjetaVehiculo s={s} width={width} />

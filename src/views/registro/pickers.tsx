@@ -46,7 +46,6 @@ function pick(
   body: (value: Date, setValue: (d: Date) => void) => React.ReactNode,
 ): Promise<Date | null> {
   return new Promise((resolve) => {
-    let settled = false;
     const handle = dialogs.push({
       kind: 'custom',
       render: (close) => (
@@ -54,21 +53,21 @@ function pick(
           label={label}
           initial={initial}
           onDone={(v) => {
-            settled = true;
-            close();
+            // Settled first: the close below also reaches the listener.
             resolve(v);
+            close();
           }}
         >
           {body}
         </PickerDialog>
       ),
     });
-    // The back action removes the entry without a choice.
+    // However the entry goes (the back action among them), it goes without a choice unless
+    // the dialog settled it already.
     const onChange = () => {
-      if (!handle.isShown && !settled) {
-        dialogs.removeListener(onChange);
-        resolve(null);
-      } else if (!handle.isShown) dialogs.removeListener(onChange);
+      if (handle.isShown) return;
+      dialogs.removeListener(onChange);
+      resolve(null);
     };
     dialogs.addListener(onChange);
   });

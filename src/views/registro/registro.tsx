@@ -92,7 +92,7 @@ export function Registro({ createState }: { createState?: () => _RegistroState }
 
   const contents: ReactNode[] = [
     <ListaTarjetas key="general">
-      <TabGeneral s={state} ctrl={ctrl} />
+      <TabGeneral s={state} />
     </ListaTarjetas>,
     <ListaTarjetas key="exteriores">
       <Tarjeta>{buildExteriores(state, width)}</Tarjeta>
