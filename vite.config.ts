@@ -58,14 +58,7 @@ export default defineConfig(({ mode }) => {
     optimizeDeps: {
       exclude: ['@jsquash/webp'],
       // Found only once the first photo starts a worker; optimised late they reload the page.
-      include: [
-        'ag-psd',
-        'fast-png',
-        'omggif',
-        'utif2',
-        'comlink',
-        '@cornerstonejs/codec-libjpeg-turbo-8bit/wasmjs',
-      ],
+      include: ['ag-psd', 'fast-png', 'omggif', 'utif2', 'comlink'],
     },
     server: {
       port: 5173,

@@ -1,14 +1,6 @@
-// The worker's tsconfig only lists the worker files, so the untyped glue's typings are named here;
-// an ambient module declaration cannot be imported.
-// eslint-disable-next-line @typescript-eslint/triple-slash-reference
-/// <reference path="./codec-types.d.ts" />
-import libjpegTurboFactory, {
-  type LibJpegTurbo,
-} from '@cornerstonejs/codec-libjpeg-turbo-8bit/wasmjs';
 import webpDecoderFactory from '@jsquash/webp/codec/dec/webp_dec.js';
 import { DecodeError } from './bytes.ts';
-
-export type { LibJpegTurbo };
+import type { Raster } from './raster.ts';
 
 export interface WebpDecoder {
   decode(data: Uint8Array): { width: number; height: number; data: Uint8ClampedArray } | null;
@@ -19,8 +11,110 @@ export interface WebpDecoder {
  * files, the browser fetches them. Each is asked for only when first needed.
  */
 export interface CodecSources {
-  libjpegTurbo: () => Promise<WebAssembly.Module>;
+  jpeg: () => Promise<WebAssembly.Module>;
   webpDecoder: () => Promise<WebAssembly.Module>;
+}
+
+/** Our libjpeg-turbo build (codec/jpeg/jpeg-codec.c). */
+export interface JpegCodec {
+  /**
+   * Decodes a one- or three-component JPEG of the given stored size straight
+   * into the outWidth x outHeight nearest-neighbour sample of its upright form
+   * (as sampleUpright does), never holding the full picture.
+   */
+  decodeSampled(
+    bytes: Uint8Array,
+    width: number,
+    height: number,
+    orientation: number,
+    outWidth: number,
+    outHeight: number,
+  ): Raster;
+  /** Baseline JPEG, quality 100, 4:4:4, standard tables, JFIF 1.01 with density 1x1. */
+  encodeBaseline(raster: Raster): Uint8Array;
+}
+
+interface JpegExports {
+  memory: WebAssembly.Memory;
+  _initialize(): void;
+  alloc(size: number): number;
+  release(pointer: number): void;
+  decode_sampled(
+    src: number,
+    length: number,
+    width: number,
+    height: number,
+    orientation: number,
+    outWidth: number,
+    outHeight: number,
+  ): number;
+  encode_baseline(rgb: number, width: number, height: number): number;
+  encoded_length(): number;
+}
+
+async function instantiateJpeg(module: WebAssembly.Module): Promise<JpegCodec> {
+  // Set once instantiated; libjpeg's messages are C strings in it.
+  const linked: { memory?: WebAssembly.Memory } = {};
+  const text = (pointer: number): string => {
+    if (!linked.memory) return '';
+    const bytes = new Uint8Array(linked.memory.buffer);
+    const end = bytes.indexOf(0, pointer);
+    return new TextDecoder().decode(bytes.subarray(pointer, end < 0 ? pointer : end));
+  };
+  // The codec never opens a file; libjpeg's own printer, which would write, is replaced.
+  const noSystem = () => 52; // ENOSYS
+  const instance = await WebAssembly.instantiate(module, {
+    host: {
+      fail: (pointer: number) => {
+        throw new DecodeError(`libjpeg-turbo: ${text(pointer)}`);
+      },
+    },
+    wasi_snapshot_preview1: {
+      fd_close: noSystem,
+      fd_seek: noSystem,
+      fd_write: noSystem,
+      proc_exit: (code: number) => {
+        throw new DecodeError(`libjpeg-turbo exited with ${code}`);
+      },
+    },
+  });
+  const c = instance.exports as unknown as JpegExports;
+  linked.memory = c.memory;
+  c._initialize();
+  // Each call may grow the memory, which detaches every earlier view of it.
+  const copyIn = (bytes: Uint8Array): number => {
+    const pointer = c.alloc(bytes.length) >>> 0;
+    new Uint8Array(c.memory.buffer, pointer, bytes.length).set(bytes);
+    return pointer;
+  };
+  const copyOut = (pointer: number, length: number): Uint8Array =>
+    new Uint8Array(c.memory.buffer, pointer >>> 0, length).slice();
+  return {
+    decodeSampled(bytes, width, height, orientation, outWidth, outHeight) {
+      const input = copyIn(bytes);
+      const pixels = c.decode_sampled(
+        input,
+        bytes.length,
+        width,
+        height,
+        orientation,
+        outWidth,
+        outHeight,
+      );
+      const data = copyOut(pixels, outWidth * outHeight * 3);
+      c.release(pixels);
+      c.release(input);
+      return { width: outWidth, height: outHeight, data };
+    },
+    encodeBaseline(raster) {
+      const input = copyIn(raster.data);
+      const encoded = c.encode_baseline(input, raster.width, raster.height);
+      const jpeg = copyOut(encoded, c.encoded_length() >>> 0);
+      c.release(encoded);
+      c.release(input);
+      return jpeg;
+    },
+  };
 }
 
 interface EmscriptenOptions {
@@ -47,7 +141,7 @@ async function instantiate<T>(
       void WebAssembly.instantiate(module, imports).then((instance) => done(instance, module));
       return {};
     },
-    // libjpeg's warnings would otherwise go to the console; failures are reported by the caller.
+    // libwebp's messages would otherwise go to the console; failures are reported by the caller.
     print: () => {},
     printErr: () => {},
   });
@@ -55,13 +149,13 @@ async function instantiate<T>(
 
 /**
  * The codec instances of one worker. An instance that has thrown or trapped is
- * never used again: emscripten's exceptions skip destructors, so its memory may
- * be left in any state. The next call gets a fresh instance of the same module.
+ * never used again: a failure unwinds past the C code's clean-up, so its memory
+ * may be left in any state. The next call gets a fresh instance of the same module.
  */
 export class Codecs {
   private readonly sources: CodecSources;
   private readonly compiled = new Map<keyof CodecSources, Promise<WebAssembly.Module>>();
-  private jpegInstance: Promise<LibJpegTurbo> | undefined;
+  private jpegInstance: Promise<JpegCodec> | undefined;
   private webpInstance: Promise<WebpDecoder> | undefined;
 
   constructor(sources: CodecSources) {
@@ -81,12 +175,9 @@ export class Codecs {
     };
   }
 
-  async withJpeg<T>(use: (codec: LibJpegTurbo) => T): Promise<T> {
-    this.jpegInstance ??= instantiate(
-      libjpegTurboFactory as unknown as Factory<LibJpegTurbo>,
-      this.module('libjpegTurbo'),
-    );
-    let codec: LibJpegTurbo;
+  async withJpeg<T>(use: (codec: JpegCodec) => T): Promise<T> {
+    this.jpegInstance ??= this.module('jpeg')().then(instantiateJpeg);
+    let codec: JpegCodec;
     try {
       codec = await this.jpegInstance;
     } catch (error) {
@@ -98,12 +189,8 @@ export class Codecs {
     } catch (error) {
       this.jpegInstance = undefined;
       if (error instanceof DecodeError) throw error;
-      // Its C++ exceptions arrive as bare numbers.
-      throw new DecodeError(
-        typeof error === 'number'
-          ? 'libjpeg-turbo rejected the data'
-          : `libjpeg-turbo: ${String(error)}`,
-      );
+      // A trap, such as memory that cannot grow.
+      throw new DecodeError(`libjpeg-turbo: ${String(error)}`);
     }
   }
 

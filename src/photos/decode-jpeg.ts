@@ -1,38 +1,50 @@
 import { checkSize, fail } from './bytes.ts';
 import type { Codecs } from './codecs.ts';
+import { readOrientation } from './exif.ts';
 import { decodeJpegDct } from './jpeg-dct.ts';
-import { readJpegLayout } from './jpeg-markers.ts';
-import { rasterFromChannels, type Raster } from './raster.ts';
+import { readJpegLayout, type JpegLayout } from './jpeg-markers.ts';
+import type { Raster } from './raster.ts';
+import { reducedSize, sampleUpright } from './resize.ts';
+
+interface JpegPicture {
+  raster: Raster;
+  exif: Uint8Array | undefined;
+}
 
 /**
- * Grey and three-component pictures go through libjpeg-turbo, whose wrapper
- * treats every libjpeg warning (such as data ending early) as a failure; four
- * components (CMYK, YCCK) go through our own decoder, which fails the same way.
+ * Grey and three-component pictures go to libjpeg-turbo, which treats every
+ * libjpeg warning (such as data ending early) as a failure; four components
+ * (CMYK, YCCK) to our own decoder, which fails the same way.
  */
-export async function decodeJpeg(
-  bytes: Uint8Array,
-  codecs: Codecs,
-): Promise<{ raster: Raster; exif: Uint8Array | undefined }> {
+function readLayout(bytes: Uint8Array): JpegLayout & { ownDecoder: boolean } {
   const layout = readJpegLayout(bytes);
   checkSize(layout.width, layout.height);
   const n = layout.components.length;
-  if (n === 4) return { raster: decodeJpegDct(bytes), exif: layout.exif };
-  if (n !== 1 && n !== 3) fail(`unsupported JPEG component count ${n}`);
-  const raster = await codecs.withJpeg((codec) => {
-    const decoder = new codec.JPEGDecoder();
-    try {
-      decoder.getEncodedBuffer(bytes.length).set(bytes);
-      decoder.decode();
-      const info = decoder.getFrameInfo();
-      if (info.bitsPerSample !== 8) fail('only 8-bit JPEG samples are supported');
-      const pixels = decoder.getDecodedBuffer();
-      return rasterFromChannels(info.width, info.height, pixels, info.componentCount);
-    } finally {
-      decoder.delete();
-    }
-  });
-  if (raster.width !== layout.width || raster.height !== layout.height) {
-    fail('decoded size differs from the frame header');
-  }
-  return { raster, exif: layout.exif };
+  if (n !== 1 && n !== 3 && n !== 4) fail(`unsupported JPEG component count ${n}`);
+  return { ...layout, ownDecoder: n === 4 };
+}
+
+/**
+ * The reduced upright picture. libjpeg-turbo samples it while decoding, so the
+ * full picture is never held.
+ */
+export async function reduceJpeg(bytes: Uint8Array, codecs: Codecs): Promise<JpegPicture> {
+  const { width, height, exif, ownDecoder } = readLayout(bytes);
+  const orientation = readOrientation(exif);
+  const size = reducedSize(width, height, orientation);
+  const raster = ownDecoder
+    ? sampleUpright(decodeJpegDct(bytes), orientation, size.width, size.height)
+    : await codecs.withJpeg((codec) =>
+        codec.decodeSampled(bytes, width, height, orientation, size.width, size.height),
+      );
+  return { raster, exif };
+}
+
+/** The whole picture as stored, before any turn. */
+export async function decodeJpeg(bytes: Uint8Array, codecs: Codecs): Promise<JpegPicture> {
+  const { width, height, exif, ownDecoder } = readLayout(bytes);
+  const raster = ownDecoder
+    ? decodeJpegDct(bytes)
+    : await codecs.withJpeg((codec) => codec.decodeSampled(bytes, width, height, 1, width, height));
+  return { raster, exif };
 }

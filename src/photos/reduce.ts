@@ -1,10 +1,23 @@
 import type { Codecs } from './codecs.ts';
 import { decodePicture } from './decode.ts';
+import { reduceJpeg } from './decode-jpeg.ts';
 import { removeOrientation } from './exif.ts';
-import { encodeBaselineJpeg } from './jpeg-encode.ts';
 import { insertExifSegment } from './jpeg-markers.ts';
 import { DECODE_ERROR_LINE } from './reduce-messages.ts';
 import { reducedSize, sampleUpright } from './resize.ts';
+import { sniffFormat } from './sniff.ts';
+import type { Raster } from './raster.ts';
+
+/** The upright picture at 40 % of each side by nearest neighbour, and the source's EXIF. */
+async function reducedPixels(
+  bytes: Uint8Array,
+  codecs: Codecs,
+): Promise<{ raster: Raster; exif: Uint8Array | undefined }> {
+  if (sniffFormat(bytes) === 'jpeg') return reduceJpeg(bytes, codecs);
+  const { raster, orientation, exif } = await decodePicture(bytes, codecs);
+  const size = reducedSize(raster.width, raster.height, orientation);
+  return { raster: sampleUpright(raster, orientation, size.width, size.height), exif };
+}
 
 /**
  * Decodes, turns upright, keeps 40 % of each side by nearest neighbour and
@@ -12,12 +25,9 @@ import { reducedSize, sampleUpright } from './resize.ts';
  * its orientation. Throws on any failure.
  */
 export async function reducePicture(bytes: Uint8Array, codecs: Codecs): Promise<Uint8Array> {
-  const picture = await decodePicture(bytes, codecs);
-  const { raster, orientation } = picture;
-  const size = reducedSize(raster.width, raster.height, orientation);
-  const small = sampleUpright(raster, orientation, size.width, size.height);
-  const jpeg = await codecs.withJpeg((codec) => encodeBaselineJpeg(codec, small));
-  return picture.exif ? insertExifSegment(jpeg, removeOrientation(picture.exif)) : jpeg;
+  const { raster, exif } = await reducedPixels(bytes, codecs);
+  const jpeg = await codecs.withJpeg((codec) => codec.encodeBaseline(raster));
+  return exif ? insertExifSegment(jpeg, removeOrientation(exif)) : jpeg;
 }
 
 /** The reduced JPEG, or undefined (with the console line) when the picture cannot be used. */

@@ -1,7 +1,7 @@
 import * as Comlink from 'comlink';
-import libjpegTurboUrl from '@cornerstonejs/codec-libjpeg-turbo-8bit/wasm?url';
 import webpDecoderUrl from '@jsquash/webp/codec/dec/webp_dec.wasm?url';
 import { Codecs } from './codecs.ts';
+import jpegCodecUrl from './jpeg-codec.wasm?url';
 import { reduceImagen } from './reduce.ts';
 import type { ReduceWorkerApi } from './worker-api.ts';
 
@@ -13,7 +13,7 @@ async function compile(url: string): Promise<WebAssembly.Module> {
 }
 
 const codecs = new Codecs({
-  libjpegTurbo: () => compile(libjpegTurboUrl),
+  jpeg: () => compile(jpegCodecUrl),
   webpDecoder: () => compile(webpDecoderUrl),
 });
 

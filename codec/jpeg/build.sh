@@ -1,0 +1,60 @@
+#!/bin/sh
+# Builds src/photos/jpeg-codec.wasm: libjpeg-turbo 2.1.5 (Debian's source package) for
+# WebAssembly with SIMD (see jsimd-wasm.c for which routines), and our jpeg-codec.c.
+# Needs Debian's clang-19, lld-19, wasi-libc, libclang-rt-19-dev-wasm32 and libsimde-dev, and
+# the source: a deb-src entry for bookworm (apt-get source), or LIBJPEG_TURBO_TARBALL.
+set -eu
+here=$(cd "$(dirname "$0")" && pwd)
+out="$here/../../src/photos/jpeg-codec.wasm"
+sum=254f3642b04e309fee775123133c6464181addc150499561020312ec61c1bf7c
+work=$(mktemp -d)
+trap 'rm -rf "$work"' EXIT
+
+tarball=${LIBJPEG_TURBO_TARBALL:-}
+if [ -z "$tarball" ]; then
+  (cd "$work" && apt-get source --download-only libjpeg-turbo=1:2.1.5-2 >/dev/null)
+  tarball="$work/libjpeg-turbo_2.1.5.orig.tar.gz"
+fi
+echo "$sum  $tarball" | sha256sum -c --quiet
+tar xzf "$tarball" -C "$work"
+src="$work/libjpeg-turbo-2.1.5"
+sed 's/@COPYRIGHT_YEAR@/1991-2023/' "$src/jversion.h.in" >"$work/jversion.h"
+lib="jcapimin jcapistd jccoefct jccolor jcdctmgr jchuff jcicc jcinit jcmainct jcmarker
+  jcmaster jcomapi jcparam jcphuff jcprepct jcsample jctrans jdapimin jdapistd jdatadst
+  jdatasrc jdcoefct jdcolor jddctmgr jdhuff jdicc jdinput jdmainct jdmarker jdmaster jdmerge
+  jdphuff jdpostct jdsample jdtrans jerror jfdctflt jfdctfst jfdctint jidctflt jidctfst
+  jidctint jidctred jquant1 jquant2 jutils jmemmgr jmemnobs jaricom jdarith"
+neon="jccolor-neon jdcolor-neon jdsample-neon jquanti-neon"
+# Provided by jsimd-wasm.c and jidctint-wasm.c instead of the portable stubs.
+ours="jsimd_can_rgb_ycc jsimd_rgb_ycc_convert jsimd_can_ycc_rgb jsimd_ycc_rgb_convert
+  jsimd_can_h2v2_fancy_upsample jsimd_can_h2v1_fancy_upsample jsimd_can_h1v2_fancy_upsample
+  jsimd_h2v2_fancy_upsample jsimd_h2v1_fancy_upsample jsimd_h1v2_fancy_upsample
+  jsimd_can_convsamp jsimd_convsamp jsimd_can_quantize jsimd_quantize
+  jsimd_can_idct_islow jsimd_idct_islow"
+renames=""
+for f in $ours; do renames="$renames -D$f=unused_$f"; done
+
+cflags="--target=wasm32-wasi -O3 -msimd128 -mbulk-memory -mnontrapping-fptoint -DNO_GETENV
+  -DNO_PUTENV -DNEON_INTRINSICS -I$here/include -I$work -I$src"
+# The library's own warnings are not ours to mend; our files must build without any.
+lib_flags="$cflags -w"
+own_flags="$cflags -Wall -Wextra -Werror"
+objects=""
+for f in $lib; do
+  clang-19 $lib_flags -c "$src/$f.c" -o "$work/$f.o"
+  objects="$objects $work/$f.o"
+done
+for f in $neon; do
+  clang-19 $lib_flags -I"$src/simd/arm" -c "$src/simd/arm/$f.c" -o "$work/$f.o"
+  objects="$objects $work/$f.o"
+done
+clang-19 $lib_flags $renames -c "$src/jsimd_none.c" -o "$work/jsimd_none.o"
+for f in jsimd-wasm jidctint-wasm jpeg-codec; do
+  clang-19 $own_flags -c "$here/$f.c" -o "$work/$f.o"
+  objects="$objects $work/$f.o"
+done
+
+clang-19 --target=wasm32-wasi -mexec-model=reactor -O3 \
+  -Wl,-z,stack-size=1048576 -Wl,--strip-all \
+  $objects "$work/jsimd_none.o" -o "$out"
+echo "wrote $out ($(wc -c <"$out") bytes)"

@@ -1,0 +1,189 @@
+/*
+ * The JPEG half of the photo reduction, on libjpeg-turbo: a decoder that keeps
+ * only the nearest-neighbour samples of the upright picture, row by row as
+ * libjpeg hands them out, and a baseline encoder. Errors and warnings (data
+ * ending early among them) call the host's `fail`, which throws; the instance
+ * is then thrown away by the host, so nothing here cleans up after a failure.
+ */
+#include <stddef.h>
+#include <stdint.h>
+#include <stdio.h>
+#include <stdlib.h>
+#include <string.h>
+
+#include "jpeglib.h"
+
+#define EXPORT(name) __attribute__((export_name(name)))
+
+__attribute__((import_module("host"), import_name("fail"), noreturn)) void
+host_fail(const char *message);
+
+static void fail_with_message(j_common_ptr cinfo)
+{
+  char message[JMSG_LENGTH_MAX];
+  (*cinfo->err->format_message)(cinfo, message);
+  host_fail(message);
+}
+
+/* Level -1 is a warning: corrupt or missing data that libjpeg would paper over. */
+static void on_message(j_common_ptr cinfo, int level)
+{
+  if (level < 0) fail_with_message(cinfo);
+}
+
+static struct jpeg_error_mgr *strict_errors(struct jpeg_error_mgr *err)
+{
+  jpeg_std_error(err);
+  err->error_exit = fail_with_message;
+  err->emit_message = on_message;
+  return err;
+}
+
+static void *checked_malloc(size_t size)
+{
+  void *p = malloc(size);
+  if (!p) host_fail("out of memory");
+  return p;
+}
+
+EXPORT("alloc") void *codec_alloc(size_t size) { return checked_malloc(size); }
+
+EXPORT("release") void codec_release(void *p) { free(p); }
+
+/* Upright column or row of destination index i, exactly as the script computes it. */
+static uint32_t upright_index(uint32_t i, double q, uint32_t upright_size)
+{
+  uint32_t u = (uint32_t)((double)i * q);
+  return u < upright_size - 1 ? u : upright_size - 1;
+}
+
+/*
+ * Decodes a one- or three-component JPEG of the given stored size and returns
+ * the out_w x out_h RGB picture that nearest-neighbour sampling of its
+ * upright form gives: destination (x, y) takes upright column trunc(x*w'/W)
+ * and row trunc(y*h'/H). Each destination line (a row, or a column when the
+ * orientation lies the picture on its side) takes its pixels from one stored
+ * row, so only a row buffer of the source is ever held.
+ */
+EXPORT("decode_sampled")
+uint8_t *decode_sampled(const uint8_t *src, uint32_t length, uint32_t width,
+                        uint32_t height, int orientation, uint32_t out_w,
+                        uint32_t out_h)
+{
+  struct jpeg_decompress_struct cinfo;
+  struct jpeg_error_mgr err;
+  cinfo.err = strict_errors(&err);
+  jpeg_create_decompress(&cinfo);
+  jpeg_mem_src(&cinfo, src, length);
+  jpeg_read_header(&cinfo, TRUE);
+  if (cinfo.image_width != width || cinfo.image_height != height)
+    host_fail("decoded size differs from the frame header");
+  if (cinfo.num_components != 1 && cinfo.num_components != 3)
+    host_fail("unsupported JPEG component count");
+  cinfo.out_color_space = JCS_RGB;
+  jpeg_start_decompress(&cinfo);
+
+  if (orientation < 1 || orientation > 8) orientation = 1;
+  const int sideways = orientation >= 5;
+  const uint32_t up_w = sideways ? height : width;
+  const uint32_t up_h = sideways ? width : height;
+  const double qx = (double)up_w / out_w;
+  const double qy = (double)up_h / out_h;
+  const uint32_t lines = sideways ? out_w : out_h;
+  const uint32_t along = sideways ? out_h : out_w;
+  /* Byte steps in the destination: from one line to the next, and along a line. */
+  const size_t line_step = sideways ? 3 : (size_t)out_w * 3;
+  const size_t pixel_step = sideways ? (size_t)out_w * 3 : 3;
+
+  uint32_t *row_of = checked_malloc(sizeof(uint32_t) * lines);
+  uint32_t *col_of = checked_malloc(sizeof(uint32_t) * along);
+  for (uint32_t line = 0; line < lines; line++) {
+    uint32_t u = sideways ? upright_index(line, qx, up_w) : upright_index(line, qy, up_h);
+    switch (orientation) {
+      case 1: case 2: case 5: case 8: row_of[line] = u; break;
+      default: row_of[line] = height - 1 - u; /* 3, 4, 6, 7 */
+    }
+  }
+  for (uint32_t k = 0; k < along; k++) {
+    uint32_t u = sideways ? upright_index(k, qy, up_h) : upright_index(k, qx, up_w);
+    switch (orientation) {
+      case 1: case 4: case 5: case 6: col_of[k] = u * 3; break;
+      default: col_of[k] = (width - 1 - u) * 3; /* 2, 3, 7, 8 */
+    }
+  }
+
+  uint8_t *out = checked_malloc((size_t)out_w * out_h * 3);
+  uint8_t *row = checked_malloc((size_t)width * 3);
+  /* Stored rows arrive top to bottom; the lines that want them run forwards or backwards. */
+  const int backwards = lines > 1 && row_of[lines - 1] < row_of[0];
+  uint32_t done = 0;
+  while (cinfo.output_scanline < cinfo.output_height) {
+    uint32_t y = cinfo.output_scanline;
+    JSAMPROW rows[1] = { row };
+    jpeg_read_scanlines(&cinfo, rows, 1);
+    while (done < lines) {
+      uint32_t line = backwards ? lines - 1 - done : done;
+      if (row_of[line] != y) break;
+      uint8_t *d = out + line * line_step;
+      for (uint32_t k = 0; k < along; k++, d += pixel_step) {
+        const uint8_t *s = row + col_of[k];
+        d[0] = s[0];
+        d[1] = s[1];
+        d[2] = s[2];
+      }
+      done++;
+    }
+  }
+  jpeg_finish_decompress(&cinfo);
+  jpeg_destroy_decompress(&cinfo);
+  free(row);
+  free(row_of);
+  free(col_of);
+  return out;
+}
+
+static unsigned long encoded_length;
+
+EXPORT("encoded_length") uint32_t get_encoded_length(void) { return encoded_length; }
+
+/*
+ * Baseline JPEG of 8-bit RGB at quality 100, every component sampled 1x1, with
+ * libjpeg's defaults for the rest: the Annex K tables, islow DCT, JFIF 1.01
+ * with density 1x1 and no unit. The returned buffer's length is in
+ * encoded_length.
+ */
+EXPORT("encode_baseline")
+uint8_t *encode_baseline(const uint8_t *rgb, uint32_t width, uint32_t height)
+{
+  struct jpeg_compress_struct cinfo;
+  struct jpeg_error_mgr err;
+  cinfo.err = strict_errors(&err);
+  jpeg_create_compress(&cinfo);
+  /* At quality 100 the file is often larger than the raw pixels; start big to avoid regrowing. */
+  unsigned long capacity = (unsigned long)width * height * 4 + 4096;
+  uint8_t *given = checked_malloc(capacity);
+  uint8_t *buffer = given;
+  encoded_length = capacity;
+  jpeg_mem_dest(&cinfo, &buffer, &encoded_length);
+  cinfo.image_width = width;
+  cinfo.image_height = height;
+  cinfo.input_components = 3;
+  cinfo.in_color_space = JCS_RGB;
+  jpeg_set_defaults(&cinfo);
+  jpeg_set_quality(&cinfo, 100, TRUE);
+  for (int c = 0; c < cinfo.num_components; c++) {
+    cinfo.comp_info[c].h_samp_factor = 1;
+    cinfo.comp_info[c].v_samp_factor = 1;
+  }
+  jpeg_start_compress(&cinfo, TRUE);
+  const size_t stride = (size_t)width * 3;
+  while (cinfo.next_scanline < cinfo.image_height) {
+    JSAMPROW rows[1] = { (JSAMPROW)(rgb + cinfo.next_scanline * stride) };
+    jpeg_write_scanlines(&cinfo, rows, 1);
+  }
+  jpeg_finish_compress(&cinfo);
+  jpeg_destroy_compress(&cinfo);
+  /* The destination manager allocates anew when it outgrows our buffer, and leaves ours to us. */
+  if (buffer != given) free(given);
+  return buffer;
+}
