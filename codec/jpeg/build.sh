@@ -24,8 +24,8 @@ lib="jcapimin jcapistd jccoefct jccolor jcdctmgr jchuff jcicc jcinit jcmainct jc
   jdatasrc jdcoefct jdcolor jddctmgr jdhuff jdicc jdinput jdmainct jdmarker jdmaster jdmerge
   jdphuff jdpostct jdsample jdtrans jerror jfdctflt jfdctfst jfdctint jidctflt jidctfst
   jidctint jidctred jquant1 jquant2 jutils jmemmgr jmemnobs jaricom jdarith"
-neon="jccolor-neon jdcolor-neon jdsample-neon jquanti-neon"
-# Provided by jsimd-wasm.c and jidctint-wasm.c instead of the portable stubs.
+neon="jccolor-neon jdsample-neon jquanti-neon"
+# Provided by our *-wasm.c files instead of the portable stubs.
 ours="jsimd_can_rgb_ycc jsimd_rgb_ycc_convert jsimd_can_ycc_rgb jsimd_ycc_rgb_convert
   jsimd_can_h2v2_fancy_upsample jsimd_can_h2v1_fancy_upsample jsimd_can_h1v2_fancy_upsample
   jsimd_h2v2_fancy_upsample jsimd_h2v1_fancy_upsample jsimd_h1v2_fancy_upsample
@@ -49,7 +49,7 @@ for f in $neon; do
   objects="$objects $work/$f.o"
 done
 clang-19 $lib_flags $renames -c "$src/jsimd_none.c" -o "$work/jsimd_none.o"
-for f in jsimd-wasm jidctint-wasm jpeg-codec; do
+for f in jsimd-wasm jidctint-wasm jdcolor-wasm jquanti-wasm jpeg-codec; do
   clang-19 $own_flags -c "$here/$f.c" -o "$work/$f.o"
   objects="$objects $work/$f.o"
 done

@@ -63,7 +63,8 @@ static uint32_t upright_index(uint32_t i, double q, uint32_t upright_size)
  * upright form gives: destination (x, y) takes upright column trunc(x*w'/W)
  * and row trunc(y*h'/H). Each destination line (a row, or a column when the
  * orientation lies the picture on its side) takes its pixels from one stored
- * row, so only a row buffer of the source is ever held.
+ * row, so only a row buffer of the source is ever held. Rows are read one per
+ * jpeg_read_scanlines call, as the colour converter's row skipping needs.
  */
 EXPORT("decode_sampled")
 uint8_t *decode_sampled(const uint8_t *src, uint32_t length, uint32_t width,
@@ -74,6 +75,7 @@ uint8_t *decode_sampled(const uint8_t *src, uint32_t length, uint32_t width,
   struct jpeg_error_mgr err;
   cinfo.err = strict_errors(&err);
   jpeg_create_decompress(&cinfo);
+  cinfo.client_data = NULL;
   jpeg_mem_src(&cinfo, src, length);
   jpeg_read_header(&cinfo, TRUE);
   if (cinfo.image_width != width || cinfo.image_height != height)
@@ -112,6 +114,12 @@ uint8_t *decode_sampled(const uint8_t *src, uint32_t length, uint32_t width,
     }
   }
 
+  /* Rows no line takes are decoded (the data must be read) but not colour-converted. */
+  uint8_t *wanted = calloc(height, 1);
+  if (!wanted) host_fail("out of memory");
+  for (uint32_t line = 0; line < lines; line++) wanted[row_of[line]] = 1;
+  cinfo.client_data = wanted;
+
   uint8_t *out = checked_malloc((size_t)out_w * out_h * 3);
   uint8_t *row = checked_malloc((size_t)width * 3);
   /* Stored rows arrive top to bottom; the lines that want them run forwards or backwards. */
@@ -137,6 +145,7 @@ uint8_t *decode_sampled(const uint8_t *src, uint32_t length, uint32_t width,
   jpeg_finish_decompress(&cinfo);
   jpeg_destroy_decompress(&cinfo);
   free(row);
+  free(wanted);
   free(row_of);
   free(col_of);
   return out;

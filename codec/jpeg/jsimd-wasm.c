@@ -1,10 +1,10 @@
 /*
  * Which of libjpeg-turbo's accelerated routines this build uses. Its Neon
  * code runs on WebAssembly SIMD through SIMDe, which is a gain only where the
- * translation is cheap: colour conversion, chroma upsampling, sample
- * conversion and quantisation. The inverse DCT is our own (jidctint-wasm.c);
- * everything else stays on the portable C code (jsimd_none.c, with these
- * names renamed away).
+ * translation is cheap: RGB to YCbCr, chroma upsampling and sample
+ * conversion. The inverse DCT, YCbCr to RGB and quantisation are our own
+ * (jidctint-wasm.c, jdcolor-wasm.c, jquanti-wasm.c); everything else stays on
+ * the portable C code (jsimd_none.c, with these names renamed away).
  */
 #define JPEG_INTERNALS
 #include "jinclude.h"
@@ -14,7 +14,7 @@
 #include "jsimddct.h"
 #include "simd/jsimd.h"
 
-/* The encoder and decoder are only ever given RGB. */
+/* The encoder is only ever given RGB. */
 GLOBAL(int) jsimd_can_rgb_ycc(void) { return 1; }
 
 GLOBAL(void)
@@ -23,16 +23,6 @@ jsimd_rgb_ycc_convert(j_compress_ptr cinfo, JSAMPARRAY input_buf,
 {
   jsimd_extrgb_ycc_convert_neon(cinfo->image_width, input_buf, output_buf,
                                 output_row, num_rows);
-}
-
-GLOBAL(int) jsimd_can_ycc_rgb(void) { return 1; }
-
-GLOBAL(void)
-jsimd_ycc_rgb_convert(j_decompress_ptr cinfo, JSAMPIMAGE input_buf,
-                      JDIMENSION input_row, JSAMPARRAY output_buf, int num_rows)
-{
-  jsimd_ycc_extrgb_convert_neon(cinfo->output_width, input_buf, input_row,
-                                output_buf, num_rows);
 }
 
 GLOBAL(int) jsimd_can_h2v2_fancy_upsample(void) { return 1; }
@@ -72,12 +62,4 @@ GLOBAL(void)
 jsimd_convsamp(JSAMPARRAY sample_data, JDIMENSION start_col, DCTELEM *workspace)
 {
   jsimd_convsamp_neon(sample_data, start_col, workspace);
-}
-
-GLOBAL(int) jsimd_can_quantize(void) { return 1; }
-
-GLOBAL(void)
-jsimd_quantize(JCOEFPTR coef_block, DCTELEM *divisors, DCTELEM *workspace)
-{
-  jsimd_quantize_neon(coef_block, divisors, workspace);
 }

@@ -1,0 +1,46 @@
+/*
+ * Quantisation on WebAssembly SIMD, to the bit the same as libjpeg's
+ * quantize() (jcdctmgr.c) with the reciprocal tables of compute_reciprocal():
+ * |x| + correction, times the reciprocal in 32 bits, shifted right by
+ * 16 + shift, the sign put back. The per-coefficient shift is done as a
+ * multiplication by the table's scale, 2^(16 - shift), which is exact for
+ * the shifts of 2 to 15 that divisors of 8 and more give.
+ */
+#include <wasm_simd128.h>
+
+#define JPEG_INTERNALS
+#include "jinclude.h"
+#include "jpeglib.h"
+#include "jdct.h"
+#include "jsimddct.h"
+
+_Static_assert(sizeof(DCTELEM) == 2 && sizeof(JCOEF) == 2, "16-bit DCT elements");
+
+/* Four lanes: ((|x| + corr) * recip >> 16) * scale >> 16. */
+static inline v128_t divide4(v128_t magnitude, v128_t corr, v128_t recip, v128_t scale)
+{
+  v128_t product = wasm_i32x4_mul(wasm_i32x4_add(magnitude, corr), recip);
+  return wasm_u32x4_shr(wasm_i32x4_mul(wasm_u32x4_shr(product, 16), scale), 16);
+}
+
+GLOBAL(int) jsimd_can_quantize(void) { return 1; }
+
+GLOBAL(void)
+jsimd_quantize(JCOEFPTR coef_block, DCTELEM *divisors, DCTELEM *workspace)
+{
+  for (int i = 0; i < DCTSIZE2; i += 8) {
+    v128_t x = wasm_v128_load(workspace + i);
+    v128_t sign = wasm_i16x8_shr(x, 15);
+    v128_t magnitude = wasm_i16x8_abs(x); /* -32768 stays 0x8000, which is right unsigned */
+    v128_t recip = wasm_v128_load(divisors + i);
+    v128_t corr = wasm_v128_load(divisors + DCTSIZE2 + i);
+    v128_t scale = wasm_v128_load(divisors + DCTSIZE2 * 2 + i);
+    v128_t lo = divide4(wasm_u32x4_extend_low_u16x8(magnitude), wasm_u32x4_extend_low_u16x8(corr),
+                        wasm_u32x4_extend_low_u16x8(recip), wasm_u32x4_extend_low_u16x8(scale));
+    v128_t hi = divide4(wasm_u32x4_extend_high_u16x8(magnitude),
+                        wasm_u32x4_extend_high_u16x8(corr), wasm_u32x4_extend_high_u16x8(recip),
+                        wasm_u32x4_extend_high_u16x8(scale));
+    v128_t q = wasm_u16x8_narrow_i32x4(lo, hi);
+    wasm_v128_store(coef_block + i, wasm_i16x8_sub(wasm_v128_xor(q, sign), sign));
+  }
+}
