@@ -85,6 +85,7 @@ uint8_t *decode_sampled(const uint8_t *src, uint32_t length, uint32_t width,
   cinfo.out_color_space = JCS_RGB;
   jpeg_start_decompress(&cinfo);
 
+  if (out_w == 0 || out_h == 0) host_fail("empty destination");
   if (orientation < 1 || orientation > 8) orientation = 1;
   const int sideways = orientation >= 5;
   const uint32_t up_w = sideways ? height : width;
