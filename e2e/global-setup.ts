@@ -35,7 +35,14 @@ function waitForReady(child: ChildProcess): Promise<void> {
 
 /** Builds the app once and starts the reference server, seeded, on a free port. */
 export default async function setup(project: TestProject) {
-  if (!process.env.E2E_SKIP_BUILD) execFileSync('npx', ['vite', 'build'], { stdio: 'inherit' });
+  if (!process.env.E2E_SKIP_BUILD) {
+    // The build that ships: under vitest's NODE_ENV=test the service worker would be
+    // Workbox's development one.
+    execFileSync('npx', ['vite', 'build'], {
+      stdio: 'inherit',
+      env: { ...process.env, NODE_ENV: 'production' },
+    });
+  }
   const dataDir = mkdtempSync(join(tmpdir(), 'e2e-data-'));
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/server.ts'], {
