@@ -1,20 +1,52 @@
-import { statSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { realpathSync, statSync } from 'node:fs';
+import { join, relative, resolve, isAbsolute, sep } from 'node:path';
+import { getHeapStatistics } from 'node:v8';
 import Fastify, {
   type FastifyInstance,
   type FastifyServerOptions,
   type FastifyError,
+  type FastifyRequest,
 } from 'fastify';
+import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
+import fastifyUnderPressure, { type FastifyUnderPressureOptions } from '@fastify/under-pressure';
 import { registerCors } from './cors.ts';
 import { openStore, type Store } from './db/store.ts';
 import type { SeedData } from './db/seed.ts';
-import { lookupRoutes, type RateLimit } from './routes/busquedas.ts';
+import { registerStrictJson } from './json-body.ts';
+import { DEFAULT_NIP_MISS_LIMITS, NipMissLimiter, type NipMissLimits } from './nip-limiter.ts';
+import { lookupRoutes } from './routes/busquedas.ts';
 import { catalogueRoutes } from './routes/catalogos.ts';
 import { API_PREFIX, type RouteDeps } from './routes/common.ts';
 import { saveRoutes } from './routes/guardar.ts';
 import { photoRoutes } from './routes/imagenes.ts';
+
+export interface Timeouts {
+  /** Whole request, headers and body, from the first byte. */
+  requestMs: number;
+  /** Headers alone: a client that trickles them is dropped early. */
+  headersMs: number;
+  /** A socket with no traffic at all. */
+  idleMs: number;
+  /** An open keep-alive connection between requests. */
+  keepAliveMs: number;
+}
+
+export const DEFAULT_TIMEOUTS: Timeouts = {
+  requestMs: 120_000,
+  headersMs: 15_000,
+  idleMs: 30_000,
+  keepAliveMs: 10_000,
+};
+
+export interface WriteLimits {
+  /** Per minute and client address. */
+  savesPerMinute: number;
+  photosPerMinute: number;
+}
+
+export const DEFAULT_WRITE_LIMITS: WriteLimits = { savesPerMinute: 30, photosPerMinute: 300 };
 
 export interface AppOptions {
   dataDir: string;
@@ -22,16 +54,24 @@ export interface AppOptions {
   nipSecret?: string | undefined;
   seed: SeedData;
   seedName: string;
+  /** Seed a database file that exists but holds no fleet. */
+  seedExisting?: boolean;
   /** The built app; null or a missing directory serves the API only. */
   staticDir?: string | null;
   corsOrigins?: readonly string[];
-  nipRateLimit?: RateLimit;
+  nipMissLimits?: NipMissLimits;
+  writeLimits?: WriteLimits;
+  timeouts?: Timeouts;
+  /** Most open sockets at once; more are closed as they arrive. */
+  maxConnections?: number;
+  /** Overrides of the load limits, for tests. */
+  pressure?: FastifyUnderPressureOptions;
   tls?: { cert: Buffer; key: Buffer } | null;
   /** Off unless given; tests pass a stream to read what would be logged. */
   logger?: { level: string; stream?: { write(line: string): void } } | false;
 }
 
-export const DEFAULT_NIP_RATE_LIMIT: RateLimit = { max: 10, timeWindowMs: 60_000 };
+export const DEFAULT_MAX_CONNECTIONS = 500;
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -41,9 +81,23 @@ declare module 'fastify' {
   }
 }
 
-/** NIPs travel in the path; log lines get the path with the NIP cut out. */
-export function redactUrl(url: string): string {
-  return url.replace(/(\/buscaNip\/)[^?#]*/i, '$1***');
+// Path parameters that are never written to the log.
+const SECRET_PARAMS = new Set(['nip']);
+
+/**
+ * What the log shows of a request's URL: the route it matched, with its parameters filled
+ * in except the secret ones, and never a query string. A request that matched no route,
+ * or only the static files' wildcard, shows no path at all: whatever it held is unknown.
+ */
+export function loggedUrl(request: Pick<FastifyRequest, 'routeOptions' | 'params'>): string {
+  const route = request.routeOptions.url;
+  if (route === undefined) return '(sin ruta)';
+  const params = (request.params ?? {}) as Record<string, string | undefined>;
+  return route.replace(/:([A-Za-z0-9_]+)|\*/g, (whole: string, name: string | undefined) => {
+    if (name === undefined) return whole;
+    if (SECRET_PARAMS.has(name)) return '***';
+    return encodeURIComponent(params[name] ?? '');
+  });
 }
 
 function loggerOptions(logger: AppOptions['logger']): FastifyServerOptions['logger'] {
@@ -52,9 +106,9 @@ function loggerOptions(logger: AppOptions['logger']): FastifyServerOptions['logg
     level: logger.level,
     ...(logger.stream ? { stream: logger.stream } : {}),
     serializers: {
-      req: (request: { method: string; url: string; ip?: string }) => ({
+      req: (request: FastifyRequest) => ({
         method: request.method,
-        url: redactUrl(request.url),
+        url: loggedUrl(request),
         remoteAddress: request.ip,
       }),
     },
@@ -69,10 +123,39 @@ function isDirectory(path: string): boolean {
   }
 }
 
+function isInside(root: string, path: string): boolean {
+  const rel = relative(root, path);
+  return rel === '' || (!rel.startsWith(`..${sep}`) && rel !== '..' && !isAbsolute(rel));
+}
+
+/** The real path of `path`, or of its nearest existing parent joined with the rest. */
+function realPathOf(path: string): string {
+  try {
+    return realpathSync(path);
+  } catch {
+    const parent = resolve(path, '..');
+    return parent === path ? path : join(realPathOf(parent), relative(parent, path));
+  }
+}
+
+/** The static folder would hand out the database and the NIP secret. */
+function refuseDataInsideStatic(dataDir: string, staticDir: string): void {
+  if (isInside(realPathOf(staticDir), realPathOf(dataDir))) {
+    throw new Error(
+      `DATA_DIR ${resolve(dataDir)} está dentro de STATIC_DIR ${resolve(staticDir)}: ` +
+        'la base de datos y el secreto de NIP se servirían a cualquiera. Use carpetas separadas.',
+    );
+  }
+}
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const timeouts = options.timeouts ?? DEFAULT_TIMEOUTS;
   const serverOptions = {
     logger: loggerOptions(options.logger ?? false),
     bodyLimit: 64 * 1024,
+    requestTimeout: timeouts.requestMs,
+    connectionTimeout: timeouts.idleMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
     // Strict input: no type coercion, no silent removal of unknown members, no defaults.
     ajv: {
       customOptions: {
@@ -83,21 +166,29 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       },
     },
   };
+  const staticDir = options.staticDir ? resolve(options.staticDir) : null;
+  const served = staticDir !== null && isDirectory(staticDir) ? staticDir : null;
+  if (staticDir !== null) refuseDataInsideStatic(options.dataDir, staticDir);
+
   // The TLS server type differs from the plain one only in its socket; routes never look.
   const app = (
     options.tls ? Fastify({ ...serverOptions, https: options.tls }) : Fastify(serverOptions)
   ) as FastifyInstance;
+  app.server.maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
+  app.server.headersTimeout = Math.min(timeouts.headersMs, timeouts.requestMs);
 
   const store = openStore({
     dataDir: options.dataDir,
     nipSecret: options.nipSecret,
     seed: options.seed,
     seedName: options.seedName,
+    seedExisting: options.seedExisting ?? false,
   });
   app.addHook('onClose', async () => store.repo.close());
   app.decorate<Store['seeding']>('seeding', store.seeding);
+  app.decorate('servedStaticDir', served);
   try {
-    await registerEverything(app, store, options);
+    await registerEverything(app, store, options, served);
   } catch (error) {
     store.repo.close();
     throw error;
@@ -105,36 +196,114 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   return app;
 }
 
-async function registerEverything(app: FastifyInstance, store: Store, options: AppOptions) {
+// The built app loads everything from its own origin; its styles are injected at run
+// time, its photo codecs are WebAssembly, and photos are shown from blob URLs.
+function contentSecurityPolicy(tls: boolean) {
+  return {
+    useDefaults: false,
+    directives: {
+      defaultSrc: ["'self'"],
+      scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
+      styleSrc: ["'self'", "'unsafe-inline'"],
+      imgSrc: ["'self'", 'blob:', 'data:'],
+      fontSrc: ["'self'", 'data:'],
+      connectSrc: ["'self'"],
+      workerSrc: ["'self'"],
+      manifestSrc: ["'self'"],
+      objectSrc: ["'none'"],
+      baseUri: ["'self'"],
+      formAction: ["'self'"],
+      frameAncestors: ["'none'"],
+      // Over plain HTTP an upgrade would send the page's own assets to a port without TLS.
+      ...(tls ? { upgradeInsecureRequests: [] } : {}),
+    },
+  };
+}
+
+async function registerEverything(
+  app: FastifyInstance,
+  store: Store,
+  options: AppOptions,
+  served: string | null,
+) {
   app.setNotFoundHandler((_request, reply) =>
     reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'No existe.' }),
   );
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const statusCode = error.statusCode ?? 500;
     if (statusCode < 500) return reply.send(error);
+    if (statusCode === 503) return reply.send(error);
     request.log.error({ err: error }, 'error al atender la petición');
     return reply
       .code(500)
       .send({ statusCode: 500, error: 'Internal Server Error', message: 'Error interno.' });
   });
 
-  await app.register(fastifyRateLimit, { global: false });
+  const tls = Boolean(options.tls);
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: contentSecurityPolicy(tls),
+    // Browsers ignore HSTS over plain HTTP; sent there it would only mislead.
+    hsts: tls ? { maxAge: 31_536_000 } : false,
+  });
+  app.addHook('onSend', async (request, reply) => {
+    if (request.url.startsWith(`${API_PREFIX}/`)) reply.header('cache-control', 'no-store');
+  });
+
+  const heapLimit = getHeapStatistics().heap_size_limit;
+  await app.register(fastifyUnderPressure, {
+    maxEventLoopDelay: 1_000,
+    maxHeapUsedBytes: Math.floor(heapLimit * 0.85),
+    retryAfter: 10,
+    message: 'El servidor está saturado; vuelva a intentar en unos segundos.',
+    ...options.pressure,
+  });
+
+  registerStrictJson(app);
+  await app.register(fastifyRateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) => ({
+      statusCode: 429,
+      error: 'Too Many Requests',
+      message: `Demasiadas peticiones desde esta dirección; espere ${context.after}.`,
+    }),
+  });
   registerCors(app, API_PREFIX, options.corsOrigins ?? []);
 
   const deps: RouteDeps = { repo: store.repo, hashNip: store.hashNip };
+  const writeLimits = options.writeLimits ?? DEFAULT_WRITE_LIMITS;
   await app.register(catalogueRoutes, { prefix: API_PREFIX, ...deps });
   await app.register(lookupRoutes, {
     prefix: API_PREFIX,
     ...deps,
-    nipRateLimit: options.nipRateLimit ?? DEFAULT_NIP_RATE_LIMIT,
+    nipMisses: new NipMissLimiter(options.nipMissLimits ?? DEFAULT_NIP_MISS_LIMITS),
   });
-  await app.register(saveRoutes, { prefix: API_PREFIX, ...deps });
-  await app.register(photoRoutes, { prefix: API_PREFIX, ...deps });
+  await app.register(saveRoutes, {
+    prefix: API_PREFIX,
+    ...deps,
+    savesPerMinute: writeLimits.savesPerMinute,
+  });
+  await app.register(photoRoutes, {
+    prefix: API_PREFIX,
+    ...deps,
+    photosPerMinute: writeLimits.photosPerMinute,
+  });
 
-  const staticDir = options.staticDir ? resolve(options.staticDir) : null;
-  const served = staticDir !== null && isDirectory(staticDir) ? staticDir : null;
-  app.decorate('servedStaticDir', served);
   if (served !== null) {
-    await app.register(fastifyStatic, { root: served, prefix: '/', serveDotFiles: false });
+    const root = realpathSync(served);
+    await app.register(fastifyStatic, {
+      root: served,
+      prefix: '/',
+      serveDotFiles: false,
+      // A link inside the folder may point anywhere; only what really lies inside is served.
+      allowedPath: (pathName) => {
+        const target = join(served, pathName);
+        try {
+          return isInside(root, realpathSync(target));
+        } catch {
+          // Missing: the static plugin answers 404 itself.
+          return true;
+        }
+      },
+    });
   }
 }

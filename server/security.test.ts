@@ -3,12 +3,12 @@ import { chmodSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DEMO_PERSONAS } from './db/seed.ts';
+import { DEFAULT_NIP_MISS_LIMITS } from './nip-limiter.ts';
 import { NIP_SECRET_FILE } from './nip.ts';
 import { API_PREFIX } from './routes/common.ts';
 import { readDb, startApp, tempDir } from './test-helpers.ts';
 
 const NIPS = DEMO_PERSONAS.map((p) => p.nip);
-const generous = { max: 1000, timeWindowMs: 60_000 };
 
 function storedHashes(dataDir: string): Buffer[] {
   return readDb(
@@ -20,7 +20,7 @@ function storedHashes(dataDir: string): Buffer[] {
 describe('NIP storage', () => {
   it('keeps no clear NIP in any database file, also after look-ups and a restart', async () => {
     const dataDir = tempDir();
-    const t = await startApp({ dataDir, nipRateLimit: generous });
+    const t = await startApp({ dataDir });
     for (const nip of NIPS) expect((await t.get(`/buscaNip/${nip}`)).json()).toHaveLength(1);
     await t.app.close();
     await startApp({ dataDir });
@@ -97,7 +97,7 @@ describe('logging', () => {
     const lines: string[] = [];
     const t = await startApp({
       logger: { level: 'trace', stream: { write: (l) => void lines.push(l) } },
-      nipRateLimit: { max: 3, timeWindowMs: 60_000 },
+      nipMissLimits: { ...DEFAULT_NIP_MISS_LIMITS, perMinute: 3 },
     });
     const paths = ['4821', '9753', '48%2F21', '4821?x=1', '48%E021', '4821/mas', '4821%20'];
     for (const path of paths) await t.app.inject({ url: `${API_PREFIX}/buscaNip/${path}` });

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
-import { buildApp } from './app.ts';
+import { buildApp, DEFAULT_TIMEOUTS } from './app.ts';
 import { seedFor, seedName } from './db/seed.ts';
+import { DEFAULT_NIP_MISS_LIMITS } from './nip-limiter.ts';
 import { loadSettings } from './settings.ts';
 
 async function main(): Promise<void> {
@@ -14,9 +15,21 @@ async function main(): Promise<void> {
     nipSecret: settings.nipSecret,
     seed: seedFor(settings.seed),
     seedName: seedName(settings.seed),
+    seedExisting: settings.seedExisting,
     staticDir: settings.staticDir,
     corsOrigins: settings.corsOrigins,
-    nipRateLimit: { max: settings.nipPerMinute, timeWindowMs: 60_000 },
+    nipMissLimits: {
+      ...DEFAULT_NIP_MISS_LIMITS,
+      perMinute: settings.nipPerMinute,
+      perHour: settings.nipPerHour,
+      serverPerHour: settings.nipServerPerHour,
+    },
+    writeLimits: {
+      savesPerMinute: settings.savesPerMinute,
+      photosPerMinute: settings.photosPerMinute,
+    },
+    timeouts: { ...DEFAULT_TIMEOUTS, requestMs: settings.requestTimeoutS * 1000 },
+    maxConnections: settings.maxConnections,
     tls,
     logger: { level: 'info' },
   });
@@ -48,6 +61,9 @@ async function main(): Promise<void> {
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   console.log(`Servidor listo en ${tls ? 'https' : 'http'}://${host}:${port}`);
+  if (!tls && settings.allowPlainHttp) {
+    console.warn('ALLOW_PLAIN_HTTP=1: se sirve sin TLS; los NIP viajan a la vista en esta red.');
+  }
 }
 
 main().catch((error: unknown) => {

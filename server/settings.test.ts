@@ -12,7 +12,15 @@ describe('settings', () => {
       nipSecret: undefined,
       seed: { kind: 'demo' },
       corsOrigins: [],
-      nipPerMinute: 10,
+      allowPlainHttp: false,
+      seedExisting: false,
+      nipPerMinute: 20,
+      nipPerHour: 100,
+      nipServerPerHour: 600,
+      savesPerMinute: 30,
+      photosPerMinute: 300,
+      maxConnections: 500,
+      requestTimeoutS: 120,
     });
   });
 
@@ -28,6 +36,13 @@ describe('settings', () => {
       SEED: 'bench:1000',
       CORS_ORIGINS: ' https://Flota.Ejemplo.mx/ , http://localhost:5173,https://flota.ejemplo.mx',
       NIP_PER_MINUTE: '120',
+      NIP_PER_HOUR: '500',
+      NIP_SERVER_PER_HOUR: '2000',
+      SAVES_PER_MINUTE: '60',
+      PHOTOS_PER_MINUTE: '600',
+      MAX_CONNECTIONS: '2000',
+      REQUEST_TIMEOUT: '300',
+      SEED_EXISTING: '1',
     });
     expect(settings).toEqual({
       port: 8443,
@@ -38,7 +53,15 @@ describe('settings', () => {
       nipSecret: 'un-secreto-bastante-largo',
       seed: { kind: 'bench', items: 1000 },
       corsOrigins: ['https://flota.ejemplo.mx', 'http://localhost:5173'],
+      allowPlainHttp: false,
+      seedExisting: true,
       nipPerMinute: 120,
+      nipPerHour: 500,
+      nipServerPerHour: 2000,
+      savesPerMinute: 60,
+      photosPerMinute: 600,
+      maxConnections: 2000,
+      requestTimeoutS: 300,
     });
   });
 
@@ -59,8 +82,31 @@ describe('settings', () => {
     ['NIP_SECRET', 'corto'],
     ['TLS_CERT', '/etc/flota/cert.pem'],
     ['TLS_KEY', '/etc/flota/key.pem'],
+    ['NIP_PER_MINUTE', '0'],
+    ['SAVES_PER_MINUTE', 'muchos'],
+    ['MAX_CONNECTIONS', '100001'],
+    ['REQUEST_TIMEOUT', '-5'],
+    ['SEED_EXISTING', 'si'],
+    ['ALLOW_PLAIN_HTTP', 'true'],
   ])('refuses %s=%s with a message naming the variable', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(name.startsWith('TLS') ? 'TLS_' : name);
+  });
+
+  it.each([
+    ['0.0.0.0', {}, 'refuses'],
+    ['192.168.1.20', {}, 'refuses'],
+    ['::', {}, 'refuses'],
+    ['0.0.0.0', { ALLOW_PLAIN_HTTP: '1' }, 'starts'],
+    ['0.0.0.0', { TLS_CERT: '/c.pem', TLS_KEY: '/k.pem' }, 'starts'],
+    ['127.0.0.1', {}, 'starts'],
+    ['127.8.0.1', {}, 'starts'],
+    ['::1', {}, 'starts'],
+    ['[::1]', {}, 'starts'],
+    ['localhost', {}, 'starts'],
+  ] as const)('HOST=%s with %o %s', (host, extra, outcome) => {
+    const load = () => loadSettings({ HOST: host, ...extra });
+    if (outcome === 'starts') expect(load().host).toBe(host);
+    else expect(load).toThrow(/HOST=.*sin cifrar.*TLS_CERT.*ALLOW_PLAIN_HTTP=1/s);
   });
 });

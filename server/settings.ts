@@ -13,8 +13,22 @@ export interface Settings {
   nipSecret: string | undefined;
   seed: SeedSetting;
   corsOrigins: string[];
-  /** NIP look-ups allowed per minute and client. */
+  /** Set on purpose to serve plain HTTP on a non-loopback address. */
+  allowPlainHttp: boolean;
+  /** Set on purpose to seed a database file that exists but holds no fleet yet. */
+  seedExisting: boolean;
+  /** Missed NIP look-ups allowed per minute and client. */
   nipPerMinute: number;
+  /** Missed NIP look-ups per hour after which a client is locked out for an hour. */
+  nipPerHour: number;
+  /** Missed NIP look-ups per hour of all clients together. */
+  nipServerPerHour: number;
+  /** Saves and photo uploads allowed per minute and client. */
+  savesPerMinute: number;
+  photosPerMinute: number;
+  maxConnections: number;
+  /** Longest time a request may take to arrive whole, in seconds. */
+  requestTimeoutS: number;
 }
 
 export const MIN_NIP_SECRET_LENGTH = 16;
@@ -71,12 +85,25 @@ export function parseCorsOrigins(text: string | undefined): string[] {
   return [...new Set(origins)];
 }
 
-function parseNipPerMinute(text: string | undefined): number {
-  if (text === undefined) return 10;
-  if (!/^[1-9][0-9]{0,3}$/.test(text)) {
-    throw new SettingsError(`NIP_PER_MINUTE debe ser un número de 1 a 9999, no "${text}".`);
+function parseCount(env: Env, name: string, fallback: number, max: number): number {
+  const text = read(env, name);
+  if (text === undefined) return fallback;
+  if (!/^[1-9][0-9]{0,6}$/.test(text) || Number(text) > max) {
+    throw new SettingsError(`${name} debe ser un número de 1 a ${max}, no "${text}".`);
   }
   return Number(text);
+}
+
+function parseFlag(env: Env, name: string): boolean {
+  const text = read(env, name);
+  if (text === undefined || text === '0') return false;
+  if (text === '1') return true;
+  throw new SettingsError(`${name} debe ser 1 o 0, no "${text}".`);
+}
+
+export function isLoopback(host: string): boolean {
+  const bare = host.replace(/^\[(.*)\]$/, '$1').toLowerCase();
+  return bare === 'localhost' || bare === '::1' || /^127(\.[0-9]{1,3}){3}$/.test(bare);
 }
 
 export function loadSettings(env: Env): Settings {
@@ -89,15 +116,33 @@ export function loadSettings(env: Env): Settings {
   if (nipSecret !== undefined && nipSecret.length < MIN_NIP_SECRET_LENGTH) {
     throw new SettingsError(`NIP_SECRET debe tener al menos ${MIN_NIP_SECRET_LENGTH} caracteres.`);
   }
+  const host = read(env, 'HOST') ?? '127.0.0.1';
+  const allowPlainHttp = parseFlag(env, 'ALLOW_PLAIN_HTTP');
+  // NIPs travel in the path: on a shared network plain HTTP hands them to every listener.
+  if (certPath === undefined && !isLoopback(host) && !allowPlainHttp) {
+    throw new SettingsError(
+      `HOST=${host} sirve a la red sin cifrar: los NIP y los checklists viajarían a la vista ` +
+        'de cualquiera en ella. Dé TLS_CERT y TLS_KEY, o ALLOW_PLAIN_HTTP=1 si la red ya va ' +
+        'cifrada (VPN) o detrás de un proxy con HTTPS.',
+    );
+  }
   return {
     port: parsePort(read(env, 'PORT')),
-    host: read(env, 'HOST') ?? '127.0.0.1',
+    host,
     dataDir: read(env, 'DATA_DIR') ?? './data',
     staticDir: read(env, 'STATIC_DIR') ?? './dist',
     tls: certPath !== undefined && keyPath !== undefined ? { certPath, keyPath } : null,
     nipSecret,
     seed: parseSeed(read(env, 'SEED')),
     corsOrigins: parseCorsOrigins(read(env, 'CORS_ORIGINS')),
-    nipPerMinute: parseNipPerMinute(read(env, 'NIP_PER_MINUTE')),
+    allowPlainHttp,
+    seedExisting: parseFlag(env, 'SEED_EXISTING'),
+    nipPerMinute: parseCount(env, 'NIP_PER_MINUTE', 20, 9999),
+    nipPerHour: parseCount(env, 'NIP_PER_HOUR', 100, 99_999),
+    nipServerPerHour: parseCount(env, 'NIP_SERVER_PER_HOUR', 600, 999_999),
+    savesPerMinute: parseCount(env, 'SAVES_PER_MINUTE', 30, 9999),
+    photosPerMinute: parseCount(env, 'PHOTOS_PER_MINUTE', 300, 99_999),
+    maxConnections: parseCount(env, 'MAX_CONNECTIONS', 500, 100_000),
+    requestTimeoutS: parseCount(env, 'REQUEST_TIMEOUT', 120, 3600),
   };
 }

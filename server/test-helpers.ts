@@ -105,12 +105,29 @@ export function kilometresOf(dataDir: string, plate: string): number {
   );
 }
 
-/** Smallest bytes the server takes for a JPEG: start-of-image marker, end-of-image marker. */
+/**
+ * The smallest shape the server takes for a photo: start of image, a comment, a quantisation and a
+ * Huffman table, a baseline frame of 48 x 64 in three components, one scan whose coded
+ * data is `size` bytes of `fill`, and the end of image.
+ */
 export function fakeJpeg(fill = 0x11, size = 16): Buffer {
-  const bytes = Buffer.alloc(size, fill);
-  bytes.set([0xff, 0xd8, 0xff, 0xe0], 0);
-  bytes.set([0xff, 0xd9], size - 2);
-  return bytes;
+  const segment = (marker: number, body: number[]) => [
+    0xff,
+    marker,
+    (body.length + 2) >> 8,
+    (body.length + 2) & 0xff,
+    ...body,
+  ];
+  const header = Buffer.from([
+    0xff,
+    0xd8,
+    ...segment(0xfe, [0x2a, 0x2a, 0x2a]),
+    ...segment(0xdb, [0, ...Array<number>(64).fill(1)]),
+    ...segment(0xc0, [8, 0, 48, 0, 64, 3, 1, 0x11, 0, 2, 0x11, 0, 3, 0x11, 0]),
+    ...segment(0xc4, [0, 1, ...Array<number>(15).fill(0), 0]),
+    ...segment(0xda, [3, 1, 0, 2, 0, 3, 0, 0, 63, 0]),
+  ]);
+  return Buffer.concat([header, Buffer.alloc(size, fill), Buffer.from([0xff, 0xd9])]);
 }
 
 export interface DetailLine {

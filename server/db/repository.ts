@@ -96,11 +96,28 @@ export interface StoredDetailLine {
 
 export type SaveResult =
   | { ok: true; id: number; detalles: StoredDetailLine[] }
-  | { ok: false; missing: 'vehiculo' | 'entrega' | 'recibe' }
-  | { ok: false; missing: null; kilometrajeActual: number };
+  /** One answer for any of the three: which ids exist is not told. */
+  | { ok: false; reason: 'referencias' }
+  | { ok: false; reason: 'km-menor' | 'km-excesivo'; kilometrajeActual: number }
+  | { ok: false; reason: 'demasiadas-lineas' }
+  | { ok: false; reason: 'fuera-de-catalogo'; linea: DetailLineInput };
 
 export type PhotoResult =
-  { ok: true; id: number } | { ok: false; reason: 'no-existe' | 'herramienta' };
+  | { ok: true; id: number }
+  | { ok: false; reason: 'no-existe' | 'herramienta' | 'entrega-anterior' };
+
+/** Kilometres a hand-over may add to the vehicle's record, and the most any vehicle has. */
+export const MAX_KMS_STEP = 100_000;
+export const MAX_KMS = 2_000_000;
+
+export const CATALOGUE_OF_KIND: Record<ItemKind, CatalogueKind> = {
+  0: 'interior',
+  1: 'exterior',
+  2: 'herramienta',
+};
+
+/** The database could not be opened or failed its check; the message names the file. */
+export class DamagedDatabaseError extends Error {}
 
 export type NewVehicle = Omit<VehicleRow, 'id'>;
 
@@ -127,12 +144,19 @@ export class FleetRepository {
   readonly #sql: ReturnType<typeof prepare>;
 
   constructor(file: string) {
-    this.#db = new BetterSqlite3(file);
-    this.#db.pragma('journal_mode = WAL');
-    this.#db.pragma('foreign_keys = ON');
-    this.#db.pragma('busy_timeout = 5000');
-    migrate(this.#db);
-    this.#sql = prepare(this.#db);
+    this.#db = openChecked(file);
+    try {
+      this.#db.pragma('journal_mode = WAL');
+      // FULL: a save is on disk before it is acknowledged, also across a power cut.
+      this.#db.pragma('synchronous = FULL');
+      this.#db.pragma('foreign_keys = ON');
+      this.#db.pragma('busy_timeout = 5000');
+      migrate(this.#db);
+      this.#sql = prepare(this.#db);
+    } catch (error) {
+      this.#db.close();
+      throw error;
+    }
   }
 
   close(): void {
@@ -150,6 +174,10 @@ export class FleetRepository {
 
   setMeta(key: string, value: string): void {
     this.#sql.setMeta.run(key, value);
+  }
+
+  deleteMeta(key: string): void {
+    this.#sql.deleteMeta.run(key);
   }
 
   isEmpty(): boolean {
@@ -189,9 +217,17 @@ export class FleetRepository {
     return this.#sql.personByNipHash.get(hash) as PersonRow | undefined;
   }
 
-  /** General photos of the plate's checklists, newest checklist first, each in its order. */
-  previousPhotos(plate: string): Buffer[] {
-    return this.#sql.previousPhotos.pluck().all(plate) as Buffer[];
+  /**
+   * Ids of the general photos of the plate's latest checklist that has any, in their
+   * order, at most `limit`; the photos are read one by one with `photo`.
+   */
+  previousPhotoIds(plate: string, limit: number): number[] {
+    return this.#sql.previousPhotoIds.pluck().all(plate, limit) as number[];
+  }
+
+  /** A general photo's bytes, or undefined when it is gone (replaced since listed). */
+  photo(id: number): Buffer | undefined {
+    return this.#sql.photo.pluck().get(id) as Buffer | undefined;
   }
 
   /**
@@ -201,14 +237,24 @@ export class FleetRepository {
   saveChecklist(input: ChecklistInput): SaveResult {
     return this.transaction((): SaveResult => {
       const kms = this.#sql.vehicleKms.pluck().get(input.vehiculoId) as number | undefined;
-      if (kms === undefined) return { ok: false, missing: 'vehiculo' };
-      if (this.#sql.personExists.get(input.entregaId) === undefined) {
-        return { ok: false, missing: 'entrega' };
+      if (
+        kms === undefined ||
+        this.#sql.personExists.get(input.entregaId) === undefined ||
+        this.#sql.personExists.get(input.recibeId) === undefined
+      ) {
+        return { ok: false, reason: 'referencias' };
       }
-      if (this.#sql.personExists.get(input.recibeId) === undefined) {
-        return { ok: false, missing: 'recibe' };
+      if (input.kmsLlegada < kms) return { ok: false, reason: 'km-menor', kilometrajeActual: kms };
+      if (input.kmsLlegada > Math.min(kms + MAX_KMS_STEP, MAX_KMS)) {
+        return { ok: false, reason: 'km-excesivo', kilometrajeActual: kms };
       }
-      if (input.kmsLlegada < kms) return { ok: false, missing: null, kilometrajeActual: kms };
+      const catalogued = this.#sql.itemCount.pluck().get() as number;
+      if (input.detalles.length > catalogued) return { ok: false, reason: 'demasiadas-lineas' };
+      const unknown = input.detalles.find(
+        (line) =>
+          this.#sql.catalogueHas.get(CATALOGUE_OF_KIND[line.tipo], line.descripcion) === undefined,
+      );
+      if (unknown !== undefined) return { ok: false, reason: 'fuera-de-catalogo', linea: unknown };
 
       this.#sql.updateKms.run(input.kmsLlegada, input.vehiculoId);
       const id = Number(
@@ -229,11 +275,18 @@ export class FleetRepository {
     });
   }
 
+  /**
+   * One photo per index: sending an index again replaces its photo. Only the latest
+   * hand-over of a vehicle takes photos, so an old one cannot be filled or altered.
+   */
   addChecklistPhoto(checklistId: number, index: number, jpeg: Buffer): PhotoResult {
     return this.transaction((): PhotoResult => {
-      if (this.#sql.checklistExists.get(checklistId) === undefined) {
-        return { ok: false, reason: 'no-existe' };
-      }
+      const latest = this.#sql.checklistIsLatest.pluck().get(checklistId) as number | undefined;
+      if (latest === undefined) return { ok: false, reason: 'no-existe' };
+      if (latest === 0) return { ok: false, reason: 'entrega-anterior' };
+      const replaced = this.#sql.replaceChecklistPhoto.get(jpeg, checklistId, index) as
+        { id: number } | undefined;
+      if (replaced !== undefined) return { ok: true, id: replaced.id };
       const result = this.#sql.insertChecklistPhoto.run(checklistId, index, jpeg);
       return { ok: true, id: Number(result.lastInsertRowid) };
     });
@@ -242,9 +295,13 @@ export class FleetRepository {
   /** One photo per line: a second upload for the same line replaces the first. */
   setDetailPhoto(detailId: number, jpeg: Buffer): PhotoResult {
     return this.transaction((): PhotoResult => {
-      const tipo = this.#sql.detailKind.pluck().get(detailId) as number | undefined;
-      if (tipo === undefined) return { ok: false, reason: 'no-existe' };
-      if (tipo === 2) return { ok: false, reason: 'herramienta' };
+      const line = this.#sql.detailOf.get(detailId) as
+        { tipo: number; checklistId: number } | undefined;
+      if (line === undefined) return { ok: false, reason: 'no-existe' };
+      if (line.tipo === 2) return { ok: false, reason: 'herramienta' };
+      if (this.#sql.checklistIsLatest.pluck().get(line.checklistId) === 0) {
+        return { ok: false, reason: 'entrega-anterior' };
+      }
       this.#sql.upsertDetailPhoto.run(detailId, jpeg);
       return { ok: true, id: detailId };
     });
@@ -263,6 +320,26 @@ export class FleetRepository {
   }
 }
 
+/** Opens the file and runs SQLite's quick check before anything reads or writes it. */
+function openChecked(file: string): Database {
+  let db: Database | undefined;
+  try {
+    db = new BetterSqlite3(file);
+    const results = db.pragma('quick_check(5)', { simple: false }) as Array<{
+      quick_check: string;
+    }>;
+    const problems = results.map((row) => row.quick_check).filter((text) => text !== 'ok');
+    if (problems.length > 0) throw new Error(problems.join('; '));
+    return db;
+  } catch (error) {
+    db?.close();
+    throw new DamagedDatabaseError(
+      `La base de datos ${file} está dañada (${(error as Error).message}). El servidor no ` +
+        'arranca sobre ella: restaure una copia o arranque con otro DATA_DIR.',
+    );
+  }
+}
+
 function prepare(db: Database) {
   const s = (sql: string): Statement => db.prepare(sql);
   return {
@@ -270,6 +347,7 @@ function prepare(db: Database) {
     setMeta: s(
       'INSERT INTO meta (clave, valor) VALUES (?, ?) ON CONFLICT (clave) DO UPDATE SET valor = excluded.valor',
     ),
+    deleteMeta: s('DELETE FROM meta WHERE clave = ?'),
     anyVehicle: s('SELECT 1 FROM vehiculo LIMIT 1'),
     catalogue: s('SELECT nombre FROM catalogo WHERE tipo = ? ORDER BY orden'),
     plates: s('SELECT matricula FROM vehiculo ORDER BY id'),
@@ -287,13 +365,20 @@ function prepare(db: Database) {
     ),
     personByNipHash: s('SELECT id, nombre, paterno, combustible FROM persona WHERE nip_hash = ?'),
     personExists: s('SELECT 1 FROM persona WHERE id = ?'),
-    previousPhotos: s(
-      `SELECT f.imagen FROM checklist_foto f
-       JOIN checklist c ON c.id = f.checklist_id
-       JOIN vehiculo v ON v.id = c.vehiculo_id
-       WHERE v.matricula = ?
-       ORDER BY c.id DESC, f.indice, f.id`,
+    previousPhotoIds: s(
+      `SELECT f.id FROM checklist_foto f
+       WHERE f.checklist_id = (
+         SELECT c.id FROM checklist c JOIN vehiculo v ON v.id = c.vehiculo_id
+         WHERE v.matricula = ?
+           AND EXISTS (SELECT 1 FROM checklist_foto x WHERE x.checklist_id = c.id)
+         ORDER BY c.id DESC LIMIT 1)
+       ORDER BY f.indice, f.id LIMIT ?`,
     ),
+    photo: s('SELECT imagen FROM checklist_foto WHERE id = ?'),
+    itemCount: s(
+      "SELECT count(*) FROM catalogo WHERE tipo IN ('exterior', 'interior', 'herramienta')",
+    ),
+    catalogueHas: s('SELECT 1 FROM catalogo WHERE tipo = ? AND nombre = ?'),
     insertChecklist: s(
       `INSERT INTO checklist (
          vehiculo_id, entrega_id, recibe_id, nivel, kms_llegada, tarjeta, poliza, manual,
@@ -314,11 +399,22 @@ function prepare(db: Database) {
        VALUES
          (@checklistId, @orden, @valor, @cantidad, @marca, @color, @descripcion, @observaciones, @tipo)`,
     ),
-    checklistExists: s('SELECT 1 FROM checklist WHERE id = ?'),
+    // 1 when the checklist is its vehicle's latest, 0 when a newer one exists, no row when unknown.
+    checklistIsLatest: s(
+      `SELECT NOT EXISTS (
+         SELECT 1 FROM checklist n WHERE n.vehiculo_id = c.vehiculo_id AND n.id > c.id)
+       FROM checklist c WHERE c.id = ?`,
+    ),
+    replaceChecklistPhoto: s(
+      `UPDATE checklist_foto SET imagen = ?
+       WHERE id = (SELECT id FROM checklist_foto WHERE checklist_id = ? AND indice = ?
+                   ORDER BY id DESC LIMIT 1)
+       RETURNING id`,
+    ),
     insertChecklistPhoto: s(
       'INSERT INTO checklist_foto (checklist_id, indice, imagen) VALUES (?, ?, ?)',
     ),
-    detailKind: s('SELECT tipo FROM checklist_det WHERE id = ?'),
+    detailOf: s('SELECT tipo, checklist_id AS checklistId FROM checklist_det WHERE id = ?'),
     upsertDetailPhoto: s(
       `INSERT INTO checklist_det_foto (checklistdet_id, imagen) VALUES (?, ?)
        ON CONFLICT (checklistdet_id) DO UPDATE SET imagen = excluded.imagen`,

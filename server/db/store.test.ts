@@ -57,10 +57,14 @@ describe('saving a checklist', () => {
     try {
       const input = tsuruInput(store);
       const before = rowCounts(dir);
-      // A kind the route would have refused; here it reaches the database's own check.
+      // A state the route would have refused; here it reaches the database's own check.
       const bad = {
         ...input,
-        detalles: [input.detalles[0]!, { ...input.detalles[1]!, tipo: 7 as 0 }, input.detalles[2]!],
+        detalles: [
+          input.detalles[0]!,
+          { ...input.detalles[1]!, valor: 'BUENO' },
+          input.detalles[2]!,
+        ],
       };
       expect(() => store.repo.saveChecklist(bad)).toThrow(/CHECK constraint/);
       expect(rowCounts(dir)).toEqual(before);

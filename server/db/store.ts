@@ -1,10 +1,14 @@
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { accessSync, constants, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { createNipHasher, resolveNipSecret, secretFingerprint, type NipHasher } from '../nip.ts';
 import { FleetRepository } from './repository.ts';
 import { seedDatabase, type SeedData } from './seed.ts';
 
 export const DATABASE_FILE = 'flota.sqlite';
+
+// Set by the start that created the file, until its seed is in: a first start that fails
+// part-way is seeded by the next one, while a file found empty is never seeded unasked.
+const SEED_PENDING = 'semilla_pendiente';
 
 export interface StoreOptions {
   dataDir: string;
@@ -12,6 +16,8 @@ export interface StoreOptions {
   seed: SeedData;
   /** Recorded with the data, to tell later which seed a directory holds. */
   seedName: string;
+  /** Seed a database file that exists but holds no fleet. */
+  seedExisting?: boolean;
 }
 
 export interface Store {
@@ -21,19 +27,51 @@ export interface Store {
   seeding: { seeded: true } | { seeded: false; seedName: string | undefined };
 }
 
+/** Creates the data directory and proves that files can be written in it. */
+export function ensureWritableDataDir(dataDir: string): void {
+  const path = resolve(dataDir);
+  try {
+    mkdirSync(path, { recursive: true, mode: 0o700 });
+    accessSync(path, constants.W_OK);
+    const probe = join(path, `.prueba-escritura-${process.pid}`);
+    writeFileSync(probe, '');
+    rmSync(probe);
+    for (const name of [DATABASE_FILE, `${DATABASE_FILE}-wal`, `${DATABASE_FILE}-shm`]) {
+      const file = join(path, name);
+      if (existsSync(file)) accessSync(file, constants.R_OK | constants.W_OK);
+    }
+  } catch (error) {
+    throw new Error(
+      `No se puede escribir en DATA_DIR ${path} (${(error as NodeJS.ErrnoException).code ?? (error as Error).message}): ` +
+        'el servidor necesita crear y modificar ahí la base de datos y su diario.',
+    );
+  }
+}
+
 /** Opens (creating, migrating and seeding on first start) the database of a data directory. */
 export function openStore(options: StoreOptions): Store {
-  mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  ensureWritableDataDir(options.dataDir);
+  const file = join(options.dataDir, DATABASE_FILE);
+  const existed = existsSync(file);
   const secret = resolveNipSecret(options.dataDir, options.nipSecret);
-  const repo = new FleetRepository(join(options.dataDir, DATABASE_FILE));
+  const repo = new FleetRepository(file);
   try {
+    if (!existed) repo.setMeta(SEED_PENDING, '1');
     const hashNip = createNipHasher(secret);
     const fingerprint = secretFingerprint(secret);
     if (repo.isEmpty()) {
+      if (repo.getMeta(SEED_PENDING) !== '1' && !options.seedExisting) {
+        throw new Error(
+          `La base de datos ${resolve(file)} existe pero no tiene vehículos; no se siembra ` +
+            'sola para no mezclar datos de demostración con los de la flota. Restaure la ' +
+            'copia buena, bórrela para empezar de cero, o arranque con SEED_EXISTING=1.',
+        );
+      }
       repo.transaction(() => {
         seedDatabase(repo, options.seed, hashNip);
         repo.setMeta('huella_secreto_nip', fingerprint);
         repo.setMeta('semilla', options.seedName);
+        repo.deleteMeta(SEED_PENDING);
       });
       return { repo, hashNip, seeding: { seeded: true } };
     }

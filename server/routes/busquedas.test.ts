@@ -83,7 +83,7 @@ describe('buscaMatricula', () => {
 
 describe('buscaNip', () => {
   it('answers the person record for each seeded NIP, leaving out what the person lacks', async () => {
-    const t = await startApp({ nipRateLimit: { max: 100, timeWindowMs: 60_000 } });
+    const t = await startApp();
     for (const person of DEMO_PERSONAS) {
       const res = await t.get(`/buscaNip/${person.nip}`);
       expect(res.statusCode).toBe(200);
@@ -111,13 +111,18 @@ describe('buscaNip', () => {
     expect(res.json()).toEqual([]);
   });
 
-  it('stops a client after 10 look-ups a minute with 429, and only that client', async () => {
+  it('limits the misses of a client, not its hits, and no other client', async () => {
     const t = await startApp();
-    const from = (remoteAddress: string) => t.get('/buscaNip/0000', { remoteAddress });
-    for (let i = 0; i < 10; i++) expect((await from('10.0.0.7')).statusCode).toBe(200);
-    expect((await from('10.0.0.7')).statusCode).toBe(429);
-    // A right NIP is no way around it.
-    expect((await t.get('/buscaNip/4821', { remoteAddress: '10.0.0.7' })).statusCode).toBe(429);
+    const from = (remoteAddress: string, nip = '0000') =>
+      t.get(`/buscaNip/${nip}`, { remoteAddress });
+    // Found NIPs are never counted: a yard's operators look up all day long.
+    for (let i = 0; i < 50; i++) expect((await from('10.0.0.7', '4821')).statusCode).toBe(200);
+    for (let i = 0; i < 20; i++) expect((await from('10.0.0.7')).json()).toEqual([]);
+    const limited = await from('10.0.0.7');
+    expect(limited.statusCode).toBe(429);
+    expect(Number(limited.headers['retry-after'])).toBeGreaterThan(0);
+    // Over its limit a client gets no answer at all, or a hit would still tell itself apart.
+    expect((await from('10.0.0.7', '4821')).statusCode).toBe(429);
     expect((await from('10.0.0.8')).statusCode).toBe(200);
     // The other look-ups are not limited.
     for (let i = 0; i < 15; i++) {
@@ -125,6 +130,17 @@ describe('buscaNip', () => {
         (await t.get('/buscaMatricula/ABC-1234', { remoteAddress: '10.0.0.7' })).statusCode,
       ).toBe(200);
     }
+  });
+
+  it('stops every client once the server has had its misses of the hour', async () => {
+    const t = await startApp({
+      nipMissLimits: { perMinute: 20, perHour: 100, lockoutMs: 3_600_000, serverPerHour: 30 },
+    });
+    for (let i = 0; i < 30; i++) {
+      const res = await t.get('/buscaNip/0000', { remoteAddress: `10.0.1.${i}` });
+      expect(res.statusCode).toBe(200);
+    }
+    expect((await t.get('/buscaNip/4821', { remoteAddress: '10.0.2.1' })).statusCode).toBe(429);
   });
 });
 

@@ -1,14 +1,41 @@
+import { Readable } from 'node:stream';
 import type { FastifyPluginAsync } from 'fastify';
+import type { FleetRepository } from '../db/repository.ts';
+import type { NipMissLimiter } from '../nip-limiter.ts';
 import { noQuery, segmentParams, type RouteDeps } from './common.ts';
-
-export interface RateLimit {
-  max: number;
-  timeWindowMs: number;
-}
 
 export interface LookupDeps extends RouteDeps {
   /** Per client address: a 4-digit NIP must not be found by trying them all. */
-  nipRateLimit: RateLimit;
+  nipMisses: NipMissLimiter;
+}
+
+/** Photos of one earlier hand-over: the app shows them all, so the answer stays bounded. */
+export const MAX_PREVIOUS_PHOTOS = 24;
+// A multiple of 3, so that the base64 of each slice joins up with the next one's.
+const BASE64_SLICE = 3 * 64 * 1024;
+
+/**
+ * The previous-photos answer written as it is read: one photo at a time from the database,
+ * in base64 slices, so memory holds one photo whatever the vehicle's history.
+ */
+export function previousPhotosJson(repo: FleetRepository, plate: string): Readable {
+  const ids = repo.previousPhotoIds(plate, MAX_PREVIOUS_PHOTOS);
+  function* pieces(): Generator<string> {
+    yield '[';
+    let first = true;
+    for (const id of ids) {
+      const jpeg = repo.photo(id);
+      if (jpeg === undefined) continue;
+      yield first ? '{"img":"' : ',{"img":"';
+      first = false;
+      for (let at = 0; at < jpeg.length; at += BASE64_SLICE) {
+        yield jpeg.subarray(at, at + BASE64_SLICE).toString('base64');
+      }
+      yield '"}';
+    }
+    yield ']';
+  }
+  return Readable.from(pieces(), { objectMode: false });
 }
 
 const vehicleRecord = {
@@ -101,7 +128,7 @@ const nipParams = segmentParams('nip', 64);
 
 export const lookupRoutes: FastifyPluginAsync<LookupDeps> = async (
   app,
-  { repo, hashNip, nipRateLimit },
+  { repo, hashNip, nipMisses },
 ) => {
   app.get<{ Params: { matricula: string } }>(
     '/buscaMatricula/:matricula',
@@ -123,18 +150,30 @@ export const lookupRoutes: FastifyPluginAsync<LookupDeps> = async (
   app.get<{ Params: { nip: string } }>(
     '/buscaNip/:nip',
     {
-      config: {
-        rateLimit: { max: nipRateLimit.max, timeWindow: nipRateLimit.timeWindowMs },
-      },
       schema: {
         params: nipParams,
         querystring: noQuery,
         response: { 200: { type: 'array', items: personRecord } },
       },
     },
-    async (request) => {
+    async (request, reply) => {
+      const wait = nipMisses.waitFor(request.ip);
+      if (wait > 0) {
+        return reply
+          .code(429)
+          .header('retry-after', String(Math.ceil(wait / 1000)))
+          .send({
+            statusCode: 429,
+            error: 'Too Many Requests',
+            message:
+              'Demasiados NIP no encontrados desde esta dirección; espere y vuelva a intentar.',
+          });
+      }
       const person = repo.personByNipHash(hashNip(request.params.nip));
-      if (person === undefined) return [];
+      if (person === undefined) {
+        nipMisses.recordMiss(request.ip);
+        return [];
+      }
       // A missing surname or fuel kind is left out rather than sent as null.
       const { paterno, combustible, ...rest } = person;
       return [
@@ -156,9 +195,9 @@ export const lookupRoutes: FastifyPluginAsync<LookupDeps> = async (
         response: { 200: { type: 'array', items: photoRecord } },
       },
     },
-    async (request) =>
-      repo
-        .previousPhotos(request.params.matricula)
-        .map((jpeg) => ({ img: jpeg.toString('base64') })),
+    async (request, reply) =>
+      reply
+        .type('application/json; charset=utf-8')
+        .send(previousPhotosJson(repo, request.params.matricula)),
   );
 };

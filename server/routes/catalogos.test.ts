@@ -37,7 +37,10 @@ describe('catalogues', () => {
   });
 
   it('answers an empty catalogue as an empty array', async () => {
-    const t = await startApp({ seed: { ...DEMO_SEED, herramientas: [], marcas: [] } });
+    // The demo hand-over names tools, which this catalogue no longer has.
+    const t = await startApp({
+      seed: { ...DEMO_SEED, herramientas: [], marcas: [], checklists: [] },
+    });
     expect((await t.get('/herramientas')).json()).toEqual([]);
     expect((await t.get('/marcas')).json()).toEqual([]);
     expect((await t.get('/exteriores')).json()).toEqual(DEMO_EXTERIORES);

@@ -33,3 +33,11 @@ export function refuse(reply: FastifyReply, statusCode: 400 | 404 | 409, message
 
 /** The app never sends a query string; anything there is refused. */
 export const noQuery = { type: 'object', additionalProperties: false, properties: {} } as const;
+
+/**
+ * Route config for @fastify/rate-limit: `max` requests a minute per client address,
+ * counted together for the routes that share `group`.
+ */
+export function perClientLimit(max: number, group: string) {
+  return { max, timeWindow: 60_000, groupId: group } as const;
+}

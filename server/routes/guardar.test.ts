@@ -44,7 +44,7 @@ describe('guardar', () => {
     expect((await t.put('/guardar', { ...body, kmsLlegada: '150,001' })).statusCode).toBe(200);
     const second = {
       ...body,
-      kmsLlegada: '1,234,567',
+      kmsLlegada: '234,567',
       tarjeta: 'NO',
       holograma: '2',
       detalles: [line('Radio', 0, 'INCOMPLETO')],
@@ -52,7 +52,7 @@ describe('guardar', () => {
     expect((await t.put('/guardar', second)).statusCode).toBe(200);
 
     const [vehicle] = (await t.get(`/buscaMatricula/${PLATE}`)).json();
-    expect(vehicle.kilometraje).toBe(1234567);
+    expect(vehicle.kilometraje).toBe(234567);
     expect(vehicle.check).toEqual({
       tarjeta: 'NO',
       poliza: 'NO',
@@ -85,22 +85,80 @@ describe('guardar', () => {
     expect((await t.put('/guardar', text)).statusCode).toBe(200);
   });
 
+  it.each([
+    ['kilometres plain', { kmsLlegada: '248230' }],
+    ['kilometres grouped, 100,000 above the record', { kmsLlegada: '248,230' }],
+    ['the first day of 2010', { fecEntrega: Date.UTC(2010, 0, 1) }],
+    ['a date later today', { fecEntrega: Date.now() + 23 * 60 * 60 * 1000 }],
+    [
+      'an interior and an exterior item of one name',
+      { detalles: [line('Espejo', 1), line('Espejo', 0)] },
+    ],
+  ])('accepts %s', async (_name, change) => {
+    const { t, body } = await ready();
+    expect((await t.put('/guardar', { ...body, ...change })).statusCode).toBe(200);
+  });
+
   describe('answers 202 with a Spanish message and stores nothing', () => {
+    const NOT_REGISTERED = 'El vehículo o las personas de la entrega no existen.';
+    const unknownNames = Array.from({ length: 51 }, (_, i) => line(`Pieza ${i}`, 1));
     it.each([
-      ['an unknown vehicle', { vehiculo_id: '999' }, 'El vehículo no existe.'],
-      ['a vehicle id that is no number', { vehiculo_id: 'ABC-1234' }, 'El vehículo no existe.'],
-      ['a vehicle id with a leading zero', { vehiculo_id: '01' }, 'El vehículo no existe.'],
-      ['an unknown deliverer', { entrega_id: 999 }, 'La persona que entrega no existe.'],
-      ['an unknown receiver', { recibe_id: 999 }, 'La persona que recibe no existe.'],
-      [
-        'both people unknown',
-        { entrega_id: 998, recibe_id: 999 },
-        'La persona que entrega no existe.',
-      ],
+      // One text for every unknown id: the answer must not tell which ids exist.
+      ['an unknown vehicle', { vehiculo_id: '999' }, NOT_REGISTERED],
+      ['a vehicle id that is no number', { vehiculo_id: 'ABC-1234' }, NOT_REGISTERED],
+      ['a vehicle id with a leading zero', { vehiculo_id: '01' }, NOT_REGISTERED],
+      ['an unknown deliverer', { entrega_id: 999 }, NOT_REGISTERED],
+      ['an unknown receiver', { recibe_id: 999 }, NOT_REGISTERED],
+      ['both people unknown', { entrega_id: 998, recibe_id: 999 }, NOT_REGISTERED],
       [
         'kilometres below the last recorded',
         { kmsLlegada: '148,229' },
         'El kilometraje no puede ser menor a 148,230.',
+      ],
+      [
+        'kilometres more than 100,000 above the record',
+        { kmsLlegada: '248,231' },
+        'El kilometraje no puede pasar de 248,230: son más de 100,000 km sobre los 148,230 registrados.',
+      ],
+      [
+        'kilometres beyond any odometer',
+        { kmsLlegada: '999,999,999,999,999' },
+        'El kilometraje no puede pasar de 2,000,000.',
+      ],
+      [
+        'kilometres beyond a safe integer',
+        { kmsLlegada: '9,999,999,999,999,999' },
+        'El kilometraje no puede pasar de 2,000,000.',
+      ],
+      [
+        'a line in no catalogue',
+        { detalles: [line('Antena', 1), line('Alerón', 1)] },
+        '"Alerón" no está en el catálogo de exteriores.',
+      ],
+      [
+        'a line of the wrong kind',
+        { detalles: [line('Gato', 0)] },
+        '"Gato" no está en el catálogo de interiores.',
+      ],
+      [
+        'the same line twice',
+        { detalles: [line('Radio', 0), line('Radio', 0, 'NO')] },
+        '"Radio" viene dos veces en interiores.',
+      ],
+      [
+        'more lines than the catalogues hold',
+        { detalles: unknownNames },
+        'El checklist tiene más líneas que los catálogos.',
+      ],
+      [
+        'a date before 2010',
+        { fecEntrega: Date.UTC(2009, 11, 31, 23, 59) },
+        'La fecha de entrega debe ser de 2010 en adelante y no más de un día después de hoy.',
+      ],
+      [
+        'a date more than a day ahead',
+        { fecEntrega: Date.now() + 25 * 60 * 60 * 1000 },
+        'La fecha de entrega debe ser de 2010 en adelante y no más de un día después de hoy.',
       ],
     ])('for %s', async (_name, change, message) => {
       const { t, body } = await ready();
@@ -133,7 +191,10 @@ describe('guardar', () => {
       ['empty kilometres', (b) => ({ ...b, kmsLlegada: '' })],
       ['negative kilometres', (b) => ({ ...b, kmsLlegada: '-148230' })],
       ['kilometres as a number', (b) => ({ ...b, kmsLlegada: 148230 })],
-      ['kilometres beyond a safe integer', (b) => ({ ...b, kmsLlegada: '9,999,999,999,999,999' })],
+      ['kilometres grouped by two', (b) => ({ ...b, kmsLlegada: '14,82,30' })],
+      ['kilometres with a doubled separator', (b) => ({ ...b, kmsLlegada: '148,,230' })],
+      ['kilometres with a leading separator', (b) => ({ ...b, kmsLlegada: ',148,230' })],
+      ['kilometres with a trailing separator', (b) => ({ ...b, kmsLlegada: '148230,' })],
       ['a document answer outside SI/NO', (b) => ({ ...b, poliza: 'si' })],
       ['an unknown hologram', (b) => ({ ...b, holograma: '3' })],
       [

@@ -1,9 +1,19 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { ChecklistInput, DetailLineInput } from '../db/repository.ts';
-import { negativeAnswer, noQuery, refuse, type RouteDeps } from './common.ts';
+import {
+  MAX_KMS,
+  MAX_KMS_STEP,
+  type ChecklistInput,
+  type DetailLineInput,
+  type ItemKind,
+} from '../db/repository.ts';
+import { MAX_BENCH_ITEMS } from '../settings.ts';
+import { negativeAnswer, noQuery, perClientLimit, refuse, type RouteDeps } from './common.ts';
 
 // Room for the detail lines of a large catalogue (3 x 5,000 items) and long notes.
 export const GUARDAR_BODY_LIMIT = 4 * 1024 * 1024;
+// A line per item of the three largest catalogues a server is seeded with; the save
+// itself then holds a form to the catalogues it has.
+export const MAX_LINES = 3 * MAX_BENCH_ITEMS;
 
 const MAX_ID = Number.MAX_SAFE_INTEGER;
 const yesNo = { type: 'string', enum: ['SI', 'NO'] } as const;
@@ -68,7 +78,7 @@ const guardarBody = {
     vehiculo_id: { type: 'string', minLength: 1, maxLength: 20 },
     entrega_id: { type: 'integer', minimum: 1, maximum: MAX_ID },
     recibe_id: { type: 'integer', minimum: 1, maximum: MAX_ID },
-    detalles: { type: 'array', maxItems: 20_000, items: detailLine },
+    detalles: { type: 'array', maxItems: MAX_LINES, items: detailLine },
     nivel: { type: 'number', minimum: 0, maximum: 100 },
     kmsLlegada: { type: 'string', pattern: '^[0-9,]+$', maxLength: 30 },
     tarjeta: yesNo,
@@ -152,16 +162,33 @@ const savedAnswer = {
   },
 } as const;
 
-const MISSING_MESSAGE = {
-  vehiculo: 'El vehículo no existe.',
-  entrega: 'La persona que entrega no existe.',
-  recibe: 'La persona que recibe no existe.',
-} as const;
+const KIND_NAME: Record<ItemKind, string> = { 0: 'interiores', 1: 'exteriores', 2: 'herramientas' };
 
-/** The field shows thousands separators; what is left must be a whole number. */
+// Hand-overs recorded by this app are no older than this, nor ahead of the phone's clock
+// by more than a day (time zones and a clock set a little wrong fit well inside).
+export const EARLIEST_DELIVERY = Date.UTC(2010, 0, 1);
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * The field shows the number either plain or grouped in thousands ("148230", "148,230"),
+ * so anything else ("1,48,230", "148,,230") is refused. Numbers far beyond any odometer
+ * come back as Infinity, to be refused with the range's own message.
+ */
 export function parseKilometres(shown: string): number | null {
-  const plain = shown.replaceAll(',', '');
-  return /^[0-9]{1,15}$/.test(plain) ? Number(plain) : null;
+  if (!/^([0-9]+|[0-9]{1,3}(,[0-9]{3})*)$/.test(shown)) return null;
+  const plain = shown.replaceAll(',', '').replace(/^0+(?=.)/, '');
+  return plain.length > 15 ? Infinity : Number(plain);
+}
+
+/** The first line whose item and kind come again, if any. */
+function repeatedLine(lines: readonly DetailLineInput[]): DetailLineInput | undefined {
+  const seen = new Set<string>();
+  return lines.find((line) => {
+    const key = `${line.tipo}\u0000${line.descripcion}`;
+    if (seen.has(key)) return true;
+    seen.add(key);
+    return false;
+  });
 }
 
 /** The vehicle id travels as the text of our integer id; any other text names no vehicle. */
@@ -171,10 +198,15 @@ function parseVehicleId(text: string): number {
 
 const kilometres = new Intl.NumberFormat('en-US', { maximumFractionDigits: 0 });
 
-export const saveRoutes: FastifyPluginAsync<RouteDeps> = async (app, { repo }) => {
+export interface SaveDeps extends RouteDeps {
+  savesPerMinute: number;
+}
+
+export const saveRoutes: FastifyPluginAsync<SaveDeps> = async (app, { repo, savesPerMinute }) => {
   app.put<{ Body: GuardarBody }>(
     '/guardar',
     {
+      config: { rateLimit: perClientLimit(savesPerMinute, 'guardar') },
       bodyLimit: GUARDAR_BODY_LIMIT,
       schema: { querystring: noQuery, body: guardarBody, response: { 200: savedAnswer } },
     },
@@ -186,6 +218,25 @@ export const saveRoutes: FastifyPluginAsync<RouteDeps> = async (app, { repo }) =
       }
       if (body.semestreHolo !== body.semestreVeri) {
         return refuse(reply, 400, 'semestreHolo debe ser igual a semestreVeri.');
+      }
+      if (body.fecEntrega < EARLIEST_DELIVERY || body.fecEntrega > Date.now() + DAY_MS) {
+        return negativeAnswer(
+          reply,
+          'La fecha de entrega debe ser de 2010 en adelante y no más de un día después de hoy.',
+        );
+      }
+      const repeated = repeatedLine(body.detalles);
+      if (repeated !== undefined) {
+        return negativeAnswer(
+          reply,
+          `"${repeated.descripcion}" viene dos veces en ${KIND_NAME[repeated.tipo]}.`,
+        );
+      }
+      if (kmsLlegada > MAX_KMS) {
+        return negativeAnswer(
+          reply,
+          `El kilometraje no puede pasar de ${kilometres.format(MAX_KMS)}.`,
+        );
       }
       const input: ChecklistInput = {
         vehiculoId: parseVehicleId(body.vehiculo_id),
@@ -220,11 +271,31 @@ export const saveRoutes: FastifyPluginAsync<RouteDeps> = async (app, { repo }) =
       };
       const saved = repo.saveChecklist(input);
       if (saved.ok) return { id: saved.id, detalles: saved.detalles };
-      if (saved.missing !== null) return negativeAnswer(reply, MISSING_MESSAGE[saved.missing]);
-      return negativeAnswer(
-        reply,
-        `El kilometraje no puede ser menor a ${kilometres.format(saved.kilometrajeActual)}.`,
-      );
+      switch (saved.reason) {
+        case 'referencias':
+          return negativeAnswer(reply, 'El vehículo o las personas de la entrega no existen.');
+        case 'km-menor':
+          return negativeAnswer(
+            reply,
+            `El kilometraje no puede ser menor a ${kilometres.format(saved.kilometrajeActual)}.`,
+          );
+        case 'km-excesivo': {
+          const most = Math.min(saved.kilometrajeActual + MAX_KMS_STEP, MAX_KMS);
+          return negativeAnswer(
+            reply,
+            `El kilometraje no puede pasar de ${kilometres.format(most)}: son más de ` +
+              `${kilometres.format(MAX_KMS_STEP)} km sobre los ` +
+              `${kilometres.format(saved.kilometrajeActual)} registrados.`,
+          );
+        }
+        case 'demasiadas-lineas':
+          return negativeAnswer(reply, 'El checklist tiene más líneas que los catálogos.');
+        case 'fuera-de-catalogo':
+          return negativeAnswer(
+            reply,
+            `"${saved.linea.descripcion}" no está en el catálogo de ${KIND_NAME[saved.linea.tipo]}.`,
+          );
+      }
     },
   );
 };

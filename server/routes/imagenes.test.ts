@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { DEMO_PLACA_CON_HISTORIAL } from '../db/seed.ts';
-import { FOTO_AZUL } from '../db/seed-photos.ts';
 import {
   fakeJpeg,
   guardarBody,
@@ -35,7 +34,7 @@ async function saveOne(
 const b64 = (bytes: Buffer) => bytes.toString('base64');
 
 describe('guardarImgCheck', () => {
-  it('stores general photos that come back first for the vehicle, newest checklist first', async () => {
+  it('stores general photos that muestraFotos answers, in index order, for the latest hand-over only', async () => {
     const t = await startApp();
     const saved = await saveOne(t);
     const first = fakeJpeg(0x21);
@@ -52,25 +51,42 @@ describe('guardarImgCheck', () => {
       });
       expect(res.statusCode).toBe(200);
     }
+    // The seeded hand-over's photos are not added after them.
     const photos = (await t.get(`/muestraFotos/${DEMO_PLACA_CON_HISTORIAL}`)).json();
-    // The seeded checklist's own photo follows the new ones.
-    expect(photos.map((p: { img: string }) => p.img)).toEqual([
-      b64(first),
-      b64(second),
-      FOTO_AZUL,
-      expect.any(String),
-    ]);
+    expect(photos).toEqual([{ img: b64(first) }, { img: b64(second) }]);
   });
 
-  it('keeps both photos when an index is sent twice', async () => {
+  it('replaces the photo of an index sent again', async () => {
     const t = await startApp();
     const saved = await saveOne(t, 'ABC-1234', '148,230');
-    await t.put('/guardarImgCheck', { checklist_id: saved.id, index: 1, base64: b64(fakeJpeg(1)) });
-    await t.put('/guardarImgCheck', { checklist_id: saved.id, index: 1, base64: b64(fakeJpeg(2)) });
+    const put = (index: number, fill: number) =>
+      t.put('/guardarImgCheck', { checklist_id: saved.id, index, base64: b64(fakeJpeg(fill)) });
+    const firstAnswer = (await put(1, 1)).json();
+    expect((await put(1, 2)).json()).toEqual(firstAnswer);
+    await put(2, 3);
     expect((await t.get('/muestraFotos/ABC-1234')).json()).toEqual([
-      { img: b64(fakeJpeg(1)) },
       { img: b64(fakeJpeg(2)) },
+      { img: b64(fakeJpeg(3)) },
     ]);
+    expect(rowCounts(t.dataDir).fotos).toBe(2 + 2); // the seeded two and these two
+  });
+
+  it('answers 202 and stores nothing for a hand-over that a newer one of its vehicle followed', async () => {
+    const t = await startApp();
+    const older = await saveOne(t, 'ABC-1234', '148,230');
+    await saveOne(t, 'ABC-1234', '148,300');
+    const before = rowCounts(t.dataDir);
+    for (const [path, body] of [
+      ['/guardarImgCheck', { checklist_id: older.id, index: 1, base64: b64(fakeJpeg()) }],
+      ['/guardarImgCheckDet', { checklistdet_id: older.detalles[0]!.id, base64: b64(fakeJpeg()) }],
+    ] as const) {
+      const res = await t.put(path, body);
+      expect(res.statusCode).toBe(202);
+      expect(res.body).toBe(
+        'El checklist ya no es la última entrega de su vehículo: no se le agregan fotos.',
+      );
+    }
+    expect(rowCounts(t.dataDir)).toEqual(before);
   });
 });
 
@@ -103,6 +119,20 @@ describe('guardarImgCheckDet', () => {
 describe('uploads refuse with 4xx and store nothing', () => {
   const jpeg = fakeJpeg(0x33, 40);
   const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+  const page = Buffer.concat([
+    Buffer.from([0xff, 0xd8]),
+    Buffer.from('<html><script>alert(1)</script></html>'),
+    Buffer.from([0xff, 0xd9]),
+  ]);
+  const SOF_AT = jpeg.indexOf(Buffer.from([0xff, 0xc0]));
+  const SOS_AT = jpeg.indexOf(Buffer.from([0xff, 0xda]));
+  const withFrame = (marker: number) => Buffer.from(jpeg).fill(marker, SOF_AT + 1, SOF_AT + 2);
+  const withSize = (height: number, width: number) => {
+    const bytes = Buffer.from(jpeg);
+    bytes.writeUInt16BE(height, SOF_AT + 5);
+    bytes.writeUInt16BE(width, SOF_AT + 7);
+    return bytes;
+  };
   // Base64 of bytes that do end in FF D9, spoilt in ways that Buffer.from would let pass.
   const good = b64(jpeg);
   const spoilt = (text: string, from: RegExp, to: string) => {
@@ -113,6 +143,20 @@ describe('uploads refuse with 4xx and store nothing', () => {
   type Change = Record<string, unknown>;
   const bodies: Array<[name: string, change: Change, status: number]> = [
     ['a PNG', { base64: b64(png) }, 400],
+    ['a page between the JPEG markers', { base64: b64(page) }, 400],
+    ['a progressive frame', { base64: b64(withFrame(0xc2)) }, 400],
+    ['a frame of width 0', { base64: b64(withSize(48, 0)) }, 400],
+    ['a frame wider than any camera', { base64: b64(withSize(48, 20_000)) }, 400],
+    [
+      'bytes after the end of image',
+      { base64: b64(Buffer.concat([jpeg, Buffer.from('<p>')])) },
+      400,
+    ],
+    [
+      'no scan',
+      { base64: b64(Buffer.concat([jpeg.subarray(0, SOS_AT), Buffer.from([0xff, 0xd9])])) },
+      400,
+    ],
     ['text', { base64: b64(Buffer.from('no es una imagen')) }, 400],
     ['a JPEG start without its end', { base64: b64(jpeg.subarray(0, -1)) }, 400],
     [
@@ -162,6 +206,7 @@ describe('uploads refuse with 4xx and store nothing', () => {
   it.each([
     ['an unknown checklist', 'checklist', (s: Saved) => ({ checklist_id: s.id + 1000 }), 404],
     ['index 0', 'checklist', () => ({ index: 0 }), 400],
+    ['index 201', 'checklist', () => ({ index: 201 }), 400],
     ['an index as text', 'checklist', () => ({ index: '1' }), 400],
     ['a checklist id as text', 'checklist', (s: Saved) => ({ checklist_id: String(s.id) }), 400],
     ['an unknown line', 'line', (s: Saved) => ({ checklistdet_id: s.detalles[2]!.id + 1000 }), 404],

@@ -1,8 +1,15 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { decodeJpegBase64 } from '../jpeg.ts';
-import { noQuery, refuse, type RouteDeps } from './common.ts';
+import { negativeAnswer, noQuery, perClientLimit, refuse, type RouteDeps } from './common.ts';
 
 export const IMAGE_BODY_LIMIT = 25 * 1024 * 1024;
+// Far more general photos than a hand-over takes; each index holds one photo.
+export const MAX_PHOTO_INDEX = 200;
+
+export interface PhotoDeps extends RouteDeps {
+  /** Uploads of both kinds together, per minute and client. */
+  photosPerMinute: number;
+}
 
 const MAX_ID = Number.MAX_SAFE_INTEGER;
 // Room for the body's other members inside the body limit.
@@ -27,12 +34,19 @@ interface DetailPhotoBody {
   base64: string;
 }
 
-const NOT_JPEG = 'La imagen debe ser un JPEG en base64 estándar.';
+const NOT_JPEG = 'La imagen debe ser un JPEG baseline en base64 estándar.';
+const EARLIER_HANDOVER =
+  'El checklist ya no es la última entrega de su vehículo: no se le agregan fotos.';
 
-export const photoRoutes: FastifyPluginAsync<RouteDeps> = async (app, { repo }) => {
+export const photoRoutes: FastifyPluginAsync<PhotoDeps> = async (
+  app,
+  { repo, photosPerMinute },
+) => {
+  const config = { rateLimit: perClientLimit(photosPerMinute, 'fotos') };
   app.put<{ Body: ChecklistPhotoBody }>(
     '/guardarImgCheck',
     {
+      config,
       bodyLimit: IMAGE_BODY_LIMIT,
       schema: {
         querystring: noQuery,
@@ -42,7 +56,7 @@ export const photoRoutes: FastifyPluginAsync<RouteDeps> = async (app, { repo }) 
           required: ['checklist_id', 'index', 'base64'],
           properties: {
             checklist_id: { type: 'integer', minimum: 1, maximum: MAX_ID },
-            index: { type: 'integer', minimum: 1, maximum: 10_000 },
+            index: { type: 'integer', minimum: 1, maximum: MAX_PHOTO_INDEX },
             base64: base64Text,
           },
         },
@@ -53,14 +67,17 @@ export const photoRoutes: FastifyPluginAsync<RouteDeps> = async (app, { repo }) 
       const jpeg = decodeJpegBase64(request.body.base64);
       if (jpeg === null) return refuse(reply, 400, NOT_JPEG);
       const stored = repo.addChecklistPhoto(request.body.checklist_id, request.body.index, jpeg);
-      if (!stored.ok) return refuse(reply, 404, 'El checklist no existe.');
-      return { id: stored.id };
+      if (stored.ok) return { id: stored.id };
+      return stored.reason === 'entrega-anterior'
+        ? negativeAnswer(reply, EARLIER_HANDOVER)
+        : refuse(reply, 404, 'El checklist no existe.');
     },
   );
 
   app.put<{ Body: DetailPhotoBody }>(
     '/guardarImgCheckDet',
     {
+      config,
       bodyLimit: IMAGE_BODY_LIMIT,
       schema: {
         querystring: noQuery,
@@ -81,6 +98,7 @@ export const photoRoutes: FastifyPluginAsync<RouteDeps> = async (app, { repo }) 
       if (jpeg === null) return refuse(reply, 400, NOT_JPEG);
       const stored = repo.setDetailPhoto(request.body.checklistdet_id, jpeg);
       if (stored.ok) return { id: stored.id };
+      if (stored.reason === 'entrega-anterior') return negativeAnswer(reply, EARLIER_HANDOVER);
       return stored.reason === 'herramienta'
         ? refuse(reply, 409, 'Las herramientas no llevan foto.')
         : refuse(reply, 404, 'La línea del checklist no existe.');

@@ -1,0 +1,53 @@
+import { isUtf8 } from 'node:buffer';
+import type { FastifyInstance } from 'fastify';
+
+// The app writes its bodies as UTF-8 JSON. Anything else would be stored with U+FFFD in
+// place of what was meant, so it is refused instead of repaired.
+
+function badRequest(message: string): Error & { statusCode: number } {
+  return Object.assign(new Error(message), { statusCode: 400 });
+}
+
+// In a Unicode regular expression a surrogate matches only when it is not half of a pair.
+const LONE_SURROGATE = /\p{Cs}/u;
+
+/** True when no string in the value (keys included) holds a lone surrogate. */
+function wellFormed(value: unknown): boolean {
+  if (typeof value === 'string') return !LONE_SURROGATE.test(value);
+  if (Array.isArray(value)) return value.every(wellFormed);
+  if (value !== null && typeof value === 'object') {
+    return Object.entries(value).every(
+      ([key, member]) => !LONE_SURROGATE.test(key) && wellFormed(member),
+    );
+  }
+  return true;
+}
+
+const CHARSET = /;\s*charset\s*=\s*"?([^";\s]*)"?/i;
+
+/** Replaces the JSON parser with one that refuses other charsets, bad UTF-8 and lone surrogates. */
+export function registerStrictJson(app: FastifyInstance): void {
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser(
+    'application/json',
+    { parseAs: 'buffer' },
+    (request, body: Buffer, done) => {
+      const charset = CHARSET.exec(request.headers['content-type'] ?? '')?.[1]?.toLowerCase();
+      if (charset !== undefined && charset !== 'utf-8' && charset !== 'utf8') {
+        done(badRequest('El cuerpo debe ir en UTF-8.'), undefined);
+        return;
+      }
+      if (!isUtf8(body)) {
+        done(badRequest('El cuerpo no es UTF-8 válido.'), undefined);
+        return;
+      }
+      parseJson(request, body.toString('utf8'), (error, parsed) => {
+        if (error) done(error, undefined);
+        else if (!wellFormed(parsed))
+          done(badRequest('El cuerpo tiene texto mal formado.'), undefined);
+        else done(null, parsed);
+      });
+    },
+  );
+}
