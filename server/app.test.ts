@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { request } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { request, type IncomingHttpHeaders } from 'node:https';
+import { connect, type AddressInfo, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { API_PREFIX } from './routes/common.ts';
@@ -45,6 +45,38 @@ describe('serving the built app', () => {
     const res = await t.app.inject({ url });
     expect(res.statusCode).toBeGreaterThanOrEqual(400);
     expect(res.body).not.toContain(OUTSIDE);
+  });
+
+  it('serves no link that leads out of the folder, and links that stay inside', async () => {
+    const dist = builtApp();
+    symlinkSync(join(dist, '..', 'secreto.txt'), join(dist, 'fuera.txt'));
+    symlinkSync(join(dist, '..'), join(dist, 'arriba'));
+    symlinkSync(join(dist, 'assets', 'app.js'), join(dist, 'dentro.js'));
+    const t = await startApp({ staticDir: dist });
+    for (const url of ['/fuera.txt', '/arriba/secreto.txt']) {
+      const res = await t.app.inject({ url });
+      expect(res.statusCode, url).toBeGreaterThanOrEqual(400);
+      expect(res.body).not.toContain(OUTSIDE);
+    }
+    expect((await t.app.inject({ url: '/dentro.js' })).body).toBe('console.log(1);');
+  });
+
+  it.each([
+    ['inside the folder', (dist: string) => join(dist, 'datos')],
+    ['the folder itself', (dist: string) => dist],
+    [
+      'reached through a link into the folder',
+      (dist: string) => {
+        const link = join(dist, '..', 'enlace');
+        symlinkSync(dist, link);
+        return join(link, 'datos');
+      },
+    ],
+  ])('refuses to start with the data directory %s', async (_name, dataDirOf) => {
+    const dist = builtApp();
+    await expect(startApp({ staticDir: dist, dataDir: dataDirOf(dist) })).rejects.toThrow(
+      /DATA_DIR .* está dentro de STATIC_DIR/,
+    );
   });
 
   it('starts with the API only when the folder does not exist', async () => {
@@ -91,6 +123,7 @@ describe('TLS', () => {
     await t.app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = t.app.server.address() as AddressInfo;
 
+    let headers: IncomingHttpHeaders = {};
     const body = await new Promise<string>((resolve, reject) => {
       const req = request(
         {
@@ -101,6 +134,7 @@ describe('TLS', () => {
           servername: 'localhost',
         },
         (res) => {
+          headers = res.headers;
           let text = '';
           res.on('data', (chunk: Buffer) => (text += chunk.toString()));
           res.on('end', () => resolve(text));
@@ -110,5 +144,55 @@ describe('TLS', () => {
       req.end();
     });
     expect(JSON.parse(body)).toContain('OTRA');
+    expect(headers['strict-transport-security']).toMatch(/max-age=\d+/);
+    expect(headers['content-security-policy']).toContain('upgrade-insecure-requests');
+  });
+});
+
+describe('sockets', () => {
+  async function listening(options: Parameters<typeof startApp>[0]) {
+    const t = await startApp(options);
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    return (t.app.server.address() as AddressInfo).port;
+  }
+  const open = (port: number) =>
+    new Promise<Socket>((resolve, reject) => {
+      const socket = connect(port, '127.0.0.1', () => resolve(socket));
+      socket.on('error', reject);
+    });
+  /** What the server wrote before it closed the socket, and how long that took. */
+  const untilClosed = (socket: Socket) =>
+    new Promise<{ text: string; ms: number }>((resolve) => {
+      const start = Date.now();
+      let text = '';
+      socket.on('data', (chunk: Buffer) => (text += chunk.toString()));
+      socket.on('close', () => resolve({ text, ms: Date.now() - start }));
+    });
+
+  it('drops a connection whose upload stalls, and one that sends nothing', async () => {
+    const port = await listening({
+      timeouts: { requestMs: 60_000, headersMs: 60_000, idleMs: 300, keepAliveMs: 1_000 },
+    });
+    const stalled = await open(port);
+    stalled.write(
+      `PUT ${API_PREFIX}/guardarImgCheck HTTP/1.1\r\nHost: x\r\n` +
+        'Content-Type: application/json\r\nContent-Length: 20000000\r\n\r\n{"base64":"',
+    );
+    const idle = await open(port);
+    const [a, b] = await Promise.all([untilClosed(stalled), untilClosed(idle)]);
+    expect(a.ms).toBeLessThan(5_000);
+    expect(b.ms).toBeLessThan(5_000);
+  });
+
+  it('closes connections beyond the cap at once and serves the others', async () => {
+    const port = await listening({ maxConnections: 2 });
+    const held = [await open(port), await open(port)];
+    const extra = await open(port);
+    expect((await untilClosed(extra)).text).toBe('');
+    held[1]!.destroy();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const res = await fetch(`http://127.0.0.1:${port}${API_PREFIX}/versionapp`);
+    expect(await res.text()).toBe('4.0.0');
+    held[0]!.destroy();
   });
 });

@@ -231,8 +231,8 @@ async function registerEverything(
   );
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const statusCode = error.statusCode ?? 500;
-    if (statusCode < 500) return reply.send(error);
-    if (statusCode === 503) return reply.send(error);
+    // Refusals, the rate limit's plain objects among them, and "too busy" go out as they are.
+    if (statusCode < 500 || statusCode === 503) return reply.code(statusCode).send(error);
     request.log.error({ err: error }, 'error al atender la petición');
     return reply
       .code(500)

@@ -102,12 +102,17 @@ describe('logging', () => {
     const paths = ['4821', '9753', '48%2F21', '4821?x=1', '48%E021', '4821/mas', '4821%20'];
     for (const path of paths) await t.app.inject({ url: `${API_PREFIX}/buscaNip/${path}` });
     await t.app.inject({ url: `${API_PREFIX}/BUSCANIP/4821` });
+    // The router decodes the route's own letters too; a pattern on the raw URL did not.
+    await t.app.inject({ url: `${API_PREFIX}/busca%4Eip/6035` });
+    await t.app.inject({ url: `${API_PREFIX}/buscaMatricula/ABC-1234?nip=3076` });
 
     const strings = loggedStrings(lines);
     expect(strings.some((s) => s.includes('/buscaNip/***'))).toBe(true);
-    for (const nip of ['4821', '9753', '48/21', '48%2F21', '48%E021']) {
+    expect(strings).toContain(`${API_PREFIX}/buscaMatricula/ABC-1234`);
+    for (const nip of ['4821', '9753', '48/21', '48%2F21', '48%E021', '6035', '3076']) {
       expect(strings.filter((s) => s.includes(nip))).toEqual([]);
     }
+    expect(strings.filter((s) => s.includes('?'))).toEqual([]);
   });
 
   it('writes neither the configured nor the generated secret', async () => {
@@ -205,5 +210,111 @@ describe('CORS', () => {
       headers: { origin: ALLOWED, 'access-control-request-method': 'PUT' },
     });
     expect(preflight.statusCode).toBe(403);
+  });
+});
+
+describe('answer headers', () => {
+  it.each([
+    ['an API answer', `${API_PREFIX}/cargaMatriculas`, 200],
+    ['a refused API request', `${API_PREFIX}/buscaNip/1?x=1`, 400],
+    ['a path that does not exist', '/no-existe', 404],
+  ])('%s carries nosniff, a strict CSP and no HSTS over plain HTTP', async (_name, url, status) => {
+    const t = await startApp();
+    const res = await t.app.inject({ url });
+    expect(res.statusCode).toBe(status);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    const csp = String(res.headers['content-security-policy']);
+    expect(csp).toContain("default-src 'self'");
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(csp).toContain("object-src 'none'");
+    expect(csp).not.toContain('upgrade-insecure-requests');
+    expect(res.headers['strict-transport-security']).toBeUndefined();
+  });
+
+  it('marks every API answer no-store, and only those', async () => {
+    const t = await startApp();
+    for (const path of ['/cargaMatriculas', '/buscaNip/4821', '/muestraFotos/ABC-5678']) {
+      expect((await t.get(path)).headers['cache-control'], path).toBe('no-store');
+    }
+    expect((await t.put('/guardar', {})).headers['cache-control']).toBe('no-store');
+    expect((await t.app.inject({ url: '/no-existe' })).headers['cache-control']).toBeUndefined();
+  });
+});
+
+describe('write limits per client', () => {
+  it('counts saves, and photos of both kinds together, per client address', async () => {
+    const t = await startApp({ writeLimits: { savesPerMinute: 2, photosPerMinute: 3 } });
+    const from = (remoteAddress: string) => ({ remoteAddress });
+    for (let i = 0; i < 2; i++) {
+      expect((await t.put('/guardar', {}, from('10.0.0.7'))).statusCode).toBe(400);
+    }
+    const limited = await t.put('/guardar', {}, from('10.0.0.7'));
+    expect(limited.statusCode).toBe(429);
+    expect(limited.json().message).toMatch(/^Demasiadas peticiones/);
+    expect((await t.put('/guardar', {}, from('10.0.0.8'))).statusCode).toBe(400);
+
+    const photo = { checklist_id: 1, index: 1, base64: 'AAAA' };
+    const line = { checklistdet_id: 1, base64: 'AAAA' };
+    expect((await t.put('/guardarImgCheck', photo, from('10.0.0.7'))).statusCode).toBe(400);
+    expect((await t.put('/guardarImgCheckDet', line, from('10.0.0.7'))).statusCode).toBe(400);
+    expect((await t.put('/guardarImgCheck', photo, from('10.0.0.7'))).statusCode).toBe(400);
+    expect((await t.put('/guardarImgCheckDet', line, from('10.0.0.7'))).statusCode).toBe(429);
+    expect((await t.put('/guardarImgCheckDet', line, from('10.0.0.8'))).statusCode).toBe(400);
+  });
+});
+
+describe('JSON bodies', () => {
+  const body = (descripcion: string) =>
+    Buffer.from(`{"checklistdet_id":1,"base64":"${descripcion}"}`, 'utf8');
+  it.each([
+    [
+      'invalid UTF-8',
+      Buffer.concat([body('').subarray(0, -3), Buffer.from([0xc3, 0x28]), Buffer.from('"}')]),
+      'application/json',
+    ],
+    [
+      'an overlong encoding',
+      Buffer.concat([body('').subarray(0, -3), Buffer.from([0xc0, 0xaf]), Buffer.from('"}')]),
+      'application/json',
+    ],
+    ['a lone surrogate escape', body('\\ud800'), 'application/json'],
+    ['a lone surrogate in a key', Buffer.from('{"\\udfff":1}'), 'application/json'],
+    ['another charset', body('AAAA'), 'application/json; charset=latin1'],
+    ['a quoted other charset', body('AAAA'), 'application/json; charset="utf-16"'],
+  ])('refuses %s with 400', async (_name, payload, type) => {
+    const t = await startApp();
+    const res = await t.app.inject({
+      method: 'PUT',
+      url: `${API_PREFIX}/guardarImgCheckDet`,
+      payload,
+      headers: { 'content-type': type },
+    });
+    expect(res.statusCode).toBe(400);
+  });
+
+  it('takes UTF-8 declared in any spelling, and surrogate pairs', async () => {
+    const t = await startApp();
+    for (const type of ['application/json; charset=utf-8', 'application/json;charset=UTF-8']) {
+      const res = await t.app.inject({
+        method: 'PUT',
+        url: `${API_PREFIX}/guardarImgCheckDet`,
+        payload: body('\\ud83d\\ude97'),
+        headers: { 'content-type': type },
+      });
+      // Past the parser: the schema's own check of the photo text answers.
+      expect(res.statusCode).toBe(400);
+      expect(res.json().message).toMatch(/base64/);
+    }
+  });
+});
+
+describe('under pressure', () => {
+  it('answers 503 in Spanish with a retry time instead of taking more work', async () => {
+    const t = await startApp({ pressure: { maxHeapUsedBytes: 1, sampleInterval: 5 } });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const res = await t.get('/cargaMatriculas');
+    expect(res.statusCode).toBe(503);
+    expect(res.headers['retry-after']).toBe('10');
+    expect(res.json().message).toMatch(/saturado/);
   });
 });

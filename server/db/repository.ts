@@ -163,6 +163,14 @@ export class FleetRepository {
     this.#db.close();
   }
 
+  /** How this connection writes: journal mode and synchronous level (2 is FULL). */
+  durability(): { journalMode: string; synchronous: number } {
+    return {
+      journalMode: this.#db.pragma('journal_mode', { simple: true }) as string,
+      synchronous: this.#db.pragma('synchronous', { simple: true }) as number,
+    };
+  }
+
   /** Runs fn in one transaction: everything it writes is kept, or nothing is. */
   transaction<T>(fn: () => T): T {
     return this.#db.transaction(fn)();

@@ -1,9 +1,11 @@
+import { chmodSync, closeSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createNipHasher } from '../nip.ts';
 import { line, readDb, rowCounts, tempDir, TEST_SECRET } from '../test-helpers.ts';
 import type { ChecklistInput } from './repository.ts';
 import { DEMO_CHECKLISTS, DEMO_SEED, DEMO_VEHICULOS } from './seed.ts';
-import { openStore, type Store } from './store.ts';
+import { DATABASE_FILE, openStore, type Store } from './store.ts';
 
 function open(dataDir: string, seed = DEMO_SEED): Store {
   return openStore({ dataDir, nipSecret: TEST_SECRET, seed, seedName: 'demo' });
@@ -114,5 +116,75 @@ describe('opening a data directory', () => {
   it('refuses a seed naming one item twice in a catalogue', () => {
     const dir = tempDir();
     expect(() => open(dir, { ...DEMO_SEED, colores: ['ROJO', 'AZUL', 'ROJO'] })).toThrow(/UNIQUE/);
+  });
+});
+
+describe('refusing a damaged or unusable data directory', () => {
+  /** A seeded data directory whose database file is then changed by `spoil`. */
+  function spoilt(spoil: (file: string) => void): string {
+    const dir = tempDir();
+    open(dir).repo.close();
+    spoil(join(dir, DATABASE_FILE));
+    return dir;
+  }
+  const garbage = (from: number, to: number) => (file: string) => {
+    const fd = openSync(file, 'r+');
+    try {
+      for (let page = from; page < to; page++) {
+        writeSync(fd, Buffer.alloc(4096, 0x5a), 0, 4096, page * 4096);
+      }
+    } finally {
+      closeSync(fd);
+    }
+  };
+
+  it.each([
+    ['garbage over its header', garbage(0, 1)],
+    ['garbage over its pages', garbage(2, 6)],
+  ])('refuses a file with %s, naming the file', (_name, spoil) => {
+    const dir = spoilt(spoil);
+    expect(() => open(dir)).toThrow(new RegExp(`La base de datos .*${DATABASE_FILE} está dañada`));
+  });
+
+  it('never seeds a database file that exists, whatever its length, unless asked to', () => {
+    const dir = spoilt((file) => {
+      for (const suffix of ['', '-wal', '-shm']) rmSync(`${file}${suffix}`, { force: true });
+      writeFileSync(file, '');
+    });
+    expect(() => open(dir)).toThrow(
+      /flota\.sqlite existe pero no tiene vehículos.*SEED_EXISTING=1/s,
+    );
+    expect(readDb(dir, (db) => db.prepare('SELECT count(*) FROM vehiculo').pluck().get())).toBe(0);
+
+    const store = openStore({
+      dataDir: dir,
+      nipSecret: TEST_SECRET,
+      seed: DEMO_SEED,
+      seedName: 'demo',
+      seedExisting: true,
+    });
+    store.repo.close();
+    expect(store.seeding).toEqual({ seeded: true });
+  });
+
+  it('refuses a DATA_DIR that is a file, naming the path', () => {
+    const file = join(tempDir(), 'datos');
+    writeFileSync(file, '');
+    expect(() => open(file)).toThrow(new RegExp(`No se puede escribir en DATA_DIR ${file}`));
+  });
+
+  // Root writes through any permission, so only an ordinary user can see this refusal.
+  it.skipIf(process.getuid?.() === 0)('refuses a read-only database file', () => {
+    const dir = spoilt((file) => chmodSync(file, 0o444));
+    expect(() => open(dir)).toThrow(/No se puede escribir en DATA_DIR/);
+  });
+
+  it('writes with synchronous FULL in WAL mode', () => {
+    const store = open(tempDir());
+    try {
+      expect(store.repo.durability()).toEqual({ journalMode: 'wal', synchronous: 2 });
+    } finally {
+      store.repo.close();
+    }
   });
 });

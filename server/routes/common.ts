@@ -1,4 +1,4 @@
-import type { FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { FleetRepository } from '../db/repository.ts';
 import type { NipHasher } from '../nip.ts';
 
@@ -35,9 +35,9 @@ export function refuse(reply: FastifyReply, statusCode: 400 | 404 | 409, message
 export const noQuery = { type: 'object', additionalProperties: false, properties: {} } as const;
 
 /**
- * Route config for @fastify/rate-limit: `max` requests a minute per client address,
- * counted together for the routes that share `group`.
+ * An onRequest hook allowing `max` requests a minute per client address, counted
+ * together for every route given the same hook.
  */
-export function perClientLimit(max: number, group: string) {
-  return { max, timeWindow: 60_000, groupId: group } as const;
+export function perClientLimit(app: FastifyInstance, max: number) {
+  return app.rateLimit({ max, timeWindow: 60_000 });
 }

@@ -206,7 +206,7 @@ export const saveRoutes: FastifyPluginAsync<SaveDeps> = async (app, { repo, save
   app.put<{ Body: GuardarBody }>(
     '/guardar',
     {
-      config: { rateLimit: perClientLimit(savesPerMinute, 'guardar') },
+      onRequest: perClientLimit(app, savesPerMinute),
       bodyLimit: GUARDAR_BODY_LIMIT,
       schema: { querystring: noQuery, body: guardarBody, response: { 200: savedAnswer } },
     },

@@ -251,3 +251,39 @@ describe('uploads refuse with 4xx and store nothing', () => {
     expect(rowCounts(t.dataDir)).toEqual(before);
   });
 });
+
+describe('muestraFotos after uploads', () => {
+  it('answers at most 24 photos, the first by index, as one JSON array', async () => {
+    const t = await startApp();
+    const saved = await saveOne(t, 'ABC-1234', '148,230');
+    for (let index = 30; index >= 1; index--) {
+      const res = await t.put('/guardarImgCheck', {
+        checklist_id: saved.id,
+        index,
+        base64: b64(fakeJpeg(index)),
+      });
+      expect(res.statusCode).toBe(200);
+    }
+    const res = await t.get('/muestraFotos/ABC-1234');
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(JSON.parse(res.body)).toEqual(
+      Array.from({ length: 24 }, (_, i) => ({ img: b64(fakeJpeg(i + 1)) })),
+    );
+  });
+
+  it('keeps answering the last photos when a newer hand-over came without any', async () => {
+    const t = await startApp();
+    const first = await saveOne(t, 'ABC-1234', '148,230');
+    await t.put('/guardarImgCheck', { checklist_id: first.id, index: 1, base64: b64(fakeJpeg(7)) });
+    await saveOne(t, 'ABC-1234', '148,300');
+    expect((await t.get('/muestraFotos/ABC-1234')).json()).toEqual([{ img: b64(fakeJpeg(7)) }]);
+  });
+
+  it('writes a photo larger than one slice of the stream whole', async () => {
+    const t = await startApp();
+    const saved = await saveOne(t, 'ABC-1234', '148,230');
+    const big = fakeJpeg(0x5c, 1_000_001);
+    await t.put('/guardarImgCheck', { checklist_id: saved.id, index: 1, base64: b64(big) });
+    expect((await t.get('/muestraFotos/ABC-1234')).json()).toEqual([{ img: b64(big) }]);
+  });
+});

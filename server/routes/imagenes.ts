@@ -42,11 +42,11 @@ export const photoRoutes: FastifyPluginAsync<PhotoDeps> = async (
   app,
   { repo, photosPerMinute },
 ) => {
-  const config = { rateLimit: perClientLimit(photosPerMinute, 'fotos') };
+  const onRequest = perClientLimit(app, photosPerMinute);
   app.put<{ Body: ChecklistPhotoBody }>(
     '/guardarImgCheck',
     {
-      config,
+      onRequest,
       bodyLimit: IMAGE_BODY_LIMIT,
       schema: {
         querystring: noQuery,
@@ -77,7 +77,7 @@ export const photoRoutes: FastifyPluginAsync<PhotoDeps> = async (
   app.put<{ Body: DetailPhotoBody }>(
     '/guardarImgCheckDet',
     {
-      config,
+      onRequest,
       bodyLimit: IMAGE_BODY_LIMIT,
       schema: {
         querystring: noQuery,
