@@ -1,3 +1,4 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -207,5 +208,46 @@ export async function idsFor(t: TestApp, plate: string, entregaNip: string, reci
     vehiculo: await idOf(`/buscaMatricula/${encodeURIComponent(plate)}`),
     entrega: await idOf(`/buscaNip/${entregaNip}`),
     recibe: await idOf(`/buscaNip/${recibeNip}`),
+  };
+}
+
+export interface ServerProcess {
+  child: ChildProcess;
+  /** Everything the process wrote so far, standard output and error together. */
+  output(): string;
+  /** Resolves once the output matches, or once the process ends, with its exit code. */
+  waitFor(pattern: RegExp): Promise<{ output: string; code: number | null }>;
+}
+
+/** Starts the real entry point; it is ended after the test unless it ended already. */
+export function spawnServer(env: Record<string, string>): ServerProcess {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(import.meta.dirname, 'server.ts')],
+    { env: { PATH: process.env.PATH ?? '', ...env }, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let output = '';
+  const collect = (chunk: Buffer) => (output += chunk.toString());
+  child.stdout!.on('data', collect);
+  child.stderr!.on('data', collect);
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  cleanups.push(async () => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    child.kill('SIGTERM');
+    await exited;
+  });
+  return {
+    child,
+    output: () => output,
+    waitFor: (pattern) =>
+      new Promise((resolve) => {
+        const check = () => {
+          if (pattern.test(output)) resolve({ output, code: null });
+        };
+        child.stdout!.on('data', check);
+        child.stderr!.on('data', check);
+        if (output !== '') check();
+        void exited.then((code) => resolve({ output, code }));
+      }),
   };
 }
