@@ -35,6 +35,9 @@ beforeAll(async () => {
     seedName: 'demo',
     staticDir: null,
     corsOrigins: parseCorsOrigins(SHELL),
+    // This process blocks its own event loop for the build below; the server would count
+    // that stall as overload and shed the first requests after it.
+    pressure: { maxEventLoopDelay: 0 },
   });
   server.addHook('onRequest', async (request) => {
     seen.push(`${request.method} ${request.url}`);

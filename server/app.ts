@@ -239,6 +239,8 @@ async function registerEverything(
       .send({ statusCode: 500, error: 'Internal Server Error', message: 'Error interno.' });
   });
 
+  // First, so that every refusal below (429, 503) is readable by an allowed origin.
+  registerCors(app, API_PREFIX, options.corsOrigins ?? []);
   const tls = Boolean(options.tls);
   await app.register(fastifyHelmet, {
     contentSecurityPolicy: contentSecurityPolicy(tls),
@@ -267,7 +269,6 @@ async function registerEverything(
       message: `Demasiadas peticiones desde esta dirección; espere ${context.after}.`,
     }),
   });
-  registerCors(app, API_PREFIX, options.corsOrigins ?? []);
 
   const deps: RouteDeps = { repo: store.repo, hashNip: store.hashNip };
   const writeLimits = options.writeLimits ?? DEFAULT_WRITE_LIMITS;

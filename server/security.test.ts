@@ -310,10 +310,16 @@ describe('JSON bodies', () => {
 
 describe('under pressure', () => {
   it('answers 503 in Spanish with a retry time instead of taking more work', async () => {
-    const t = await startApp({ pressure: { maxHeapUsedBytes: 1, sampleInterval: 5 } });
+    const origin = 'https://localhost';
+    const t = await startApp({
+      pressure: { maxHeapUsedBytes: 1, sampleInterval: 5 },
+      corsOrigins: [origin],
+    });
     await new Promise((resolve) => setTimeout(resolve, 50));
-    const res = await t.get('/cargaMatriculas');
+    const res = await t.get('/cargaMatriculas', { headers: { origin } });
     expect(res.statusCode).toBe(503);
+    // The app in the Android shell must see the refusal, not a CORS failure.
+    expect(res.headers['access-control-allow-origin']).toBe(origin);
     expect(res.headers['retry-after']).toBe('10');
     expect(res.json().message).toMatch(/saturado/);
   });
