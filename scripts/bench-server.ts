@@ -6,7 +6,7 @@
 // `npm run bench:server [-- --seconds=5 --photo=path.jpg]`. A report: it exits 1 only when
 // it could not measure (the server did not start, or answered with errors).
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -155,6 +155,8 @@ async function main(): Promise<void> {
   console.log('Preparando la historia de fotos (1,110 fotos de 1.6 MB)...');
   prepareData(dataDir);
 
+  const logFile = join(dataDir, 'servidor.log');
+  const logFd = openSync(logFile, 'w');
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'server.ts')], {
     env: {
       PATH: process.env.PATH ?? '',
@@ -166,17 +168,23 @@ async function main(): Promise<void> {
       SAVES_PER_MINUTE: '9999',
       PHOTOS_PER_MINUTE: '99999',
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    // Its log goes to a file, as in service: a pipe to this busy process would throttle it.
+    stdio: ['ignore', logFd, 'inherit'],
   });
+  closeSync(logFd);
   const failures: string[] = [];
   try {
     await new Promise<void>((resolve, reject) => {
-      let out = '';
-      child.stdout!.on('data', (chunk: Buffer) => {
-        out += chunk.toString();
-        if (out.includes('Servidor listo en')) resolve();
+      const poll = setInterval(() => {
+        if (readFileSync(logFile, 'utf8').includes('Servidor listo en')) {
+          clearInterval(poll);
+          resolve();
+        }
+      }, 100);
+      child.once('exit', (code) => {
+        clearInterval(poll);
+        reject(new Error(`el servidor terminó (${code}):\n${readFileSync(logFile, 'utf8')}`));
       });
-      child.once('exit', (code) => reject(new Error(`el servidor terminó (${code}):\n${out}`)));
     });
     const pid = child.pid!;
     const json = async <T>(path: string) => (await (await fetch(base + API + path)).json()) as T;
@@ -297,7 +305,6 @@ async function main(): Promise<void> {
     }
     console.log(`\nRSS pico del servidor en toda la corrida: ${memoryOf(pid).peak.toFixed(0)} MB`);
   } finally {
-    // Wait for the server to end: it writes its log into our pipe until then.
     const ended = new Promise((resolve) => child.once('exit', resolve));
     child.kill('SIGTERM');
     const force = setTimeout(() => child.kill('SIGKILL'), 10_000);
