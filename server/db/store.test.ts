@@ -1,4 +1,12 @@
-import { chmodSync, closeSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  openSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createNipHasher } from '../nip.ts';
@@ -154,7 +162,7 @@ describe('refusing a damaged or unusable data directory', () => {
     expect(() => open(dir)).toThrow(
       /flota\.sqlite existe pero no tiene vehículos.*SEED_EXISTING=1/s,
     );
-    expect(readDb(dir, (db) => db.prepare('SELECT count(*) FROM vehiculo').pluck().get())).toBe(0);
+    expect(statSync(join(dir, DATABASE_FILE)).size).toBe(0);
 
     const store = openStore({
       dataDir: dir,

@@ -1,4 +1,12 @@
-import { accessSync, constants, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  accessSync,
+  constants,
+  existsSync,
+  mkdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { join, resolve } from 'node:path';
 import { createNipHasher, resolveNipSecret, secretFingerprint, type NipHasher } from '../nip.ts';
 import { FleetRepository } from './repository.ts';
@@ -53,6 +61,14 @@ export function openStore(options: StoreOptions): Store {
   ensureWritableDataDir(options.dataDir);
   const file = join(options.dataDir, DATABASE_FILE);
   const existed = existsSync(file);
+  const notSeeded = () =>
+    new Error(
+      `La base de datos ${resolve(file)} existe pero no tiene vehículos; no se siembra ` +
+        'sola para no mezclar datos de demostración con los de la flota. Restaure la ' +
+        'copia buena, bórrela para empezar de cero, o arranque con SEED_EXISTING=1.',
+    );
+  // An empty file is left exactly as found: not even the tables are written into it.
+  if (existed && !options.seedExisting && statSync(file).size === 0) throw notSeeded();
   const secret = resolveNipSecret(options.dataDir, options.nipSecret);
   const repo = new FleetRepository(file);
   try {
@@ -60,13 +76,7 @@ export function openStore(options: StoreOptions): Store {
     const hashNip = createNipHasher(secret);
     const fingerprint = secretFingerprint(secret);
     if (repo.isEmpty()) {
-      if (repo.getMeta(SEED_PENDING) !== '1' && !options.seedExisting) {
-        throw new Error(
-          `La base de datos ${resolve(file)} existe pero no tiene vehículos; no se siembra ` +
-            'sola para no mezclar datos de demostración con los de la flota. Restaure la ' +
-            'copia buena, bórrela para empezar de cero, o arranque con SEED_EXISTING=1.',
-        );
-      }
+      if (repo.getMeta(SEED_PENDING) !== '1' && !options.seedExisting) throw notSeeded();
       repo.transaction(() => {
         seedDatabase(repo, options.seed, hashNip);
         repo.setMeta('huella_secreto_nip', fingerprint);
