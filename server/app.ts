@@ -7,6 +7,7 @@ import Fastify, {
 } from 'fastify';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
+import { registerConsole } from './consola/plugin.ts';
 import { registerCors } from './cors.ts';
 import { openStore, type Store } from './db/store.ts';
 import type { SeedData } from './db/seed.ts';
@@ -27,6 +28,8 @@ export interface AppOptions {
   corsOrigins?: readonly string[];
   nipRateLimit?: RateLimit;
   tls?: { cert: Buffer; key: Buffer } | null;
+  /** CONSOLE_ADMIN: the fleet console's administrator made or reset at start. */
+  consoleAdmin?: { usuario: string; clave: string } | undefined;
   /** Off unless given; tests pass a stream to read what would be logged. */
   logger?: { level: string; stream?: { write(line: string): void } } | false;
 }
@@ -137,4 +140,9 @@ async function registerEverything(app: FastifyInstance, store: Store, options: A
   if (served !== null) {
     await app.register(fastifyStatic, { root: served, prefix: '/', serveDotFiles: false });
   }
+  await registerConsole(app, {
+    dataDir: options.dataDir,
+    admin: options.consoleAdmin,
+    staticDir: served,
+  });
 }

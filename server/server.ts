@@ -18,6 +18,7 @@ async function main(): Promise<void> {
     corsOrigins: settings.corsOrigins,
     nipRateLimit: { max: settings.nipPerMinute, timeWindowMs: 60_000 },
     tls,
+    consoleAdmin: settings.consoleAdmin,
     logger: { level: 'info' },
   });
 

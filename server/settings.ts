@@ -1,6 +1,8 @@
 // Server settings come only from the environment; every value is checked here so that a
 // typo stops the start with a clear message instead of running half-configured.
 
+import { passwordProblem, userNameProblem } from './consola/claves.ts';
+
 export type SeedSetting = { kind: 'demo' } | { kind: 'bench'; items: number };
 
 export interface Settings {
@@ -15,6 +17,8 @@ export interface Settings {
   corsOrigins: string[];
   /** NIP look-ups allowed per minute and client. */
   nipPerMinute: number;
+  /** CONSOLE_ADMIN=user:password, the fleet console's administrator. */
+  consoleAdmin: { usuario: string; clave: string } | undefined;
 }
 
 export const MIN_NIP_SECRET_LENGTH = 16;
@@ -79,6 +83,19 @@ function parseNipPerMinute(text: string | undefined): number {
   return Number(text);
 }
 
+export function parseConsoleAdmin(text: string | undefined): Settings['consoleAdmin'] {
+  if (text === undefined) return undefined;
+  const colon = text.indexOf(':');
+  const usuario = colon > 0 ? text.slice(0, colon) : '';
+  const clave = colon > 0 ? text.slice(colon + 1) : '';
+  // The message never repeats the value: it holds a password.
+  const problem = colon > 0 ? (userNameProblem(usuario) ?? passwordProblem(clave)) : null;
+  if (colon <= 0 || problem !== null) {
+    throw new SettingsError(`CONSOLE_ADMIN debe ser usuario:contraseña. ${problem ?? ''}`.trim());
+  }
+  return { usuario, clave };
+}
+
 export function loadSettings(env: Env): Settings {
   const certPath = read(env, 'TLS_CERT');
   const keyPath = read(env, 'TLS_KEY');
@@ -99,5 +116,7 @@ export function loadSettings(env: Env): Settings {
     seed: parseSeed(read(env, 'SEED')),
     corsOrigins: parseCorsOrigins(read(env, 'CORS_ORIGINS')),
     nipPerMinute: parseNipPerMinute(read(env, 'NIP_PER_MINUTE')),
+    // Not trimmed: spaces may be part of the password.
+    consoleAdmin: parseConsoleAdmin(env.CONSOLE_ADMIN || undefined),
   };
 }
