@@ -59,3 +59,23 @@ export async function withSupervisor(t: TestApp): Promise<{ admin: Client; super
   if (made.statusCode !== 201) throw new Error(`cuenta: ${made.statusCode} ${made.body}`);
   return { admin, supervisor: await signIn(t, SUPERVISOR) };
 }
+
+/** The text of every page of a PDF, pages one after another. */
+export async function pdfText(bytes: Uint8Array): Promise<string> {
+  const { getDocument } = await import('pdfjs-dist/legacy/build/pdf.mjs');
+  const doc = await getDocument({
+    data: new Uint8Array(bytes),
+    isEvalSupported: false,
+    verbosity: 0,
+  }).promise;
+  let text = '';
+  for (let i = 1; i <= doc.numPages; i++) {
+    const content = await (await doc.getPage(i)).getTextContent();
+    for (const item of content.items) {
+      if ('str' in item) text += item.str + (item.hasEOL ? '\n' : '');
+    }
+    text += '\n';
+  }
+  await doc.destroy();
+  return text;
+}
