@@ -10,9 +10,9 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pdfText } from '../server/consola/test-support.ts';
 import { DEMO_PERSONAS, DEMO_PLACA_CON_HISTORIAL } from '../server/db/seed.ts';
-import { FIXTURE_DIR } from '../src/photos/test-support.ts';
 import { freePort } from '../scripts/chromium.ts';
-import { launchChromium, PHONE, waitForCatalogues } from './browser';
+import { operatorSaves } from '../scripts/operador.ts';
+import { launchChromium } from './browser';
 
 // The console against a server of its own, with an administrator from CONSOLE_ADMIN; the
 // operator app saves on the same server in the same run.
@@ -87,64 +87,6 @@ async function download(page: Page, control: Locator): Promise<Buffer> {
   return readFileSync((await (await started).path())!);
 }
 
-/** The operator app on a phone saves a hand-over of the plate, with photos, and closes. */
-async function operatorSaves(
-  plate: string,
-  kms: string,
-  people: [(typeof DEMO_PERSONAS)[0], (typeof DEMO_PERSONAS)[0]],
-  antena: string,
-) {
-  const context = await browser.newContext({
-    viewport: PHONE,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'en-US',
-    baseURL,
-  });
-  try {
-    const page = await context.newPage();
-    await page.goto('/');
-    await waitForCatalogues(page);
-    const field = (label: string) => page.getByLabel(label, { exact: true });
-    await field('Matricula').fill(plate);
-    await page.getByRole('button', { name: 'Buscar matrícula' }).click();
-    await expect.poll(() => field('Vehículo').inputValue()).not.toBe('');
-    for (const [label, person] of [
-      ['entrega', people[0]],
-      ['recibe', people[1]],
-    ] as const) {
-      await field(`NIP ${label}`).fill(person.nip);
-      await page.getByRole('button', { name: `Buscar NIP ${label}` }).click();
-      await page.getByText(fullName(person)).waitFor();
-    }
-    const kmsField = field('Kms. de entrega');
-    await kmsField.fill('');
-    await kmsField.pressSequentially(kms);
-    await page.getByRole('tab', { name: 'Exteriores', exact: true }).click();
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: 'Foto de Antena' }).click();
-    await (await chooser).setFiles(join(FIXTURE_DIR, 'orientation_landscape_6.jpg'));
-    await page.getByRole('combobox', { name: 'Estado de Antena' }).click();
-    await page.getByRole('option', { name: antena, exact: true }).click();
-    await expect
-      .poll(() => page.getByRole('combobox', { name: 'Estado de Antena' }).textContent())
-      .toBe(antena);
-    await page.getByRole('tab', { name: 'Fotos', exact: true }).click();
-    const photos = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: 'Cargar fotos' }).click();
-    await (await photos).setFiles(join(FIXTURE_DIR, 'orientation_portrait_8.jpg'));
-    await page.getByRole('listitem', { name: 'Foto 1' }).locator('img').waitFor();
-    await page.getByRole('button', { name: 'Guardar' }).click();
-    const alert = page.getByRole('dialog', { name: 'Alerta' }).last();
-    await expect
-      .poll(() => alert.textContent(), { timeout: 30_000 })
-      .toContain('Guardado Exitoso.');
-  } finally {
-    await context.close();
-  }
-}
-
 const sha = (data: string | Buffer) => createHash('sha256').update(data).digest('hex');
 
 /** The fingerprints as anyone holding the database would work them out. */
@@ -207,7 +149,12 @@ describe('the fleet console', () => {
   const dataRows = async () => (await rows().count()) - 1;
 
   it('shows a hand-over the operator app just saved, compares it, reports it and exports the list', async () => {
-    await operatorSaves(PLATE, '100000', [ENTREGA, RECIBE], 'DAÑADO');
+    await operatorSaves(browser, baseURL, {
+      plate: PLATE,
+      kms: '100000',
+      people: [ENTREGA, RECIBE],
+      antena: 'DAÑADO',
+    });
     const saved = db(
       (d) => d.prepare('SELECT id FROM checklist ORDER BY id DESC LIMIT 1').pluck().get() as number,
     );
@@ -314,7 +261,12 @@ describe('the fleet console', () => {
     ).toBe(99_000);
 
     // Below the old figure, which the correction allows now.
-    await operatorSaves(PLATE, '99500', [RECIBE, OTRO], 'COMPLETO');
+    await operatorSaves(browser, baseURL, {
+      plate: PLATE,
+      kms: '99500',
+      people: [RECIBE, OTRO],
+      antena: 'COMPLETO',
+    });
     await page.getByRole('link', { name: 'Entregas', exact: true }).tap();
     await page.getByRole('textbox', { name: 'Matrícula' }).fill(PLATE);
     await expect.poll(dataRows).toBe(3);

@@ -265,6 +265,25 @@ describe('one hand-over', () => {
   });
 });
 
+describe('comparison with items the previous hand-over did not have', () => {
+  it('tells a new item only when it is not complete', async () => {
+    const { t, supervisor, id } = await setUp();
+    const ids = await idsFor(t, DEMO_PLACA_CON_HISTORIAL, '1568', '4821');
+    const body = guardarBody(ids, '100,500');
+    const third = await t.put('/guardar', {
+      ...body,
+      fecEntrega: NEW_DATE + 86_400_000,
+      detalles: [...body.detalles, line('Cofre', 1, 'COMPLETO'), line('Tablero', 0, 'DAÑADO')],
+    });
+    const answer = await supervisor.request('GET', `/entregas/${third.json().id}/comparacion`);
+    const { anterior, cambios } = answer.json<{ anterior: DetalleEntrega; cambios: Cambios }>();
+    expect(anterior.id).toBe(id);
+    expect(cambios.articulos).toEqual([
+      { grupo: 'Interiores', descripcion: 'Tablero', antes: '—', ahora: 'DAÑADO' },
+    ]);
+  });
+});
+
 describe('the report', () => {
   it('writes the sections, the people, the changed item and fingerprints that match the database', async () => {
     const { t, supervisor, id } = await setUp();

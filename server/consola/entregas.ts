@@ -390,7 +390,8 @@ export function compare(now: DetalleEntrega, before: DetalleEntrega): Cambios {
   const observaciones: Cambios['observaciones'] = [];
   for (const [key, { grupo, linea }] of linesNow) {
     const old = linesBefore.get(key)?.linea;
-    if (old?.valor !== linea.valor) {
+    // An item new to the catalogue is worth telling only when it is not complete.
+    if (old === undefined ? linea.falla : old.valor !== linea.valor) {
       articulos.push({
         grupo,
         descripcion: linea.descripcion,
@@ -403,7 +404,7 @@ export function compare(now: DetalleEntrega, before: DetalleEntrega): Cambios {
     }
   }
   for (const [key, { grupo, linea }] of linesBefore) {
-    if (!linesNow.has(key)) {
+    if (!linesNow.has(key) && linea.falla) {
       articulos.push({ grupo, descripcion: linea.descripcion, antes: linea.valor, ahora: '—' });
     }
   }
