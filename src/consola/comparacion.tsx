@@ -127,7 +127,7 @@ export function Comparar({ id }: { id: number }) {
   return (
     <Esperando carga={carga}>
       {({ actual, anterior, cambios }) => (
-        <Box sx={{ display: 'grid', gap: 2 }}>
+        <Box sx={{ display: 'grid', gap: 2, gridTemplateColumns: 'minmax(0, 1fr)' }}>
           <Typography variant="h5" component="h1">
             <Link href={enlace.vehiculo(actual.vehiculoId)}>{actual.matricula}</Link>: comparación
             con la entrega anterior
@@ -137,7 +137,9 @@ export function Comparar({ id }: { id: number }) {
           ) : (
             <>
               <ListaCambios c={cambios} />
-              <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 2 }}>
+              <Box
+                sx={{ display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', gap: 2 }}
+              >
                 <Resumen titulo="Entrega anterior" d={anterior} />
                 <Resumen titulo="Esta entrega" d={actual} />
               </Box>

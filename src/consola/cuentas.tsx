@@ -55,7 +55,7 @@ export function Cuentas({ usuario: yo }: { usuario: string }) {
   };
 
   return (
-    <Box sx={{ display: 'grid', gap: 2 }}>
+    <Box sx={{ display: 'grid', gap: 2, gridTemplateColumns: 'minmax(0, 1fr)' }}>
       <Typography variant="h5" component="h1">
         Cuentas
       </Typography>

@@ -136,7 +136,7 @@ export function Entrega({ id }: { id: number }) {
   return (
     <Esperando carga={carga}>
       {(d) => (
-        <Box sx={{ display: 'grid', gap: 2 }}>
+        <Box sx={{ display: 'grid', gap: 2, gridTemplateColumns: 'minmax(0, 1fr)' }}>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, flexWrap: 'wrap' }}>
             <Typography variant="h5" component="h1" sx={{ flexGrow: 1 }}>
               Entrega de <Link href={enlace.vehiculo(d.vehiculoId)}>{d.matricula}</Link> del{' '}
@@ -163,7 +163,7 @@ export function Entrega({ id }: { id: number }) {
           <Box
             sx={{
               display: 'grid',
-              gridTemplateColumns: 'repeat(auto-fill, minmax(380px, 1fr))',
+              gridTemplateColumns: 'repeat(auto-fill, minmax(340px, 1fr))',
               gap: 2,
             }}
           >

@@ -120,10 +120,13 @@ export function Lista() {
   const [cargando, setCargando] = useState(true);
   const [error, setError] = useState<string | null>(null);
 
-  useEffect(() => {
+  // New filters start again at the first page, before any request is made with the old cursor.
+  const [filtrados, setFiltrados] = useState(params);
+  if (filtrados !== params) {
+    setFiltrados(params);
     setPagina((p) => ({ ...p, page: 0 }));
     setCursores([null]);
-  }, [params]);
+  }
 
   useEffect(() => {
     let vigente = true;
@@ -161,7 +164,7 @@ export function Lista() {
       setFiltros((f) => ({ ...f, [key]: value }));
 
   return (
-    <Box sx={{ display: 'grid', gap: 2 }}>
+    <Box sx={{ display: 'grid', gap: 2, gridTemplateColumns: 'minmax(0, 1fr)' }}>
       <Typography variant="h5" component="h1">
         Entregas
       </Typography>

@@ -45,7 +45,7 @@ const columns: GridColDef<VehiculoFila>[] = [
 export function Vehiculos() {
   const [carga] = useCarga<VehiculoFila[]>('/vehiculos');
   return (
-    <Box sx={{ display: 'grid', gap: 2 }}>
+    <Box sx={{ display: 'grid', gap: 2, gridTemplateColumns: 'minmax(0, 1fr)' }}>
       <Typography variant="h5" component="h1">
         Vehículos
       </Typography>
@@ -136,14 +136,14 @@ export function Vehiculo({ id, admin }: { id: number; admin: boolean }) {
   return (
     <Esperando carga={carga}>
       {({ vehiculo, poseedor, entregas, correcciones }) => (
-        <Box sx={{ display: 'grid', gap: 2 }}>
+        <Box sx={{ display: 'grid', gap: 2, gridTemplateColumns: 'minmax(0, 1fr)' }}>
           <Typography variant="h5" component="h1">
             {vehiculo.matricula} · {vehiculo.descripcion}
           </Typography>
           <Box
             sx={{
               display: 'grid',
-              gridTemplateColumns: 'repeat(auto-fill, minmax(380px, 1fr))',
+              gridTemplateColumns: 'repeat(auto-fill, minmax(340px, 1fr))',
               gap: 2,
             }}
           >
