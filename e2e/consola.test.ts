@@ -149,6 +149,13 @@ describe('the fleet console', () => {
   const dataRows = async () => (await rows().count()) - 1;
 
   it('shows a hand-over the operator app just saved, compares it, reports it and exports the list', async () => {
+    // One without damage on another vehicle, then the one this test follows.
+    await operatorSaves(browser, baseURL, {
+      plate: 'PRT-2285',
+      kms: '133500',
+      people: [OTRO, ENTREGA],
+      antena: 'COMPLETO',
+    });
     await operatorSaves(browser, baseURL, {
       plate: PLATE,
       kms: '100000',
@@ -166,18 +173,21 @@ describe('the fleet console', () => {
     await page.getByLabel('Contraseña').fill(ADMIN.clave);
     await page.getByRole('button', { name: 'Ingresar' }).tap();
     await page.getByRole('heading', { name: 'Entregas' }).waitFor();
-    await expect.poll(dataRows).toBe(2);
+    await expect.poll(dataRows).toBe(3);
     expect(await violations(page)).toEqual([]);
 
-    // Filters: a plate that has none, then the plate, then only those with damage.
-    await page.getByRole('textbox', { name: 'Matrícula' }).fill('JKL');
-    await expect.poll(dataRows).toBe(0);
-    await page.getByRole('textbox', { name: 'Matrícula' }).fill(PLATE.toLowerCase());
-    await expect.poll(dataRows).toBe(2);
+    // Only those with damage, then a plate that has none, then the plate, typed in lower case.
     await page
       .getByRole('switch', { name: 'Solo con daños' })
       .or(page.getByLabel('Solo con daños'))
       .tap();
+    await expect.poll(dataRows).toBe(2);
+    await expect
+      .poll(() => page.getByRole('grid', { name: 'Entregas' }).textContent())
+      .not.toContain('PRT-2285');
+    await page.getByRole('textbox', { name: 'Matrícula' }).fill('JKL');
+    await expect.poll(dataRows).toBe(0);
+    await page.getByRole('textbox', { name: 'Matrícula' }).fill(PLATE.toLowerCase());
     await expect.poll(dataRows).toBe(2);
 
     const csv = (await download(page, page.getByRole('link', { name: 'Exportar CSV' }))).toString(

@@ -1,9 +1,13 @@
-import BetterSqlite3 from 'better-sqlite3';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { request } from 'node:https';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { DATABASE_FILE } from '../db/store.ts';
 import { parseConsoleAdmin, SettingsError } from '../settings.ts';
-import { startApp, tempDir, type TestApp } from '../test-helpers.ts';
+import { startApp, tempDir, TEST_SECRET, type TestApp } from '../test-helpers.ts';
 import { LOCK_MS, SESSION_COOKIE, SESSION_IDLE_MS, SESSION_MAX_MS } from './sesiones.ts';
 import {
   ADMIN,
@@ -166,6 +170,57 @@ describe('console access', () => {
   });
 });
 
+describe('the session cookie under TLS', () => {
+  it('is Secure when the server speaks HTTPS', async () => {
+    const dir = tempDir();
+    const [key, cert] = [join(dir, 'key.pem'), join(dir, 'cert.pem')];
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-days',
+        '1',
+        '-subj',
+        '/CN=localhost',
+        '-keyout',
+        key,
+        '-out',
+        cert,
+      ],
+      { stdio: 'ignore' },
+    );
+    const t = await consoleApp({ tls: { key: readFileSync(key), cert: readFileSync(cert) } });
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = t.app.server.address() as AddressInfo;
+    const setCookie = await new Promise<string[]>((resolve, reject) => {
+      const req = request(
+        {
+          host: '127.0.0.1',
+          port,
+          method: 'POST',
+          path: '/consola/api/sesion',
+          ca: readFileSync(cert),
+          servername: 'localhost',
+          headers: { 'content-type': 'application/json' },
+        },
+        (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.headers['set-cookie'] ?? []));
+        },
+      );
+      req.on('error', reject);
+      req.end(JSON.stringify(ADMIN));
+    });
+    expect(setCookie).toHaveLength(1);
+    expect(setCookie[0]).toMatch(/; Secure/);
+    expect(setCookie[0]).toMatch(/; HttpOnly/);
+  });
+});
+
 describe('sign-in limits', () => {
   const attempt = (t: TestApp, usuario: string, clave: string, remoteAddress = '10.0.0.1') =>
     t.app.inject({
@@ -285,6 +340,38 @@ describe('passwords and accounts', () => {
     const none = await startApp({ consoleAdmin: undefined });
     expect((await none.app.inject({ url: '/consola/api/estado' })).json()).toEqual({
       hayCuentas: false,
+    });
+  });
+
+  it('adds an account from the command line, the password read from a pipe', async () => {
+    const dataDir = tempDir();
+    const env = { ...process.env, DATA_DIR: dataDir, NIP_SECRET: TEST_SECRET };
+    const run = (input: string, ...args: string[]) =>
+      spawnSync(process.execPath, ['--import', 'tsx', 'server/consola/usuario.ts', ...args], {
+        env,
+        input,
+        encoding: 'utf8',
+      });
+    const made = run(
+      'clave-desde-la-terminal\n',
+      'Luisa',
+      '--nombre',
+      'Luisa Peña',
+      '--rol',
+      'administrador',
+    );
+    expect(made.stderr).toBe('');
+    expect(made.stdout).toContain('Cuenta luisa creada (administrador)');
+    expect(made.stdout + made.stderr).not.toContain('clave-desde-la-terminal');
+    const short = run('corta\n', 'luisa');
+    expect(short.status).toBe(1);
+    expect(short.stderr).toContain('al menos 12 caracteres');
+
+    const t = await startApp({ dataDir });
+    const luisa = await signIn(t, { usuario: 'luisa', clave: 'clave-desde-la-terminal' });
+    expect((await luisa.request('GET', '/sesion')).json().cuenta).toMatchObject({
+      nombre: 'Luisa Peña',
+      rol: 'administrador',
     });
   });
 
