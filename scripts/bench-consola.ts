@@ -50,6 +50,7 @@ try {
       true,
     ],
     ['solo con daños (informativo)', '/entregas?danos=1', false],
+    ['matrícula de 1,111 vehículos (informativo)', '/entregas?matricula=HIS-1', false],
     ['persona (informativo)', '/entregas?persona=LUCÍA%20004', false],
   ];
 
@@ -65,7 +66,7 @@ try {
     const verdict = target ? (at(0.95) <= TARGET_MS ? 'PASS' : 'FAIL') : 'info';
     if (verdict === 'FAIL') failed = true;
     console.log(
-      `${verdict.padEnd(4)} ${name.padEnd(30)} filas ${String(rows).padStart(3)}  ` +
+      `${verdict.padEnd(4)} ${name.padEnd(44)} filas ${String(rows).padStart(3)}  ` +
         `mediana ${at(0.5).toFixed(2)}  p95 ${at(0.95).toFixed(2)}  máx ${sorted.at(-1)!.toFixed(2)}`,
     );
   }
