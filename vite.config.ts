@@ -48,12 +48,20 @@ export default defineConfig(({ mode }) => {
           maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
           navigateFallback: 'index.html',
           // The API is never answered with the page, whatever the request looks like.
-          navigateFallbackDenylist: [/^\/quenarelTovisca(\/|$)/],
+          navigateFallbackDenylist: [/^\/quenarelTovisca(\/|$)/, /^\/consola(\/|$)/],
+          // The console is for desks online; the phone does not carry it offline.
+          globIgnores: ['**/consola.html', '**/assets/consola-*'],
           cleanupOutdatedCaches: true,
         },
       }),
     ],
-    build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 1500 },
+    build: {
+      outDir: 'dist',
+      sourcemap: false,
+      chunkSizeWarningLimit: 1500,
+      // The fleet console is a second page of the same build.
+      rolldownOptions: { input: { main: 'index.html', consola: 'consola.html' } },
+    },
     worker: { format: 'es' as const },
     optimizeDeps: {
       exclude: ['@jsquash/webp'],

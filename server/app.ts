@@ -11,6 +11,7 @@ import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import fastifyUnderPressure, { type FastifyUnderPressureOptions } from '@fastify/under-pressure';
+import { registerConsole } from './consola/plugin.ts';
 import { registerCors } from './cors.ts';
 import { openStore, type Store } from './db/store.ts';
 import type { SeedData } from './db/seed.ts';
@@ -67,6 +68,8 @@ export interface AppOptions {
   /** Overrides of the load limits, for tests. */
   pressure?: FastifyUnderPressureOptions;
   tls?: { cert: Buffer; key: Buffer } | null;
+  /** CONSOLE_ADMIN: the fleet console's administrator made or reset at start. */
+  consoleAdmin?: { usuario: string; clave: string } | undefined;
   /** Off unless given; tests pass a stream to read what would be logged. */
   logger?: { level: string; stream?: { write(line: string): void } } | false;
 }
@@ -307,4 +310,9 @@ async function registerEverything(
       },
     });
   }
+  await registerConsole(app, {
+    dataDir: options.dataDir,
+    admin: options.consoleAdmin,
+    staticDir: served,
+  });
 }

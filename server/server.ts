@@ -31,6 +31,7 @@ async function main(): Promise<void> {
     timeouts: { ...DEFAULT_TIMEOUTS, requestMs: settings.requestTimeoutS * 1000 },
     maxConnections: settings.maxConnections,
     tls,
+    consoleAdmin: settings.consoleAdmin,
     logger: { level: 'info' },
   });
 

@@ -1,6 +1,8 @@
 // Server settings come only from the environment; every value is checked here so that a
 // typo stops the start with a clear message instead of running half-configured.
 
+import { passwordProblem, userNameProblem } from './consola/claves.ts';
+
 export type SeedSetting = { kind: 'demo' } | { kind: 'bench'; items: number };
 
 export interface Settings {
@@ -29,6 +31,8 @@ export interface Settings {
   maxConnections: number;
   /** Longest time a request may take to arrive whole, in seconds. */
   requestTimeoutS: number;
+  /** CONSOLE_ADMIN=user:password, the fleet console's administrator. */
+  consoleAdmin: { usuario: string; clave: string } | undefined;
 }
 
 export const MIN_NIP_SECRET_LENGTH = 16;
@@ -106,6 +110,19 @@ export function isLoopback(host: string): boolean {
   return bare === 'localhost' || bare === '::1' || /^127(\.[0-9]{1,3}){3}$/.test(bare);
 }
 
+export function parseConsoleAdmin(text: string | undefined): Settings['consoleAdmin'] {
+  if (text === undefined) return undefined;
+  const colon = text.indexOf(':');
+  const usuario = colon > 0 ? text.slice(0, colon) : '';
+  const clave = colon > 0 ? text.slice(colon + 1) : '';
+  // The message never repeats the value: it holds a password.
+  const problem = colon > 0 ? (userNameProblem(usuario) ?? passwordProblem(clave)) : null;
+  if (colon <= 0 || problem !== null) {
+    throw new SettingsError(`CONSOLE_ADMIN debe ser usuario:contraseña. ${problem ?? ''}`.trim());
+  }
+  return { usuario, clave };
+}
+
 export function loadSettings(env: Env): Settings {
   const certPath = read(env, 'TLS_CERT');
   const keyPath = read(env, 'TLS_KEY');
@@ -144,5 +161,7 @@ export function loadSettings(env: Env): Settings {
     photosPerMinute: parseCount(env, 'PHOTOS_PER_MINUTE', 300, 99_999),
     maxConnections: parseCount(env, 'MAX_CONNECTIONS', 500, 100_000),
     requestTimeoutS: parseCount(env, 'REQUEST_TIMEOUT', 120, 3600),
+    // Not trimmed: spaces may be part of the password.
+    consoleAdmin: parseConsoleAdmin(env.CONSOLE_ADMIN || undefined),
   };
 }

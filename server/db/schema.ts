@@ -96,6 +96,70 @@ const MIGRATIONS: readonly string[] = [
     imagen BLOB NOT NULL
   ) STRICT;
   `,
+  // The fleet console: accounts, sessions, sign-in limits, audit, kilometre corrections,
+  // issued reports, and the indexes its hand-over list pages by.
+  `
+  CREATE TABLE consola_cuenta (
+    id INTEGER PRIMARY KEY,
+    usuario TEXT NOT NULL UNIQUE,
+    nombre TEXT NOT NULL,
+    rol TEXT NOT NULL CHECK (rol IN ('supervisor', 'administrador')),
+    clave_hash TEXT NOT NULL,
+    creada_en INTEGER NOT NULL,
+    cambiada_en INTEGER NOT NULL
+  ) STRICT;
+
+  -- Only a hash of the session token is kept: a copied database opens no session.
+  CREATE TABLE consola_sesion (
+    token_hash BLOB PRIMARY KEY CHECK (length(token_hash) = 32),
+    cuenta_id INTEGER NOT NULL REFERENCES consola_cuenta (id) ON DELETE CASCADE,
+    csrf TEXT NOT NULL,
+    creada_en INTEGER NOT NULL,
+    usada_en INTEGER NOT NULL
+  ) STRICT;
+  CREATE INDEX consola_sesion_por_cuenta ON consola_sesion (cuenta_id);
+
+  CREATE TABLE consola_bloqueo (
+    clave TEXT PRIMARY KEY,
+    fallos INTEGER NOT NULL,
+    primer_fallo INTEGER NOT NULL,
+    bloqueado_hasta INTEGER
+  ) STRICT;
+
+  CREATE TABLE consola_auditoria (
+    id INTEGER PRIMARY KEY,
+    momento INTEGER NOT NULL,
+    evento TEXT NOT NULL,
+    usuario TEXT,
+    direccion TEXT,
+    detalle TEXT
+  ) STRICT;
+
+  CREATE TABLE vehiculo_correccion_kms (
+    id INTEGER PRIMARY KEY,
+    vehiculo_id INTEGER NOT NULL REFERENCES vehiculo (id),
+    usuario TEXT NOT NULL,
+    momento INTEGER NOT NULL,
+    anterior INTEGER NOT NULL,
+    nuevo INTEGER NOT NULL CHECK (nuevo >= 0),
+    motivo TEXT NOT NULL
+  ) STRICT;
+  CREATE INDEX vehiculo_correccion_kms_por_vehiculo ON vehiculo_correccion_kms (vehiculo_id, id);
+
+  CREATE TABLE consola_informe (
+    id INTEGER PRIMARY KEY,
+    checklist_id INTEGER NOT NULL REFERENCES checklist (id),
+    emitido_en INTEGER NOT NULL,
+    usuario TEXT NOT NULL,
+    huellas TEXT NOT NULL
+  ) STRICT;
+  CREATE INDEX consola_informe_por_checklist ON consola_informe (checklist_id, id);
+
+  CREATE INDEX checklist_por_fecha ON checklist (fec_entrega, id);
+  CREATE INDEX checklist_por_vehiculo_fecha ON checklist (vehiculo_id, fec_entrega, id);
+  CREATE INDEX checklist_por_entrega ON checklist (entrega_id, fec_entrega, id);
+  CREATE INDEX checklist_por_recibe ON checklist (recibe_id, fec_entrega, id);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -8,6 +8,7 @@ import type {
   ChecklistInput,
 } from './repository.ts';
 import { FOTO_AZUL, FOTO_ROJA } from './seed-photos.ts';
+import { BENCH_HISTORY, seedHistory, type HistorySetting } from './seed-historial.ts';
 
 // Demo data of a Mexican fleet. Browser tests import these lists, so the clear NIPs of
 // the demo people live here; the database only ever holds their keyed hashes.
@@ -39,6 +40,8 @@ export interface SeedData {
   colores: string[];
   marcas: string[];
   checklists: SeedChecklist[];
+  /** Generated vehicles with their hand-overs, beside the listed ones. */
+  historial?: HistorySetting;
 }
 
 export const DEMO_VEHICULOS: NewVehicle[] = [
@@ -286,7 +289,9 @@ export function benchSeed(n: number): SeedData {
 }
 
 export function seedFor(setting: SeedSetting): SeedData {
-  return setting.kind === 'demo' ? DEMO_SEED : benchSeed(setting.items);
+  return setting.kind === 'demo'
+    ? DEMO_SEED
+    : { ...benchSeed(setting.items), historial: BENCH_HISTORY };
 }
 
 export function seedName(setting: SeedSetting): string {
@@ -330,6 +335,7 @@ export function seedDatabase(repo: FleetRepository, data: SeedData, hashNip: Nip
         repo.addChecklistPhoto(saved.id, i + 1, Buffer.from(foto, 'base64')),
       );
     }
+    if (data.historial) seedHistory(repo, data, data.historial, hashNip);
   });
 }
 

@@ -1,0 +1,78 @@
+// Fleet console benchmark: `npm run bench:consola [-- --runs=200]`.
+// Seeds a temporary database as SEED=bench:10 does (100,000 hand-overs over 2,000 vehicles),
+// then measures the server time (Fastify's own elapsed time per reply, no network) of the
+// hand-over list's first page, a plate filter and a date-range page, against 50 ms each.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildApp } from '../server/app.ts';
+import { seedFor } from '../server/db/seed.ts';
+
+const TARGET_MS = 50;
+const runs = Number(process.argv.find((a) => a.startsWith('--runs='))?.slice(7) ?? 200);
+const admin = { usuario: 'bench', clave: 'clave-de-medicion-123' };
+
+const dataDir = mkdtempSync(join(tmpdir(), 'bench-consola-'));
+try {
+  const seedStart = performance.now();
+  const app = await buildApp({
+    dataDir,
+    nipSecret: 'secreto-de-medicion-0123456789',
+    seed: seedFor({ kind: 'bench', items: 10 }),
+    seedName: 'bench:10',
+    staticDir: null,
+    consoleAdmin: admin,
+  });
+  console.log(`semilla: ${((performance.now() - seedStart) / 1000).toFixed(1)} s`);
+
+  const times: number[] = [];
+  app.addHook('onResponse', async (_request, reply) => {
+    times.push(reply.elapsedTime);
+  });
+  const signIn = await app.inject({ method: 'POST', url: '/consola/api/sesion', payload: admin });
+  const cookie = signIn.headers['set-cookie'];
+  const headers = { cookie: (Array.isArray(cookie) ? cookie[0]! : cookie!).split(';')[0]! };
+  const get = async (url: string) => {
+    const answer = await app.inject({ method: 'GET', url: `/consola/api${url}`, headers });
+    if (answer.statusCode !== 200) throw new Error(`${url}: ${answer.statusCode} ${answer.body}`);
+    return answer.json<{ filas: unknown[]; siguiente: string | null }>();
+  };
+
+  const month = { desde: Date.UTC(2023, 5, 1), hasta: Date.UTC(2023, 6, 1) - 1 };
+  const rangePage1 = await get(`/entregas?desde=${month.desde}&hasta=${month.hasta}`);
+  const cases: Array<[string, string, boolean]> = [
+    ['primera página', '/entregas', true],
+    ['filtro de matrícula', '/entregas?matricula=HIS-1234', true],
+    ['página de un rango de fechas', `/entregas?desde=${month.desde}&hasta=${month.hasta}`, true],
+    [
+      'segunda página del rango',
+      `/entregas?desde=${month.desde}&hasta=${month.hasta}&despues=${rangePage1.siguiente}`,
+      true,
+    ],
+    ['solo con daños (informativo)', '/entregas?danos=1', false],
+    ['matrícula de 1,111 vehículos (informativo)', '/entregas?matricula=HIS-1', false],
+    ['persona (informativo)', '/entregas?persona=LUCÍA%20004', false],
+  ];
+
+  let failed = false;
+  console.log(`${runs} peticiones por caso; tiempo del servidor en ms; objetivo ${TARGET_MS} ms`);
+  for (const [name, url, target] of cases) {
+    for (let i = 0; i < 10; i++) await get(url);
+    times.length = 0;
+    let rows = 0;
+    for (let i = 0; i < runs; i++) rows = (await get(url)).filas.length;
+    const sorted = [...times].sort((a, b) => a - b);
+    const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+    const verdict = target ? (at(0.95) <= TARGET_MS ? 'PASS' : 'FAIL') : 'info';
+    if (verdict === 'FAIL') failed = true;
+    console.log(
+      `${verdict.padEnd(4)} ${name.padEnd(44)} filas ${String(rows).padStart(3)}  ` +
+        `mediana ${at(0.5).toFixed(2)}  p95 ${at(0.95).toFixed(2)}  máx ${sorted.at(-1)!.toFixed(2)}`,
+    );
+  }
+  await app.close();
+  console.log(failed ? 'FAIL' : 'PASS');
+  process.exitCode = failed ? 1 : 0;
+} finally {
+  rmSync(dataDir, { recursive: true, force: true });
+}

@@ -1,0 +1,107 @@
+// Screenshots of the fleet console for the README: npm run screenshots:consola
+// Builds the pages, starts the reference server with the demo data and an administrator,
+// lets the operator app save a hand-over, and writes docs/screenshots/consola-*.png: the
+// list, the hand-over, the comparison and the first page of its PDF report (through
+// pdftoppm, from Debian's poppler-utils).
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DEMO_PERSONAS } from '../server/db/seed.ts';
+import { freePort, launchChromium } from './chromium.ts';
+import { operatorSaves } from './operador.ts';
+
+const OUT = 'docs/screenshots';
+const ADMIN = { usuario: 'admin', clave: 'clave-de-las-capturas' };
+
+if (!process.argv.includes('--no-build')) {
+  execFileSync('npx', ['vite', 'build'], { stdio: 'inherit' });
+}
+const dataDir = mkdtempSync(join(tmpdir(), 'shots-consola-'));
+const port = await freePort();
+const baseURL = `http://127.0.0.1:${port}`;
+const server = spawn(process.execPath, ['--import', 'tsx', 'server/server.ts'], {
+  env: {
+    ...process.env,
+    PORT: String(port),
+    DATA_DIR: dataDir,
+    CONSOLE_ADMIN: `${ADMIN.usuario}:${ADMIN.clave}`,
+  },
+  stdio: ['ignore', 'pipe', 'inherit'],
+});
+await new Promise<void>((resolve) =>
+  server.stdout.on('data', (d: Buffer) => d.toString().includes('Servidor listo') && resolve()),
+);
+const browser = await launchChromium();
+try {
+  const [juan, maria, jose] = DEMO_PERSONAS as [
+    (typeof DEMO_PERSONAS)[0],
+    (typeof DEMO_PERSONAS)[0],
+    (typeof DEMO_PERSONAS)[0],
+  ];
+  await operatorSaves(browser, baseURL, {
+    plate: 'ABC-5678',
+    kms: '101250',
+    people: [maria, jose],
+    antena: 'DAÑADO',
+    notas: 'Antena doblada al salir del patio.',
+  });
+  await operatorSaves(browser, baseURL, {
+    plate: 'PRT-2285',
+    kms: '133400',
+    people: [juan, maria],
+    antena: 'COMPLETO',
+  });
+  const context = await browser.newContext({
+    viewport: { width: 1280, height: 800 },
+    hasTouch: true,
+    locale: 'es-MX',
+    baseURL,
+    acceptDownloads: true,
+  });
+  const page = await context.newPage();
+  mkdirSync(OUT, { recursive: true });
+  await page.goto('/consola/');
+  await page.getByLabel('Usuario').fill(ADMIN.usuario);
+  await page.getByLabel('Contraseña').fill(ADMIN.clave);
+  await page.getByRole('button', { name: 'Ingresar' }).tap();
+  const grid = page.getByRole('grid', { name: 'Entregas' });
+  await grid.getByRole('row').nth(3).waitFor();
+  await page.screenshot({ path: join(OUT, 'consola-lista.png') });
+
+  await grid
+    .getByRole('link', { name: /^Entrega ABC-5678/ })
+    .first()
+    .tap();
+  await page.getByRole('heading', { name: /^Entrega de ABC-5678/ }).waitFor();
+  await page.getByRole('img', { name: 'Foto 1' }).waitFor();
+  await page.screenshot({ path: join(OUT, 'consola-entrega.png'), fullPage: true });
+
+  const started = page.waitForEvent('download');
+  await page.getByRole('link', { name: 'Descargar PDF' }).tap();
+  const pdf = readFileSync((await (await started).path())!);
+  const pdfFile = join(dataDir, 'informe.pdf');
+  writeFileSync(pdfFile, pdf);
+  const info = execFileSync('pdfinfo', [pdfFile], { encoding: 'utf8' });
+  const pages = Number(/Pages:\s+(\d+)/.exec(info)?.[1]);
+  // The first page, and the last one with the signatures and the fingerprints.
+  for (const [n, name] of [
+    [1, 'consola-informe'],
+    [pages, 'consola-informe-huellas'],
+  ] as const) {
+    const args = ['-png', '-r', '80', '-f', String(n), '-l', String(n), '-singlefile'];
+    execFileSync('pdftoppm', [...args, pdfFile, join(OUT, name)]);
+  }
+
+  await page.reload();
+  await page.getByText('Verificado', { exact: true }).waitFor();
+  await page.getByRole('link', { name: 'Comparar con la entrega anterior' }).tap();
+  await page.getByRole('table', { name: 'Artículos que cambiaron' }).waitFor();
+  await page.getByRole('img', { name: 'Foto 2' }).first().waitFor();
+  await page.screenshot({ path: join(OUT, 'consola-comparacion.png'), fullPage: true });
+  console.log(`Capturas en ${OUT}/consola-*.png`);
+} finally {
+  await browser.close();
+  server.kill();
+  rmSync(dataDir, { recursive: true, force: true });
+}

@@ -1,0 +1,418 @@
+import { createHash } from 'node:crypto';
+import canonicalize from 'canonicalize';
+import { dateParts, grouped, level } from './formato.ts';
+import type {
+  ChecklistGuardado,
+  ConsoleRepository,
+  InformeEmitido,
+  LineaGuardada,
+} from './repositorio.ts';
+
+// One hand-over as the console shows it: every answer under the label the app gives it,
+// the fingerprints of what is stored, and what changed since the vehicle's previous one.
+
+export interface Campo {
+  clave: string;
+  etiqueta: string;
+  valor: string;
+  /** For levels and pressure: the stored number, to tell up from down. */
+  numero?: number;
+}
+
+export interface Seccion {
+  titulo: string;
+  campos: Campo[];
+}
+
+export interface Linea {
+  id: number;
+  descripcion: string;
+  valor: string;
+  falla: boolean;
+  observaciones: string;
+  cantidad: string;
+  marca: string;
+  color: string;
+  foto: boolean;
+}
+
+export interface GrupoArticulos {
+  tipo: number;
+  titulo: string;
+  lineas: Linea[];
+}
+
+export interface HuellaFoto {
+  clase: 'general' | 'articulo';
+  /** The general photo's id, or the detail line's id for an item photo. */
+  id: number;
+  nombre: string;
+  sha256: string;
+}
+
+export interface Huellas {
+  checklistId: number;
+  registro: string;
+  fotos: HuellaFoto[];
+  anterior: { id: number; registro: string } | null;
+}
+
+export type Verificacion =
+  | { estado: 'sin-informe' }
+  | { estado: 'verificado'; informes: number; desde: number }
+  | { estado: 'alterado'; cambios: string[] };
+
+export interface DetalleEntrega {
+  id: number;
+  fecha: number;
+  vehiculoId: number;
+  matricula: string;
+  vehiculo: string;
+  entrega: string;
+  recibe: string;
+  kms: number;
+  secciones: Seccion[];
+  notas: string;
+  articulos: GrupoArticulos[];
+  fotos: Array<{ id: number; indice: number }>;
+  anteriorId: number | null;
+  huellas: Huellas;
+  verificacion: Verificacion;
+}
+
+export const KIND_TITLES: ReadonlyArray<[number, string]> = [
+  [1, 'Exteriores'],
+  [0, 'Interiores'],
+  [2, 'Herramientas'],
+];
+
+/** Damaged, incomplete, or missing for anything that is not a tool. */
+export function isFault(valor: string, tipo: number): boolean {
+  return valor === 'DAÑADO' || valor === 'INCOMPLETO' || (valor === 'NO' && tipo !== 2);
+}
+
+export function sha256(data: string | Buffer): string {
+  return createHash('sha256').update(data).digest('hex');
+}
+
+/**
+ * The stored record of a hand-over, the checklist row and its detail lines as the database
+ * holds them, in canonical JSON (RFC 8785): the same bytes for the same data, always.
+ */
+export function canonicalRecord(checklist: ChecklistGuardado, lines: LineaGuardada[]): string {
+  const detalles = lines.map((l) => ({
+    id: l.id,
+    orden: l.orden,
+    valor: l.valor,
+    cantidad: l.cantidad,
+    marca: l.marca,
+    color: l.color,
+    descripcion: l.descripcion,
+    observaciones: l.observaciones,
+    tipo: l.tipo,
+  }));
+  const text = canonicalize({ checklist: { ...checklist }, detalles });
+  if (text === undefined) throw new Error('registro sin forma canónica');
+  return text;
+}
+
+function recordHash(repo: ConsoleRepository, checklist: ChecklistGuardado): string {
+  return sha256(canonicalRecord(checklist, repo.lines(checklist.id)));
+}
+
+export function fingerprints(repo: ConsoleRepository, checklist: ChecklistGuardado): Huellas {
+  const lines = repo.lines(checklist.id);
+  const names = new Map(lines.map((l) => [l.id, l.descripcion]));
+  const fotos: HuellaFoto[] = [
+    ...repo.photos(checklist.id).map((p, i) => ({
+      clase: 'general' as const,
+      id: p.id,
+      nombre: `Foto ${i + 1}`,
+      sha256: sha256(p.imagen),
+    })),
+    ...repo.linePhotos(checklist.id).map((p) => ({
+      clase: 'articulo' as const,
+      id: p.lineaId,
+      nombre: names.get(p.lineaId) ?? '',
+      sha256: sha256(p.imagen),
+    })),
+  ];
+  const previousId = repo.previousId(checklist);
+  const previous = previousId === null ? undefined : repo.handOver(previousId);
+  return {
+    checklistId: checklist.id,
+    registro: sha256(canonicalRecord(checklist, lines)),
+    fotos,
+    anterior: previous ? { id: previous.id, registro: recordHash(repo, previous) } : null,
+  };
+}
+
+/** What differs between the fingerprints of an issued report and those of now. */
+export function fingerprintChanges(issued: Huellas, now: Huellas): string[] {
+  const changes: string[] = [];
+  if (issued.registro !== now.registro) changes.push('El registro de la entrega cambió.');
+  if (issued.anterior?.id !== now.anterior?.id) {
+    changes.push('La entrega anterior del vehículo ya no es la misma.');
+  } else if (issued.anterior?.registro !== now.anterior?.registro) {
+    changes.push('El registro de la entrega anterior cambió.');
+  }
+  const key = (f: HuellaFoto) => `${f.clase}:${f.id}`;
+  const current = new Map(now.fotos.map((f) => [key(f), f]));
+  const before = new Map(issued.fotos.map((f) => [key(f), f]));
+  for (const [k, f] of before) {
+    const n = current.get(k);
+    if (n === undefined) changes.push(`${f.nombre}: la foto ya no está.`);
+    else if (n.sha256 !== f.sha256) changes.push(`${f.nombre}: la foto cambió.`);
+  }
+  for (const [k, f] of current) {
+    if (!before.has(k)) changes.push(`${f.nombre}: foto añadida después del informe.`);
+  }
+  return changes;
+}
+
+/** Checked against every report issued: a change after the first one is not hidden by a later one. */
+export function verify(reports: InformeEmitido[], now: Huellas): Verificacion {
+  if (reports.length === 0) return { estado: 'sin-informe' };
+  const cambios = [
+    ...new Set(reports.flatMap((r) => fingerprintChanges(JSON.parse(r.huellas) as Huellas, now))),
+  ];
+  if (cambios.length > 0) return { estado: 'alterado', cambios };
+  return { estado: 'verificado', informes: reports.length, desde: reports[0]!.emitidoEn };
+}
+
+const correcto = (flag: number, bad: string) => (flag === 1 ? 'Correcto' : bad);
+
+function sections(c: ChecklistGuardado, extra: Extra, zone: string): Seccion[] {
+  const { fecha, hora } = dateParts(c.fec_entrega, zone);
+  const lvl = (clave: string, etiqueta: string, n: number, percent = true): Campo => ({
+    clave,
+    etiqueta,
+    valor: level(n, percent),
+    numero: n,
+  });
+  const text = (clave: string, etiqueta: string, valor: string): Campo => ({
+    clave,
+    etiqueta,
+    valor,
+  });
+  return [
+    {
+      titulo: 'Vehículo',
+      campos: [
+        text('matricula', 'Matricula', extra.matricula),
+        text('vehiculo', 'Vehículo', extra.vehiculo),
+        text('marca', 'Marca', extra.marca),
+        text('modelo', 'Año', String(extra.modelo)),
+      ],
+    },
+    {
+      titulo: 'Personas',
+      campos: [text('entrega', 'Entrega', extra.entrega), text('recibe', 'Recibe', extra.recibe)],
+    },
+    {
+      titulo: 'Entrega',
+      campos: [
+        text('fecha', 'Entrega', fecha),
+        text('hora', 'Hora', hora),
+        {
+          clave: 'kms',
+          etiqueta: 'Kms. de entrega',
+          valor: grouped(c.kms_llegada),
+          numero: c.kms_llegada,
+        },
+        lvl('nivel', `Nivel de ${extra.combustible}`, c.nivel, false),
+      ],
+    },
+    {
+      titulo: 'Niveles',
+      campos: [
+        lvl('aceite', 'Nivel de aceite', c.aceite),
+        lvl('aceiteTrans', 'Niv. de aceite de transmisión', c.aceite_trans),
+        lvl('liquidoFreno', 'Nivel de liquido de frenos', c.liquido_freno),
+        lvl('anticongelante', 'Nivel de anticongelante', c.anticongelante),
+      ],
+    },
+    {
+      titulo: 'Estados',
+      campos: [
+        text('luces', 'Estado de luces', correcto(c.luces, 'Fallando')),
+        text('intermitentes', 'Estado de intermitentes', correcto(c.intermitentes, 'Fallando')),
+        text('limpieza', 'Limpieza', correcto(c.limpieza, 'Fallando')),
+        text('vestiduras', 'Estado de vestiduras', correcto(c.vestiduras, 'Dañadas')),
+        lvl('estadoLlantas', 'Estado de llantas', c.estado_llantas),
+        {
+          clave: 'presion',
+          etiqueta: 'Presión de llantas (Psi)',
+          valor: grouped(c.presion_llantas),
+          numero: c.presion_llantas,
+        },
+      ],
+    },
+    {
+      titulo: 'Documentos',
+      campos: [
+        text('tarjeta', 'Tarjeta de circulación', c.tarjeta),
+        text('poliza', 'Poliza', c.poliza),
+        text('manual', 'Manual', c.manual),
+        text('verificacion', 'Verificación', c.verificacion),
+        text('semestreVeri', 'Semestre', c.semestre_veri),
+        text('yearVeri', 'Año', c.year_veri),
+        text('holograma', 'Holograma', c.holograma),
+      ],
+    },
+  ];
+}
+
+interface Extra {
+  matricula: string;
+  vehiculo: string;
+  marca: string;
+  modelo: number;
+  combustible: string;
+  entrega: string;
+  recibe: string;
+}
+
+export function handOverDetail(
+  repo: ConsoleRepository,
+  id: number,
+  zone: string,
+): DetalleEntrega | null {
+  const c = repo.handOver(id);
+  if (c === undefined) return null;
+  const vehicle = repo.vehicle(c.vehiculo_id)!;
+  const extra: Extra = {
+    matricula: vehicle.matricula,
+    vehiculo: vehicle.descripcion,
+    marca: vehicle.marca,
+    modelo: vehicle.modelo,
+    combustible: vehicle.combustible,
+    entrega: repo.person(c.entrega_id)?.nombre ?? '',
+    recibe: repo.person(c.recibe_id)?.nombre ?? '',
+  };
+  const lines = repo.lines(id);
+  const articulos = KIND_TITLES.map(([tipo, titulo]) => ({
+    tipo,
+    titulo,
+    lineas: lines
+      .filter((l) => l.tipo === tipo)
+      .map((l) => ({
+        id: l.id,
+        descripcion: l.descripcion,
+        valor: l.valor,
+        falla: isFault(l.valor, l.tipo),
+        observaciones: l.observaciones,
+        cantidad: l.cantidad,
+        marca: l.marca,
+        color: l.color,
+        foto: l.foto === 1,
+      })),
+  }));
+  const huellas = fingerprints(repo, c);
+  return {
+    id,
+    fecha: c.fec_entrega,
+    vehiculoId: vehicle.id,
+    matricula: vehicle.matricula,
+    vehiculo: vehicle.descripcion,
+    entrega: extra.entrega,
+    recibe: extra.recibe,
+    kms: c.kms_llegada,
+    secciones: sections(c, extra, zone),
+    notas: c.descripcion,
+    articulos,
+    fotos: repo.photos(id).map((p) => ({ id: p.id, indice: p.indice })),
+    anteriorId: huellas.anterior?.id ?? null,
+    huellas,
+    verificacion: verify(repo.reports(id), huellas),
+  };
+}
+
+export interface CambioCampo {
+  etiqueta: string;
+  antes: string;
+  ahora: string;
+  sentido?: 'sube' | 'baja';
+}
+
+export interface CambioArticulo {
+  grupo: string;
+  descripcion: string;
+  antes: string;
+  ahora: string;
+}
+
+export interface Cambios {
+  kmsRecorridos: number;
+  campos: CambioCampo[];
+  articulos: CambioArticulo[];
+  notas: { antes: string; ahora: string } | null;
+  observaciones: Array<{ grupo: string; descripcion: string; texto: string }>;
+}
+
+// These always differ from one hand-over to the next, or are shown on their own.
+const NOT_COMPARED = new Set(['matricula', 'vehiculo', 'marca', 'modelo', 'fecha', 'hora', 'kms']);
+
+function lineKeys(detail: DetalleEntrega): Map<string, { grupo: string; linea: Linea }> {
+  const keyed = new Map<string, { grupo: string; linea: Linea }>();
+  for (const group of detail.articulos) {
+    const seen = new Map<string, number>();
+    for (const linea of group.lineas) {
+      // A name that comes twice in a catalogue is told apart by its occurrence.
+      const n = (seen.get(linea.descripcion) ?? 0) + 1;
+      seen.set(linea.descripcion, n);
+      keyed.set(`${group.tipo}\u0000${linea.descripcion}\u0000${n}`, {
+        grupo: group.titulo,
+        linea,
+      });
+    }
+  }
+  return keyed;
+}
+
+export function compare(now: DetalleEntrega, before: DetalleEntrega): Cambios {
+  const fieldsBefore = new Map(before.secciones.flatMap((s) => s.campos).map((c) => [c.clave, c]));
+  const campos: CambioCampo[] = [];
+  for (const field of now.secciones.flatMap((s) => s.campos)) {
+    if (NOT_COMPARED.has(field.clave)) continue;
+    const old = fieldsBefore.get(field.clave);
+    if (old === undefined || old.valor === field.valor) continue;
+    const change: CambioCampo = { etiqueta: field.etiqueta, antes: old.valor, ahora: field.valor };
+    if (field.numero !== undefined && old.numero !== undefined) {
+      change.sentido = field.numero > old.numero ? 'sube' : 'baja';
+    }
+    campos.push(change);
+  }
+
+  const linesBefore = lineKeys(before);
+  const linesNow = lineKeys(now);
+  const articulos: CambioArticulo[] = [];
+  const observaciones: Cambios['observaciones'] = [];
+  for (const [key, { grupo, linea }] of linesNow) {
+    const old = linesBefore.get(key)?.linea;
+    // An item new to the catalogue is worth telling only when it is not complete.
+    if (old === undefined ? linea.falla : old.valor !== linea.valor) {
+      articulos.push({
+        grupo,
+        descripcion: linea.descripcion,
+        antes: old?.valor ?? '—',
+        ahora: linea.valor,
+      });
+    }
+    if (linea.observaciones.trim() !== '' && linea.observaciones !== old?.observaciones) {
+      observaciones.push({ grupo, descripcion: linea.descripcion, texto: linea.observaciones });
+    }
+  }
+  for (const [key, { grupo, linea }] of linesBefore) {
+    if (!linesNow.has(key) && linea.falla) {
+      articulos.push({ grupo, descripcion: linea.descripcion, antes: linea.valor, ahora: '—' });
+    }
+  }
+  return {
+    kmsRecorridos: now.kms - before.kms,
+    campos,
+    articulos,
+    notas: now.notas !== before.notas ? { antes: before.notas, ahora: now.notas } : null,
+    observaciones,
+  };
+}

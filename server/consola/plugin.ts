@@ -1,0 +1,98 @@
+import { join } from 'node:path';
+import fastifyCookie from '@fastify/cookie';
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import { DATABASE_FILE } from '../db/store.ts';
+import { hashPassword, verifyPassword } from './claves.ts';
+import { ConsoleRepository } from './repositorio.ts';
+import { consoleApiRoutes } from './rutas.ts';
+import { cookieSecret, Sessions } from './sesiones.ts';
+
+export const CONSOLE_PREFIX = '/consola';
+export const CONSOLE_API_PREFIX = `${CONSOLE_PREFIX}/api`;
+export const CONSOLE_PAGE = 'consola.html';
+
+export interface ConsoleOptions {
+  dataDir: string;
+  /** From CONSOLE_ADMIN: this administrator is created, or reset to this password, at start. */
+  admin?: { usuario: string; clave: string } | undefined;
+  /** Where the built pages are, or null when none are served. */
+  staticDir: string | null;
+  now?: () => number;
+}
+
+export interface ConsoleRoute {
+  method: string;
+  url: string;
+  rol: string;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Every console API route with the role it needs, as registered. */
+    consoleRoutes: ConsoleRoute[];
+  }
+}
+
+async function provisionAdmin(
+  repo: ConsoleRepository,
+  admin: NonNullable<ConsoleOptions['admin']>,
+  now: number,
+) {
+  const existing = repo.accountByName(admin.usuario);
+  if (
+    existing !== undefined &&
+    existing.rol === 'administrador' &&
+    (await verifyPassword(admin.clave, existing.claveHash))
+  ) {
+    return;
+  }
+  const done = repo.upsertAccount(
+    {
+      usuario: admin.usuario,
+      nombre: existing?.nombre ?? 'Administrador',
+      rol: 'administrador',
+      claveHash: await hashPassword(admin.clave),
+    },
+    now,
+  );
+  repo.audit({ evento: `cuenta-${done}`, detalle: `${admin.usuario} desde CONSOLE_ADMIN` }, now);
+}
+
+/** The fleet console: its page at /consola/ and its API under /consola/api/. */
+export async function registerConsole(app: FastifyInstance, options: ConsoleOptions) {
+  const now = options.now ?? Date.now;
+  const repo = new ConsoleRepository(join(options.dataDir, DATABASE_FILE));
+  app.addHook('onClose', async () => repo.close());
+  if (options.admin) await provisionAdmin(repo, options.admin, now());
+
+  const routes: ConsoleRoute[] = [];
+  app.decorate('consoleRoutes', routes);
+
+  const plugin: FastifyPluginAsync = async (scope) => {
+    await scope.register(fastifyCookie, { secret: cookieSecret(options.dataDir) });
+    scope.addHook('onRoute', (route) => {
+      if (!route.url.startsWith(CONSOLE_API_PREFIX)) return;
+      for (const method of [route.method].flat()) {
+        if (method === 'HEAD') continue;
+        routes.push({ method, url: route.url, rol: route.config?.rol ?? 'administrador' });
+      }
+    });
+    scope.decorateRequest('consola', null);
+    await scope.register(consoleApiRoutes, {
+      prefix: CONSOLE_API_PREFIX,
+      repo,
+      sessions: new Sessions(repo, now),
+      now,
+    });
+    scope.get(`${CONSOLE_PREFIX}`, async (_request, reply) => reply.redirect(`${CONSOLE_PREFIX}/`));
+    scope.get(`${CONSOLE_PREFIX}/`, async (_request, reply) => {
+      if (options.staticDir === null) {
+        return reply
+          .code(404)
+          .send({ statusCode: 404, error: 'Not Found', message: 'La consola no está compilada.' });
+      }
+      return reply.header('cache-control', 'no-cache').sendFile(CONSOLE_PAGE, options.staticDir);
+    });
+  };
+  await app.register(plugin);
+}

@@ -1,0 +1,437 @@
+import { Readable } from 'node:stream';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import { hashPassword, passwordProblem, userNameProblem } from './claves.ts';
+import { compare, handOverDetail } from './entregas.ts';
+import { dateTime, isTimeZone, level, SERVER_ZONE } from './formato.ts';
+import { reportPdf } from './informe.ts';
+import type { ConsoleRepository, Cursor, FiltroEntregas, Rol } from './repositorio.ts';
+import { problem, type Sessions } from './sesiones.ts';
+
+export interface ConsoleRouteDeps {
+  repo: ConsoleRepository;
+  sessions: Sessions;
+  now: () => number;
+}
+
+export const PAGE_SIZE = 50;
+const MAX_PAGE = 100;
+const CSV_BATCH = 1000;
+
+const str = (maxLength: number, minLength = 0) =>
+  ({ type: 'string', minLength, maxLength }) as const;
+const intText = { type: 'string', pattern: '^-?[0-9]{1,16}$' } as const;
+const idParams = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['id'],
+  properties: { id: { type: 'string', pattern: '^[1-9][0-9]{0,15}$' } },
+} as const;
+const zoneQuery = {
+  type: 'object',
+  additionalProperties: false,
+  properties: { zona: str(64) },
+} as const;
+const filterProperties = {
+  matricula: str(40),
+  persona: str(80),
+  desde: intText,
+  hasta: intText,
+  danos: { type: 'string', enum: ['1', '0'] },
+  zona: str(64),
+} as const;
+
+interface FilterQuery {
+  matricula?: string;
+  persona?: string;
+  desde?: string;
+  hasta?: string;
+  danos?: '1' | '0';
+  zona?: string;
+}
+
+const toFilter = (q: FilterQuery): FiltroEntregas => ({
+  matricula: q.matricula?.trim() || undefined,
+  persona: q.persona?.trim() || undefined,
+  desde: q.desde === undefined ? undefined : Number(q.desde),
+  hasta: q.hasta === undefined ? undefined : Number(q.hasta),
+  soloDanos: q.danos === '1',
+});
+
+const cursorText = (c: Cursor) => `${c.fecha}_${c.id}`;
+
+function parseCursor(text: string | undefined): Cursor | null {
+  if (text === undefined) return null;
+  const [fecha, id] = text.split('_').map(Number);
+  return { fecha: fecha!, id: id! };
+}
+
+function zoneOf(reply: FastifyReply, zona: string | undefined): string | null {
+  if (zona === undefined) return SERVER_ZONE;
+  if (isTimeZone(zona)) return zona;
+  problem(reply, 400, `Zona horaria desconocida: ${zona}.`);
+  return null;
+}
+
+const CSV_HEADER = [
+  'Fecha',
+  'Matrícula',
+  'Vehículo',
+  'Entrega',
+  'Recibe',
+  'Kms',
+  'Combustible',
+  'Daños',
+  'Fotos',
+];
+
+/** RFC 4180: a field with a comma, quote or line break is quoted, its quotes doubled. */
+export function csvField(value: string | number): string {
+  const text = String(value);
+  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+export const consoleApiRoutes: FastifyPluginAsync<ConsoleRouteDeps> = async (
+  app,
+  { repo, sessions, now },
+) => {
+  app.addHook('preHandler', (request, reply) => sessions.guard(request, reply));
+
+  // Tells the sign-in page whether any account exists yet, and nothing else.
+  app.get('/estado', { config: { rol: 'publica' } }, async () => ({
+    hayCuentas: repo.countAccounts() > 0,
+  }));
+
+  app.post<{ Body: { usuario: string; clave: string } }>(
+    '/sesion',
+    {
+      config: { rol: 'publica' },
+      schema: {
+        body: {
+          type: 'object',
+          additionalProperties: false,
+          required: ['usuario', 'clave'],
+          properties: { usuario: str(40, 1), clave: str(128, 1) },
+        },
+      },
+    },
+    async (request, reply) =>
+      sessions.signIn(
+        request,
+        reply,
+        request.body.usuario.trim().toLowerCase(),
+        request.body.clave,
+      ),
+  );
+
+  app.get('/sesion', { config: { rol: 'supervisor' } }, async (request) => ({
+    cuenta: request.consola!.cuenta,
+    csrf: request.consola!.csrf,
+  }));
+
+  app.delete('/sesion', { config: { rol: 'supervisor' } }, async (request, reply) => {
+    sessions.signOut(request, reply, request.consola!);
+    return reply.code(204).send();
+  });
+
+  app.get<{ Querystring: FilterQuery & { despues?: string; limite?: string } }>(
+    '/entregas',
+    {
+      config: { rol: 'supervisor' },
+      schema: {
+        querystring: {
+          type: 'object',
+          additionalProperties: false,
+          properties: {
+            ...filterProperties,
+            despues: { type: 'string', pattern: '^-?[0-9]{1,16}_[0-9]{1,16}$' },
+            limite: { type: 'string', pattern: '^([1-9]|[1-9][0-9]|100)$' },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const limit = Math.min(Number(request.query.limite ?? PAGE_SIZE), MAX_PAGE);
+      const rows = repo.listHandOvers(
+        toFilter(request.query),
+        parseCursor(request.query.despues),
+        limit + 1,
+      );
+      const filas = rows.slice(0, limit);
+      const last = filas.at(-1);
+      return {
+        filas,
+        siguiente: rows.length > limit && last ? cursorText(last) : null,
+      };
+    },
+  );
+
+  app.get<{ Querystring: FilterQuery }>(
+    '/entregas.csv',
+    {
+      config: { rol: 'supervisor' },
+      schema: {
+        querystring: { type: 'object', additionalProperties: false, properties: filterProperties },
+      },
+    },
+    async (request, reply) => {
+      const zone = zoneOf(reply, request.query.zona);
+      if (zone === null) return reply;
+      const filter = toFilter(request.query);
+      // Page by page through the same keyset as the list, so a long export holds no big result.
+      async function* lines() {
+        // The byte order mark tells spreadsheets that the file is UTF-8.
+        yield `\uFEFF${CSV_HEADER.join(',')}\r\n`;
+        let after: Cursor | null = null;
+        for (;;) {
+          const rows = repo.listHandOvers(filter, after, CSV_BATCH);
+          if (rows.length === 0) return;
+          yield rows
+            .map(
+              (r) =>
+                [
+                  dateTime(r.fecha, zone!),
+                  r.matricula,
+                  r.vehiculo,
+                  r.entrega,
+                  r.recibe,
+                  r.kms,
+                  level(r.combustible, false),
+                  r.danos,
+                  r.fotos,
+                ]
+                  .map(csvField)
+                  .join(',') + '\r\n',
+            )
+            .join('');
+          if (rows.length < CSV_BATCH) return;
+          after = rows.at(-1)!;
+        }
+      }
+      return reply
+        .type('text/csv; charset=utf-8')
+        .header('content-disposition', 'attachment; filename="entregas.csv"')
+        .send(Readable.from(lines()));
+    },
+  );
+
+  app.get<{ Params: { id: string }; Querystring: { zona?: string } }>(
+    '/entregas/:id',
+    { config: { rol: 'supervisor' }, schema: { params: idParams, querystring: zoneQuery } },
+    async (request, reply) => {
+      const zone = zoneOf(reply, request.query.zona);
+      if (zone === null) return reply;
+      const detail = handOverDetail(repo, Number(request.params.id), zone);
+      if (detail === null) return problem(reply, 404, 'La entrega no existe.');
+      return detail;
+    },
+  );
+
+  app.get<{ Params: { id: string }; Querystring: { zona?: string } }>(
+    '/entregas/:id/comparacion',
+    { config: { rol: 'supervisor' }, schema: { params: idParams, querystring: zoneQuery } },
+    async (request, reply) => {
+      const zone = zoneOf(reply, request.query.zona);
+      if (zone === null) return reply;
+      const actual = handOverDetail(repo, Number(request.params.id), zone);
+      if (actual === null) return problem(reply, 404, 'La entrega no existe.');
+      const anterior =
+        actual.anteriorId === null ? null : handOverDetail(repo, actual.anteriorId, zone);
+      return { actual, anterior, cambios: anterior === null ? null : compare(actual, anterior) };
+    },
+  );
+
+  app.get<{ Params: { id: string }; Querystring: { zona?: string } }>(
+    '/entregas/:id/informe.pdf',
+    { config: { rol: 'supervisor' }, schema: { params: idParams, querystring: zoneQuery } },
+    async (request, reply) => {
+      const zone = zoneOf(reply, request.query.zona);
+      if (zone === null) return reply;
+      const id = Number(request.params.id);
+      const detail = handOverDetail(repo, id, zone);
+      if (detail === null) return problem(reply, 404, 'La entrega no existe.');
+      const issuedAt = now();
+      const usuario = request.consola!.cuenta.usuario;
+      const pdf = await reportPdf(repo, detail, {
+        zone,
+        issuedAt,
+        issuedBy: request.consola!.cuenta.nombre,
+      });
+      // What the report certifies is kept, so the console can tell later whether it still holds.
+      repo.insertReport(id, usuario, JSON.stringify(detail.huellas), issuedAt);
+      repo.audit(
+        { evento: 'informe', usuario, direccion: request.ip, detalle: `entrega ${id}` },
+        issuedAt,
+      );
+      return reply
+        .type('application/pdf')
+        .header('content-disposition', `attachment; filename="entrega-${id}.pdf"`)
+        .send(pdf);
+    },
+  );
+
+  const sendJpeg = (reply: FastifyReply, bytes: Buffer | undefined) =>
+    bytes === undefined
+      ? problem(reply, 404, 'La foto no existe.')
+      : reply.type('image/jpeg').header('cache-control', 'private, max-age=3600').send(bytes);
+
+  app.get<{ Params: { id: string } }>(
+    '/fotos/:id',
+    { config: { rol: 'supervisor' }, schema: { params: idParams } },
+    async (request, reply) => sendJpeg(reply, repo.photo(Number(request.params.id))),
+  );
+
+  app.get<{ Params: { id: string } }>(
+    '/fotos-articulo/:id',
+    { config: { rol: 'supervisor' }, schema: { params: idParams } },
+    async (request, reply) => sendJpeg(reply, repo.linePhoto(Number(request.params.id))),
+  );
+
+  app.get('/vehiculos', { config: { rol: 'supervisor' } }, async () => repo.vehicles());
+
+  app.get<{ Params: { id: string } }>(
+    '/vehiculos/:id',
+    { config: { rol: 'supervisor' }, schema: { params: idParams } },
+    async (request, reply) => {
+      const id = Number(request.params.id);
+      const vehiculo = repo.vehicle(id);
+      if (vehiculo === undefined) return problem(reply, 404, 'El vehículo no existe.');
+      const entregas = repo.vehicleHandOvers(id);
+      return {
+        vehiculo,
+        poseedor: entregas[0]?.recibe ?? null,
+        entregas,
+        correcciones: repo.corrections(id),
+      };
+    },
+  );
+
+  app.post<{ Params: { id: string }; Body: { kilometraje: number; motivo: string } }>(
+    '/vehiculos/:id/kilometraje',
+    {
+      config: { rol: 'administrador' },
+      schema: {
+        params: idParams,
+        body: {
+          type: 'object',
+          additionalProperties: false,
+          required: ['kilometraje', 'motivo'],
+          properties: {
+            kilometraje: { type: 'integer', minimum: 0, maximum: 99_999_999 },
+            motivo: str(500, 1),
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const motivo = request.body.motivo.trim();
+      if (motivo.length < 3) return problem(reply, 400, 'Escriba el motivo de la corrección.');
+      const usuario = request.consola!.cuenta.usuario;
+      const at = now();
+      const id = Number(request.params.id);
+      const correction = repo.correctKilometres(id, request.body.kilometraje, motivo, usuario, at);
+      if (correction === null) return problem(reply, 404, 'El vehículo no existe.');
+      repo.audit(
+        {
+          evento: 'kilometraje',
+          usuario,
+          direccion: request.ip,
+          detalle: `vehículo ${id}: ${correction.anterior} → ${correction.nuevo}`,
+        },
+        at,
+      );
+      return correction;
+    },
+  );
+
+  app.get('/cuentas', { config: { rol: 'administrador' } }, async () => repo.accounts());
+
+  app.put<{
+    Params: { usuario: string };
+    Body: { nombre: string; rol: Rol; clave?: string };
+  }>(
+    '/cuentas/:usuario',
+    {
+      config: { rol: 'administrador' },
+      schema: {
+        params: {
+          type: 'object',
+          additionalProperties: false,
+          required: ['usuario'],
+          properties: { usuario: str(40, 1) },
+        },
+        body: {
+          type: 'object',
+          additionalProperties: false,
+          required: ['nombre', 'rol'],
+          properties: {
+            nombre: str(100, 1),
+            rol: { type: 'string', enum: ['supervisor', 'administrador'] },
+            clave: str(512, 1),
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const usuario = request.params.usuario;
+      const nameProblem = userNameProblem(usuario);
+      if (nameProblem) return problem(reply, 400, nameProblem);
+      const { nombre, rol, clave } = request.body;
+      if (clave !== undefined) {
+        const passProblem = passwordProblem(clave);
+        if (passProblem) return problem(reply, 400, passProblem);
+      } else if (repo.accountByName(usuario) === undefined) {
+        return problem(reply, 400, 'Una cuenta nueva necesita contraseña.');
+      }
+      const self = request.consola!.cuenta;
+      if (usuario === self.usuario && rol !== 'administrador') {
+        return problem(reply, 400, 'No puede quitarse a sí mismo el rol de administrador.');
+      }
+      const claveHash = clave === undefined ? null : await hashPassword(clave);
+      const at = now();
+      const done = repo.upsertAccount({ usuario, nombre: nombre.trim(), rol, claveHash }, at);
+      repo.audit(
+        {
+          evento: `cuenta-${done}`,
+          usuario: self.usuario,
+          direccion: request.ip,
+          detalle: `${usuario} (${rol})`,
+        },
+        at,
+      );
+      const { claveHash: _hash, ...cuenta } = repo.accountByName(usuario)!;
+      return reply.code(done === 'creada' ? 201 : 200).send(cuenta);
+    },
+  );
+
+  app.delete<{ Params: { usuario: string } }>(
+    '/cuentas/:usuario',
+    {
+      config: { rol: 'administrador' },
+      schema: {
+        params: {
+          type: 'object',
+          additionalProperties: false,
+          required: ['usuario'],
+          properties: { usuario: str(40, 1) },
+        },
+      },
+    },
+    async (request, reply) => {
+      const self = request.consola!.cuenta;
+      const account = repo.accountByName(request.params.usuario);
+      if (account === undefined) return problem(reply, 404, 'La cuenta no existe.');
+      if (account.id === self.id) return problem(reply, 400, 'No puede borrar su propia cuenta.');
+      repo.deleteAccount(account.id);
+      repo.audit(
+        {
+          evento: 'cuenta-borrada',
+          usuario: self.usuario,
+          direccion: request.ip,
+          detalle: account.usuario,
+        },
+        now(),
+      );
+      return reply.code(204).send();
+    },
+  );
+};

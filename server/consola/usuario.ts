@@ -1,0 +1,117 @@
+// `npm run consola:usuario -- USUARIO [--nombre "Nombre Apellido"] [--rol supervisor|administrador]`
+// Adds a console account or changes one, in the DATA_DIR of the server's settings. The
+// password is asked for twice without echo; from a pipe, the first line is read instead.
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import { DATABASE_FILE, openStore } from '../db/store.ts';
+import { seedFor, seedName } from '../db/seed.ts';
+import { loadSettings } from '../settings.ts';
+import { hashPassword, passwordProblem, userNameProblem } from './claves.ts';
+import { ConsoleRepository, type Rol } from './repositorio.ts';
+
+/** Reads one line from the terminal without showing what is typed. */
+function askHidden(prompt: string): Promise<string> {
+  const input = process.stdin;
+  if (!input.isTTY) {
+    return new Promise((resolve) => {
+      let text = '';
+      input.setEncoding('utf8');
+      const onData = (chunk: string) => {
+        text += chunk;
+        const end = text.indexOf('\n');
+        if (end >= 0) {
+          input.off('data', onData);
+          input.pause();
+          resolve(text.slice(0, end).replace(/\r$/, ''));
+        }
+      };
+      input.on('data', onData);
+      input.once('end', () => resolve(text.replace(/\r?\n$/, '')));
+    });
+  }
+  process.stdout.write(prompt);
+  return new Promise((resolve, reject) => {
+    let text = '';
+    input.setRawMode(true);
+    input.setEncoding('utf8');
+    input.resume();
+    const onData = (chunk: string) => {
+      for (const char of chunk) {
+        if (char === '\r' || char === '\n') {
+          input.setRawMode(false);
+          input.pause();
+          input.off('data', onData);
+          process.stdout.write('\n');
+          resolve(text);
+          return;
+        }
+        if (char === '\u0003') {
+          input.setRawMode(false);
+          process.stdout.write('\n');
+          reject(new Error('Cancelado.'));
+          return;
+        }
+        if (char === '\u007f' || char === '\b') text = [...text].slice(0, -1).join('');
+        else if (char >= ' ') text += char;
+      }
+    };
+    input.on('data', onData);
+  });
+}
+
+async function main(): Promise<void> {
+  const { values, positionals } = parseArgs({
+    allowPositionals: true,
+    options: { nombre: { type: 'string' }, rol: { type: 'string' } },
+  });
+  const usuario = positionals[0]?.trim().toLowerCase() ?? '';
+  if (positionals.length !== 1) {
+    throw new Error(
+      'Uso: npm run consola:usuario -- USUARIO [--nombre "Nombre"] [--rol supervisor|administrador]',
+    );
+  }
+  const nameProblem = userNameProblem(usuario);
+  if (nameProblem) throw new Error(nameProblem);
+  if (values.rol !== undefined && values.rol !== 'supervisor' && values.rol !== 'administrador') {
+    throw new Error('--rol es supervisor o administrador.');
+  }
+
+  const settings = loadSettings(process.env);
+  // Opening the store creates, migrates and seeds the database as the server would.
+  const store = openStore({
+    dataDir: settings.dataDir,
+    nipSecret: settings.nipSecret,
+    seed: seedFor(settings.seed),
+    seedName: seedName(settings.seed),
+  });
+  store.repo.close();
+  const repo = new ConsoleRepository(join(settings.dataDir, DATABASE_FILE));
+  try {
+    const existing = repo.accountByName(usuario);
+    const clave = await askHidden(`Contraseña para ${usuario}: `);
+    const problem = passwordProblem(clave);
+    if (problem) throw new Error(problem);
+    if (process.stdin.isTTY && (await askHidden('Repita la contraseña: ')) !== clave) {
+      throw new Error('Las contraseñas no coinciden.');
+    }
+    const rol: Rol = (values.rol as Rol | undefined) ?? existing?.rol ?? 'supervisor';
+    const nombre = values.nombre?.trim() || existing?.nombre || usuario;
+    const now = Date.now();
+    const done = repo.upsertAccount(
+      { usuario, nombre, rol, claveHash: await hashPassword(clave) },
+      now,
+    );
+    repo.audit(
+      { evento: `cuenta-${done}`, detalle: `${usuario} (${rol}) desde la línea de órdenes` },
+      now,
+    );
+    console.log(`Cuenta ${usuario} ${done} (${rol}) en ${settings.dataDir}.`);
+  } finally {
+    repo.close();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

@@ -1,0 +1,91 @@
+import { ThemeProvider } from '@mui/material/styles';
+import { render as renderRtl, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { Lista } from './lista';
+import { tema } from './tema';
+import type { FilaEntrega } from './tipos';
+
+// A scripted server: each list request is answered from the table by its cursor; any other
+// request fails the test.
+
+const row = (id: number): FilaEntrega => ({
+  id,
+  fecha: Date.UTC(2025, 0, 1) + id * 60_000,
+  vehiculoId: 1,
+  matricula: `P-${id}`,
+  vehiculo: 'NISSAN NP300',
+  entrega: 'JUAN PEREZ',
+  recibe: 'MARIA GUADALUPE HERNANDEZ',
+  kms: 1000 + id,
+  combustible: 75,
+  danos: id % 2,
+  fotos: 0,
+});
+
+const PAGES: Record<string, { filas: FilaEntrega[]; siguiente: string | null }> = {
+  '': { filas: Array.from({ length: 50 }, (_, i) => row(200 - i)), siguiente: 'c1_151' },
+  c1_151: { filas: Array.from({ length: 50 }, (_, i) => row(150 - i)), siguiente: 'c2_101' },
+  c2_101: { filas: [row(100)], siguiente: null },
+};
+
+const render = (ui: React.ReactElement) =>
+  renderRtl(<ThemeProvider theme={tema}>{ui}</ThemeProvider>);
+
+let requests: URL[];
+beforeEach(() => {
+  requests = [];
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (input: string) => {
+      const url = new URL(input, 'http://consola.test');
+      requests.push(url);
+      if (url.pathname !== '/consola/api/entregas') throw new Error(`inesperada: ${input}`);
+      const page = PAGES[url.searchParams.get('despues') ?? ''];
+      if (!page) throw new Error(`cursor inesperado: ${input}`);
+      return new Response(JSON.stringify(page), {
+        headers: { 'content-type': 'application/json' },
+      });
+    }),
+  );
+});
+afterEach(() => vi.unstubAllGlobals());
+
+it('walks the pages forward by the cursors the server gave and back to the ones before', async () => {
+  const user = userEvent.setup();
+  render(<Lista />);
+  await screen.findByText('P-200');
+  await user.click(screen.getByRole('button', { name: 'Ir a la página siguiente' }));
+  await screen.findByText('P-150');
+  await user.click(screen.getByRole('button', { name: 'Ir a la página siguiente' }));
+  await screen.findByText('P-100');
+  expect(screen.getByRole('button', { name: 'Ir a la página siguiente' })).toBeDisabled();
+  await user.click(screen.getByRole('button', { name: 'Ir a la página anterior' }));
+  await screen.findByText('P-150');
+  expect(requests.map((u) => u.searchParams.get('despues'))).toEqual([
+    null,
+    'c1_151',
+    'c2_101',
+    'c1_151',
+  ]);
+});
+
+it('starts again from the first page when a filter changes, and sends the filter', async () => {
+  const user = userEvent.setup();
+  render(<Lista />);
+  await screen.findByText('P-200');
+  await user.click(screen.getByRole('button', { name: 'Ir a la página siguiente' }));
+  await screen.findByText('P-150');
+  await user.type(screen.getByRole('textbox', { name: 'Matrícula' }), 'p-1');
+  await user.click(screen.getByLabelText('Solo con daños'));
+  await waitFor(() => expect(requests.at(-1)?.searchParams.get('matricula')).toBe('p-1'));
+  const last = requests.at(-1)!;
+  // No request ever pairs the new filter with a cursor of the old list.
+  expect(
+    requests.filter((u) => u.searchParams.has('matricula') && u.searchParams.has('despues')),
+  ).toEqual([]);
+  expect(last.searchParams.get('despues')).toBeNull();
+  expect(last.searchParams.get('danos')).toBe('1');
+  const csv = screen.getByRole('link', { name: 'Exportar CSV' }).getAttribute('href')!;
+  expect(new URL(csv, 'http://consola.test').searchParams.get('matricula')).toBe('p-1');
+});
