@@ -2,6 +2,7 @@ import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { checkAndroidServiceOrigin } from './scripts/android-origin.ts';
+import { buildTarget } from './scripts/platform-floor.ts';
 
 export default defineConfig(({ mode }) => {
   const android = mode === 'android';
@@ -53,7 +54,8 @@ export default defineConfig(({ mode }) => {
         },
       }),
     ],
-    build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 1500 },
+    // The app and its workers are lowered to the oldest WebView we support (package.json).
+    build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 1500, target: buildTarget() },
     worker: { format: 'es' as const },
     optimizeDeps: {
       exclude: ['@jsquash/webp'],

@@ -18,7 +18,7 @@ export interface CodecSources {
 /** Our libjpeg-turbo build (codec/jpeg/jpeg-codec.c). */
 export interface JpegCodec {
   /**
-   * Decodes a one- or three-component JPEG of the given stored size straight
+   * Decodes a grey, RGB or CMYK JPEG of the given stored size straight
    * into the outWidth x outHeight nearest-neighbour sample of its upright form
    * (as sampleUpright does), never holding the full picture.
    */

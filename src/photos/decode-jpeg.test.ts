@@ -1,9 +1,11 @@
+import sharp from 'sharp';
 import { DecodeError } from './bytes.ts';
 import { decodeJpeg } from './decode-jpeg.ts';
 import { readJpegLayout } from './jpeg-markers.ts';
 import { nodeCodecs } from './node-codecs.ts';
+import type { Raster } from './raster.ts';
 import { reducedSize, sampleUpright, uprightSize } from './resize.ts';
-import { fixture } from './test-support.ts';
+import { fixture, meanAbsDiff } from './test-support.ts';
 
 const codecs = nodeCodecs();
 
@@ -14,6 +16,7 @@ describe('sampling while decoding', () => {
     'jpeg_odd_1001x751.jpg',
     'jpeg_grayscale.jpg',
     'jpeg_progressive_panasonic_dmc-lc70.jpg',
+    'jpeg_cmyk_adobe.jpg',
   ];
   const cases = files.flatMap((file) =>
     [1, 2, 3, 4, 5, 6, 7, 8].flatMap((orientation) => [
@@ -49,6 +52,11 @@ describe('sampling while decoding', () => {
   test.each([
     ['data ending early', fixture('jpeg_truncated_half.jpg'), undefined],
     [
+      'a YCCK picture cut in its scan',
+      fixture('jpeg_cmyk_adobe.jpg').subarray(0, fixture('jpeg_cmyk_adobe.jpg').length - 400),
+      undefined,
+    ],
+    [
       'a size other than the frame header',
       fixture('jpeg_no_exif.jpg'),
       { width: 127, height: 128 },
@@ -58,5 +66,80 @@ describe('sampling while decoding', () => {
     await expect(
       codecs.withJpeg((codec) => codec.decodeSampled(bytes, width, height, 1, 10, 10)),
     ).rejects.toThrow(DecodeError);
+  });
+});
+
+/** Drops every APP14 "Adobe" segment, leaving a CMYK file that no application claims. */
+function withoutAdobeMarker(jpeg: Uint8Array): Uint8Array {
+  const parts: Uint8Array[] = [jpeg.subarray(0, 2)];
+  let p = 2;
+  for (;;) {
+    const marker = jpeg[p + 1] as number;
+    const end = p + 2 + (((jpeg[p + 2] as number) << 8) | (jpeg[p + 3] as number));
+    if (marker !== 0xee) parts.push(jpeg.subarray(p, end));
+    if (marker === 0xda) break;
+    p = end;
+  }
+  parts.push(jpeg.subarray(p + 2 + (((jpeg[p + 2] as number) << 8) | (jpeg[p + 3] as number))));
+  return new Uint8Array(Buffer.concat(parts));
+}
+
+describe('four-component pictures', () => {
+  test('Adobe YCCK comes out like the RGB thumbnail stored beside it', async () => {
+    const bytes = fixture('jpeg_cmyk_adobe.jpg');
+    const layout = readJpegLayout(bytes);
+    expect(layout.components).toHaveLength(4);
+    const exif = layout.exif as Uint8Array;
+    const start = exif.findIndex(
+      (b, i) => b === 0xff && exif[i + 1] === 0xd8 && exif[i + 2] === 0xff,
+    );
+    const thumb = (await decodeJpeg(exif.subarray(start), codecs)).raster;
+    const whole = (await decodeJpeg(bytes, codecs)).raster;
+    expect(meanAbsDiff(sampleUpright(whole, 1, thumb.width, thumb.height), thumb)).toBeLessThan(25);
+    // Inverted CMYK read as plain CMYK would turn the black ground white.
+    expect(whole.data[(50 * 100 + 50) * 3]).toBeLessThan(40);
+  });
+
+  // A CMYK file as libvips writes it (Adobe marker, transform 0, inverted values), and the same
+  // scan without the marker, which must then be read as plain, uninverted ink.
+  test('plain CMYK follows the Adobe inversion rule', async () => {
+    const width = 48;
+    const height = 32;
+    const rgb = new Uint8Array(width * height * 3);
+    for (let i = 0; i < width * height; i++) rgb.set([(i * 7) % 256, (i * 3) % 256, 200], i * 3);
+    const adobe = new Uint8Array(
+      await sharp(rgb, { raw: { width, height, channels: 3 } })
+        .toColourspace('cmyk')
+        .jpeg({ quality: 100, chromaSubsampling: '4:4:4' })
+        .toBuffer(),
+    );
+    const ink = await sharp(adobe, { ignoreIcc: true })
+      .pipelineColourspace('cmyk')
+      .toColourspace('cmyk')
+      .raw()
+      .toBuffer();
+    const expected = (inverted: boolean): Raster => {
+      const data = new Uint8Array(width * height * 3);
+      for (let i = 0; i < width * height; i++) {
+        const k = ink[i * 4 + 3] as number;
+        for (let c = 0; c < 3; c++) {
+          const v = ink[i * 4 + c] as number;
+          data[i * 3 + c] = inverted
+            ? Math.round(((255 - v) * (255 - k)) / 255)
+            : Math.round((v * k) / 255);
+        }
+      }
+      return { width, height, data };
+    };
+    const plain = withoutAdobeMarker(adobe);
+    expect(plain.length).toBeLessThan(adobe.length);
+    const cases = [
+      [adobe, expected(true)],
+      [plain, expected(false)],
+    ] as const;
+    for (const [bytes, want] of cases) {
+      const got = (await decodeJpeg(bytes, codecs)).raster;
+      expect(meanAbsDiff(got, want)).toBeLessThan(0.01);
+    }
   });
 });

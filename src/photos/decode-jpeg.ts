@@ -1,10 +1,9 @@
 import { checkSize, fail } from './bytes.ts';
 import type { Codecs } from './codecs.ts';
 import { readOrientation } from './exif.ts';
-import { decodeJpegDct } from './jpeg-dct.ts';
 import { readJpegLayout, type JpegLayout } from './jpeg-markers.ts';
 import type { Raster } from './raster.ts';
-import { reducedSize, sampleUpright } from './resize.ts';
+import { reducedSize } from './resize.ts';
 
 interface JpegPicture {
   raster: Raster;
@@ -12,16 +11,15 @@ interface JpegPicture {
 }
 
 /**
- * Grey and three-component pictures go to libjpeg-turbo, which treats every
- * libjpeg warning (such as data ending early) as a failure; four components
- * (CMYK, YCCK) to our own decoder, which fails the same way.
+ * Grey, RGB/YCbCr and CMYK/YCCK pictures all go to libjpeg-turbo, which treats
+ * every libjpeg warning (such as data ending early) as a failure.
  */
-function readLayout(bytes: Uint8Array): JpegLayout & { ownDecoder: boolean } {
+function readLayout(bytes: Uint8Array): JpegLayout {
   const layout = readJpegLayout(bytes);
   checkSize(layout.width, layout.height);
   const n = layout.components.length;
   if (n !== 1 && n !== 3 && n !== 4) fail(`unsupported JPEG component count ${n}`);
-  return { ...layout, ownDecoder: n === 4 };
+  return layout;
 }
 
 /**
@@ -29,22 +27,20 @@ function readLayout(bytes: Uint8Array): JpegLayout & { ownDecoder: boolean } {
  * full picture is never held.
  */
 export async function reduceJpeg(bytes: Uint8Array, codecs: Codecs): Promise<JpegPicture> {
-  const { width, height, exif, ownDecoder } = readLayout(bytes);
+  const { width, height, exif } = readLayout(bytes);
   const orientation = readOrientation(exif);
   const size = reducedSize(width, height, orientation);
-  const raster = ownDecoder
-    ? sampleUpright(decodeJpegDct(bytes), orientation, size.width, size.height)
-    : await codecs.withJpeg((codec) =>
-        codec.decodeSampled(bytes, width, height, orientation, size.width, size.height),
-      );
+  const raster = await codecs.withJpeg((codec) =>
+    codec.decodeSampled(bytes, width, height, orientation, size.width, size.height),
+  );
   return { raster, exif };
 }
 
 /** The whole picture as stored, before any turn. */
 export async function decodeJpeg(bytes: Uint8Array, codecs: Codecs): Promise<JpegPicture> {
-  const { width, height, exif, ownDecoder } = readLayout(bytes);
-  const raster = ownDecoder
-    ? decodeJpegDct(bytes)
-    : await codecs.withJpeg((codec) => codec.decodeSampled(bytes, width, height, 1, width, height));
+  const { width, height, exif } = readLayout(bytes);
+  const raster = await codecs.withJpeg((codec) =>
+    codec.decodeSampled(bytes, width, height, 1, width, height),
+  );
   return { raster, exif };
 }
