@@ -1,5 +1,5 @@
 import { initializeCanvas, readPsd } from 'ag-psd';
-import { ByteReader, checkSize, fail, MAX_PIXELS } from './bytes.ts';
+import { ByteReader, checkSize, fail, MAX_WHOLE_PIXELS } from './bytes.ts';
 import { rasterFromChannels, type Raster } from './raster.ts';
 
 let prepared = false;
@@ -33,7 +33,7 @@ export function decodePsd(bytes: Uint8Array): Raster {
       skipThumbnail: true,
       skipLinkedFilesData: true,
       imageResourcesWhitelist: [],
-      totalMemoryLimit: MAX_PIXELS * 4,
+      totalMemoryLimit: MAX_WHOLE_PIXELS * 4,
     });
     image = psd.imageData;
   } catch (error) {

@@ -14,6 +14,8 @@ export interface JpegLayout {
   width: number;
   height: number;
   components: JpegComponent[];
+  /** SOS segments: more than one means libjpeg keeps every coefficient of the picture. */
+  scans: number;
   /** The TIFF block of the first APP1 "Exif" segment. */
   exif: Uint8Array | undefined;
 }
@@ -34,7 +36,8 @@ export function readJpegLayout(bytes: Uint8Array): JpegLayout {
   if (r.u8(0) !== 0xff || r.u8(1) !== 0xd8) fail('not a JPEG');
   let p = 2;
   let frames = 0;
-  let layout: Omit<JpegLayout, 'exif'> | undefined;
+  let layout: Omit<JpegLayout, 'exif' | 'scans'> | undefined;
+  let scans = 0;
   let exif: Uint8Array | undefined;
 
   while (p < bytes.length) {
@@ -58,6 +61,7 @@ export function readJpegLayout(bytes: Uint8Array): JpegLayout {
     r.need(p, len);
     const body = p + 2;
     if (marker === 0xde) fail('hierarchical JPEG holds more than one frame');
+    if (marker === 0xda) scans++;
     if (isSof(marker)) {
       frames++;
       if (frames > 1) fail('JPEG holds more than one frame');
@@ -79,7 +83,7 @@ export function readJpegLayout(bytes: Uint8Array): JpegLayout {
     p += len;
   }
   if (!layout) fail('JPEG without a frame');
-  return { ...layout, exif };
+  return { ...layout, scans, exif };
 }
 
 /** Places an APP1 "Exif" segment right after the APP0 segment that opens the encoder's output. */
