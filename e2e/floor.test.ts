@@ -44,6 +44,9 @@ const lateFeatures: [string, RegExp, number][] = [
   ['Intl roundingPriority', /\broundingPriority:/, 106],
   ['Intl trailingZeroDisplay', /\btrailingZeroDisplay:/, 106],
   ['Array .toSorted() and kin', /\.to(Sorted|Reversed|Spliced)\(/, 110],
+  // The build turns a regular expression literal with a flag the target lacks into a
+  // RegExp call, which then throws where it runs.
+  ['RegExp v flag', /\bRegExp\([^()]*,\s*[`'"][dgimsuy]*v[dgimsuy]*[`'"]\)/, 112],
   ['Object/Map.groupBy', /\b(Object|Map)\.groupBy\(/, 117],
   ['Promise.withResolvers', /\bPromise\.withResolvers\(/, 119],
   ['Array.fromAsync', /\bArray\.fromAsync\(/, 121],
