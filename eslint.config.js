@@ -3,6 +3,8 @@ import tseslint from 'typescript-eslint';
 import importX from 'eslint-plugin-import-x';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import compat from 'eslint-plugin-compat';
+import webFloor from './scripts/eslint-floor-rule.js';
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 
 // Layers: model <- services <- providers <- views <- main; photos is used by providers only.
@@ -48,6 +50,21 @@ export default tseslint.config(
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
       ],
     },
+  },
+  {
+    // Web APIs the oldest supported WebView (package.json's browserslist) lacks fail the lint.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}', 'src/test-setup.ts', 'src/photos/node-codecs.ts'],
+    plugins: { compat, floor: { rules: { 'web-api': webFloor } } },
+    languageOptions: {
+      parserOptions: {
+        project: ['tsconfig.app.json', 'tsconfig.worker.json'],
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    // Nothing is polyfilled, so the language's own built-ins count as much as the DOM's.
+    settings: { lintAllEsApis: true },
+    rules: { 'compat/compat': 'error', 'floor/web-api': 'error' },
   },
   {
     files: ['src/photos/**/*.ts'],

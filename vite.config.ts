@@ -2,14 +2,21 @@ import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { checkAndroidServiceOrigin } from './scripts/android-origin.ts';
+import { buildTarget } from './scripts/platform-floor.ts';
+import { notices } from './scripts/notices.ts';
 
 export default defineConfig(({ mode }) => {
   const android = mode === 'android';
   // Read the way the app will see it: .env files of the mode, overridden by the environment.
   if (android) checkAndroidServiceOrigin(loadEnv(mode, process.cwd(), 'VITE_').VITE_SERVICE_ORIGIN);
+  // The service worker's Workbox runtime ships outside the module graph (browser builds only).
+  const licences = notices(
+    android ? [] : ['workbox-core', 'workbox-precaching', 'workbox-routing'],
+  );
   return {
     plugins: [
       react(),
+      licences.app,
       VitePWA({
         // The shell carries its files in the APK; a service worker there would only go stale.
         disable: android,
@@ -43,7 +50,7 @@ export default defineConfig(({ mode }) => {
         workbox: {
           // The shell, the Roboto fonts, the photo workers and their codecs, so the app opens
           // offline. woff is only a fallback for browsers without woff2, which have no worker.
-          globPatterns: ['**/*.{html,js,css,svg,png,woff2,wasm}'],
+          globPatterns: ['**/*.{html,js,css,svg,png,woff2,wasm,txt}'],
           // Workbox silently leaves out files over 2 MiB; the main bundle is near 1 MiB already.
           maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
           navigateFallback: 'index.html',
@@ -55,14 +62,16 @@ export default defineConfig(({ mode }) => {
         },
       }),
     ],
+    // The app and its workers are lowered to the oldest WebView we support (package.json).
     build: {
       outDir: 'dist',
       sourcemap: false,
       chunkSizeWarningLimit: 1500,
+      target: buildTarget(),
       // The fleet console is a second page of the same build.
       rolldownOptions: { input: { main: 'index.html', consola: 'consola.html' } },
     },
-    worker: { format: 'es' as const },
+    worker: { format: 'es' as const, plugins: () => [licences.worker] },
     optimizeDeps: {
       exclude: ['@jsquash/webp'],
       // Found only once the first photo starts a worker; optimised late they reload the page.

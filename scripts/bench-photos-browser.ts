@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { build, type Plugin } from 'vite';
 import type { BatchResult } from './bench-photos-page.ts';
+import { IDLE_MS } from '../src/photos/bridge.ts';
 import { launchChromium } from './chromium.ts';
 
 export interface BrowserReport {
@@ -23,6 +24,8 @@ export interface BrowserReport {
   batches: BatchResult[];
   /** Renderer (page and its workers) resident memory in bytes, where /proc allows reading it. */
   memory: { beforePhotos: number; afterWarmUp: number; peakInRuns: number } | undefined;
+  /** Renderer resident memory right after the runs and once the workers' idle time is over. */
+  idle: { waitedMs: number; before: number; after: number; liveWorkers: number } | undefined;
 }
 
 const TYPES: Record<string, string> = {
@@ -178,6 +181,11 @@ export async function benchBrowser(
       batches.push(await batch(page, options.batch));
     }
     const afterBatches = pid === undefined ? undefined : processMemory(pid);
+    // The workers end themselves after IDLE_MS without work; give the renderer time to free.
+    const waitedMs = IDLE_MS + 3000;
+    await new Promise((resolve) => setTimeout(resolve, waitedMs));
+    const afterIdle = pid === undefined ? undefined : processMemory(pid);
+    const liveWorkers = await page.evaluate(() => window.bench.liveWorkers());
 
     const info = await page.evaluate(() => ({
       hardwareConcurrency: window.bench.hardwareConcurrency,
@@ -196,6 +204,10 @@ export async function benchBrowser(
               afterWarmUp: afterWarmUp.rss,
               peakInRuns: afterBatches.peak,
             }
+          : undefined,
+      idle:
+        afterBatches && afterIdle
+          ? { waitedMs, before: afterBatches.rss, after: afterIdle.rss, liveWorkers }
           : undefined,
     };
   } finally {

@@ -17,6 +17,8 @@ export interface BenchPage {
   longTaskSupported: boolean;
   /** Reduction workers started so far. */
   workers(): number;
+  /** Reduction workers started and not yet ended. */
+  liveWorkers(): number;
   load(url: string): Promise<number>;
   /** Reduces `count` copies of the loaded photo at once. */
   batch(count: number): Promise<BatchResult>;
@@ -30,11 +32,18 @@ declare global {
 
 // Counted at the constructor because the pool size is not exposed by the bridge.
 let workers = 0;
+let ended = 0;
 const NativeWorker = window.Worker;
 window.Worker = class extends NativeWorker {
+  private readonly counted: boolean;
   constructor(url: string | URL, options?: WorkerOptions) {
     super(url, options);
-    if (String(url).includes('reduce.worker')) workers++;
+    this.counted = String(url).includes('reduce.worker');
+    if (this.counted) workers++;
+  }
+  override terminate(): void {
+    if (this.counted) ended++;
+    super.terminate();
   }
 };
 
@@ -81,6 +90,7 @@ window.bench = {
   hardwareConcurrency: navigator.hardwareConcurrency,
   longTaskSupported: PerformanceObserver.supportedEntryTypes.includes('longtask'),
   workers: () => workers,
+  liveWorkers: () => workers - ended,
   async load(url) {
     const response = await fetch(url);
     if (!response.ok) throw new Error(`${url}: ${response.status}`);

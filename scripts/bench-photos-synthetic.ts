@@ -93,3 +93,28 @@ export async function syntheticPhotos(): Promise<{ landscape: Uint8Array; portra
   const landscape = new Uint8Array(jpeg);
   return { landscape, portrait: setOrientation(landscape.slice(), 6) };
 }
+
+export const LARGE_WIDTH = 16320;
+export const LARGE_HEIGHT = 12240;
+
+/**
+ * A 200 MP phone photo (16320 x 12240), baseline 4:2:0 at quality 90: the 12 MP picture tiled
+ * by libvips while it encodes, so the whole picture is never held here either.
+ */
+export async function synthetic200Mp(twelveMp: Uint8Array): Promise<Uint8Array> {
+  const jpeg = await sharp(twelveMp)
+    .extend({
+      right: LARGE_WIDTH - SYNTHETIC_WIDTH,
+      bottom: LARGE_HEIGHT - SYNTHETIC_HEIGHT,
+      extendWith: 'mirror',
+    })
+    .jpeg({
+      quality: 90,
+      chromaSubsampling: '4:2:0',
+      optimiseCoding: false,
+      mozjpeg: false,
+      progressive: false,
+    })
+    .toBuffer();
+  return new Uint8Array(jpeg);
+}

@@ -2,8 +2,10 @@
 // 1. Reduction time of every fixture file, with peak memory.
 // 2. Our reduction (the worker's code, in Node) against sharp doing the same work, on two
 //    synthetic 12 MP photos and the camera fixtures; target: 12 MP at most 2.5 x sharp.
-// 3. In headless Chromium, a batch of 12 MP photos through the real worker pool against one
-//    photo alone; targets: 2.5 x faster than one after another, no main-thread task over 50 ms.
+// 3. A synthetic 200 MP JPEG (16320 x 12240), sampled while it decodes: time and peak memory.
+// 4. In headless Chromium, a batch of 12 MP photos through the real worker pool against one
+//    photo alone; targets: 2.5 x faster than one after another, no main-thread task over 50 ms;
+//    the renderer's memory while the workers hold their codecs and after they have been idle.
 // Exits with 1 when a target is missed. PHOTO_FIXTURES points elsewhere, BENCH_ROUNDS and
 // BENCH_RUNS set the repetitions, CHROMIUM_PATH the browser; BENCH_POOL_CAP tries another cap
 // of the worker pool in the bundle only (bridge.ts is left as it is).
@@ -13,7 +15,7 @@ import { nodeCodecs } from '../src/photos/node-codecs.ts';
 import { reduceImagen, reducePicture } from '../src/photos/reduce.ts';
 import { FIXTURE_DIR } from '../src/photos/test-support.ts';
 import { benchBrowser } from './bench-photos-browser.ts';
-import { syntheticPhotos } from './bench-photos-synthetic.ts';
+import { synthetic200Mp, syntheticPhotos } from './bench-photos-synthetic.ts';
 
 const dir = FIXTURE_DIR;
 const rounds = Number(process.env['BENCH_ROUNDS'] ?? 3);
@@ -176,6 +178,28 @@ for (const c of cases) {
   if (!same) verdict(`${c.name}: same output size as sharp`, false);
 }
 
+// --- A 200 MP photo ------------------------------------------------------------------------
+
+{
+  const large = await synthetic200Mp(synthetic.landscape);
+  const meta = await sharp(large).metadata();
+  const fresh = nodeCodecs();
+  const start = performance.now();
+  const out = await reducePicture(large.slice(), fresh);
+  const ms = performance.now() - start;
+  const codecMemory = await fresh.withJpeg((codec) => codec.memoryBytes());
+  const outMeta = await sharp(out).metadata();
+  const ok = outMeta.width === 6528 && outMeta.height === 4896;
+  const whole = 16320 * 12240 * 3;
+  console.log(
+    `\nsynthetic 200 MP JPEG: ${meta.width}x${meta.height} (${mb(large.length)} MB, baseline 4:2:0 ` +
+      `q90) -> ${outMeta.width}x${outMeta.height} in ${ms.toFixed(0)} ms (first run of a fresh ` +
+      `codec instance); codec memory at its peak ${mb(codecMemory)} MB (the file, the reduced ` +
+      `picture and its encoding), where the whole decoded picture alone would be ${mb(whole)} MB  ` +
+      verdict('a 200 MP JPEG reduces to 6528x4896', ok),
+  );
+}
+
 // --- Worker pool in Chromium ---------------------------------------------------------------
 
 // The browser runs the same code on the same bytes, so its output must be as long as this one.
@@ -220,6 +244,14 @@ if (report.memory) {
       `${mb(afterWarmUp)} MB after the warm-up, peak ${mb(peakInRuns)} MB in the runs; ` +
       `per worker about ${perWorker(afterWarmUp)} MB held, ${perWorker(peakInRuns)} MB at peak`,
   );
+  if (report.idle) {
+    console.log(
+      `after ${(report.idle.waitedMs / 1000).toFixed(0)} s without photos: ` +
+        `${mb(report.idle.before)} MB with the workers running -> ${mb(report.idle.after)} MB, ` +
+        `${report.idle.liveWorkers} worker(s) left  ` +
+        verdict('idle workers are ended', report.idle.liveWorkers === 0),
+    );
+  }
 }
 
 console.log('\ntargets:');

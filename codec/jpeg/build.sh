@@ -3,9 +3,12 @@
 # WebAssembly with SIMD (see jsimd-wasm.c for which routines), and our jpeg-codec.c.
 # Needs Debian's clang-19, lld-19, wasi-libc, libclang-rt-19-dev-wasm32 and libsimde-dev, and
 # the source: a deb-src entry for bookworm (apt-get source), or LIBJPEG_TURBO_TARBALL.
+# JPEG_CODEC_OUT writes elsewhere; JPEG_CODEC_SCALAR=1 leaves out every SIMD routine, for
+# checking that the SIMD build gives the same pixels and bytes.
 set -eu
 here=$(cd "$(dirname "$0")" && pwd)
-out="$here/../../src/photos/jpeg-codec.wasm"
+out=${JPEG_CODEC_OUT:-"$here/../../src/photos/jpeg-codec.wasm"}
+scalar=${JPEG_CODEC_SCALAR:-0}
 sum=254f3642b04e309fee775123133c6464181addc150499561020312ec61c1bf7c
 work=$(mktemp -d)
 trap 'rm -rf "$work"' EXIT
@@ -34,7 +37,14 @@ ours="jsimd_can_rgb_ycc jsimd_rgb_ycc_convert jsimd_can_ycc_rgb jsimd_ycc_rgb_co
 renames=""
 for f in $ours; do renames="$renames -D$f=unused_$f"; done
 
-cflags="--target=wasm32-wasi -O3 -msimd128 -mbulk-memory -mnontrapping-fptoint -DNO_GETENV
+# Exactly the WebAssembly features of the oldest WebView we support (Chrome 109, the
+# browserslist entry in package.json); clang's default CPU would take whatever it likes.
+# wasm-features.test.ts checks this list against that floor.
+features="-msign-ext -mmutable-globals -mnontrapping-fptoint -mbulk-memory -mmultivalue
+  -mreference-types"
+[ "$scalar" = 1 ] || features="$features -msimd128"
+cpu="-mcpu=mvp $features"
+cflags="--target=wasm32-wasi -O3 $cpu -DNO_GETENV
   -DNO_PUTENV -DNEON_INTRINSICS -I$here/include -I$work -I$src"
 # The library's own warnings are not ours to mend; our files must build without any.
 lib_flags="$cflags -w"
@@ -44,17 +54,20 @@ for f in $lib; do
   clang-19 $lib_flags -c "$src/$f.c" -o "$work/$f.o"
   objects="$objects $work/$f.o"
 done
+if [ "$scalar" = 1 ]; then neon=""; ours=""; renames=""; fi
 for f in $neon; do
   clang-19 $lib_flags -I"$src/simd/arm" -c "$src/simd/arm/$f.c" -o "$work/$f.o"
   objects="$objects $work/$f.o"
 done
 clang-19 $lib_flags $renames -c "$src/jsimd_none.c" -o "$work/jsimd_none.o"
-for f in jsimd-wasm jidctint-wasm jdcolor-wasm jquanti-wasm jpeg-codec; do
+own="jsimd-wasm jidctint-wasm jdcolor-wasm jquanti-wasm jpeg-codec"
+[ "$scalar" = 1 ] && own="jpeg-codec"
+for f in $own; do
   clang-19 $own_flags -c "$here/$f.c" -o "$work/$f.o"
   objects="$objects $work/$f.o"
 done
 
-clang-19 --target=wasm32-wasi -mexec-model=reactor -O3 \
+clang-19 --target=wasm32-wasi $cpu -mexec-model=reactor -O3 \
   -Wl,-z,stack-size=1048576 -Wl,--strip-all \
   $objects "$work/jsimd_none.o" -o "$out"
 echo "wrote $out ($(wc -c <"$out") bytes)"

@@ -1,4 +1,19 @@
 /*
+ * Derived from jdcolor.c and jdcolext.c of libjpeg-turbo 2.1.5, modified:
+ * rewritten for WebAssembly SIMD, with rows left unconverted, for this app's
+ * photo codec. The original notice:
+ *
+ * This file was part of the Independent JPEG Group's software:
+ * Copyright (C) 1991-1997, Thomas G. Lane.
+ * Modified 2011 by Guido Vollbeding.
+ * libjpeg-turbo Modifications:
+ * Copyright 2009 Pierre Ossman <ossman@cendio.se> for Cendio AB
+ * Copyright (C) 2009, 2011-2012, 2014-2015, 2023, D. R. Commander.
+ * Copyright (C) 2013, Linaro Limited.
+ * For conditions of distribution and use, see the accompanying README.ijg
+ * file.
+ */
+/*
  * YCbCr to RGB on WebAssembly SIMD: the same integer steps as libjpeg's
  * ycc_rgb_convert (jdcolext.c, with the tables of jdcolor.c), so the output
  * is the scalar code's to the bit.

@@ -1,4 +1,16 @@
 /*
+ * Derived from jidctint.c of libjpeg-turbo 2.1.5, modified: rewritten for
+ * WebAssembly SIMD for this app's photo codec. The original notice:
+ *
+ * This file was part of the Independent JPEG Group's software:
+ * Copyright (C) 1991-1998, Thomas G. Lane.
+ * Modification developed 2002-2018 by Guido Vollbeding.
+ * libjpeg-turbo Modifications:
+ * Copyright (C) 2015, 2020, D. R. Commander.
+ * For conditions of distribution and use, see the accompanying README.ijg
+ * file.
+ */
+/*
  * libjpeg's accurate integer inverse DCT on WebAssembly SIMD: the same 32-bit
  * integer steps as jidctint.c, four columns (then four rows) at a time, so its
  * output is the scalar code's to the bit. The scalar code's shortcuts for

@@ -57,8 +57,25 @@ static uint32_t upright_index(uint32_t i, double q, uint32_t upright_size)
   return u < upright_size - 1 ? u : upright_size - 1;
 }
 
+/* round(a * b / 255) for a, b in 0..255, as an integer. */
+static inline uint8_t mul255(unsigned a, unsigned b) { return (uint8_t)((a * b * 2 + 255) / 510); }
+
+/* Plain ink-times-ink conversion, without a colour profile. */
+static inline void cmyk_to_rgb(const uint8_t *s, int inverted, uint8_t *d)
+{
+  if (inverted) {
+    d[0] = mul255(s[0], s[3]);
+    d[1] = mul255(s[1], s[3]);
+    d[2] = mul255(s[2], s[3]);
+  } else {
+    d[0] = mul255(255 - s[0], 255 - s[3]);
+    d[1] = mul255(255 - s[1], 255 - s[3]);
+    d[2] = mul255(255 - s[2], 255 - s[3]);
+  }
+}
+
 /*
- * Decodes a one- or three-component JPEG of the given stored size and returns
+ * Decodes a one-, three- or four-component (CMYK, YCCK) JPEG of the given stored size and returns
  * the out_w x out_h RGB picture that nearest-neighbour sampling of its
  * upright form gives: destination (x, y) takes upright column trunc(x*w'/W)
  * and row trunc(y*h'/H). Each destination line (a row, or a column when the
@@ -80,10 +97,15 @@ uint8_t *decode_sampled(const uint8_t *src, uint32_t length, uint32_t width,
   jpeg_read_header(&cinfo, TRUE);
   if (cinfo.image_width != width || cinfo.image_height != height)
     host_fail("decoded size differs from the frame header");
-  if (cinfo.num_components != 1 && cinfo.num_components != 3)
+  if (cinfo.num_components != 1 && cinfo.num_components != 3 && cinfo.num_components != 4)
     host_fail("unsupported JPEG component count");
-  cinfo.out_color_space = JCS_RGB;
+  /* libjpeg turns YCCK into CMYK itself; CMYK to RGB is done below, for sampled pixels only. */
+  const int cmyk = cinfo.num_components == 4;
+  cinfo.out_color_space = cmyk ? JCS_CMYK : JCS_RGB;
   jpeg_start_decompress(&cinfo);
+  /* Adobe's applications write CMYK inverted (255 = no ink), and say so with their marker. */
+  const int inverted = cmyk && cinfo.saw_Adobe_marker;
+  const uint32_t in_px = cmyk ? 4 : 3;
 
   if (out_w == 0 || out_h == 0) host_fail("empty destination");
   if (orientation < 1 || orientation > 8) orientation = 1;
@@ -110,8 +132,8 @@ uint8_t *decode_sampled(const uint8_t *src, uint32_t length, uint32_t width,
   for (uint32_t k = 0; k < along; k++) {
     uint32_t u = sideways ? upright_index(k, qy, up_h) : upright_index(k, qx, up_w);
     switch (orientation) {
-      case 1: case 4: case 5: case 6: col_of[k] = u * 3; break;
-      default: col_of[k] = (width - 1 - u) * 3; /* 2, 3, 7, 8 */
+      case 1: case 4: case 5: case 6: col_of[k] = u * in_px; break;
+      default: col_of[k] = (width - 1 - u) * in_px; /* 2, 3, 7, 8 */
     }
   }
 
@@ -122,7 +144,7 @@ uint8_t *decode_sampled(const uint8_t *src, uint32_t length, uint32_t width,
   cinfo.client_data = wanted;
 
   uint8_t *out = checked_malloc((size_t)out_w * out_h * 3);
-  uint8_t *row = checked_malloc((size_t)width * 3);
+  uint8_t *row = checked_malloc((size_t)width * in_px);
   /* Stored rows arrive top to bottom; the lines that want them run forwards or backwards. */
   const int backwards = lines > 1 && row_of[lines - 1] < row_of[0];
   uint32_t done = 0;
@@ -136,9 +158,12 @@ uint8_t *decode_sampled(const uint8_t *src, uint32_t length, uint32_t width,
       uint8_t *d = out + line * line_step;
       for (uint32_t k = 0; k < along; k++, d += pixel_step) {
         const uint8_t *s = row + col_of[k];
-        d[0] = s[0];
-        d[1] = s[1];
-        d[2] = s[2];
+        if (cmyk) cmyk_to_rgb(s, inverted, d);
+        else {
+          d[0] = s[0];
+          d[1] = s[1];
+          d[2] = s[2];
+        }
       }
       done++;
     }

@@ -1,4 +1,18 @@
 /*
+ * Derived from jcdctmgr.c of libjpeg-turbo 2.1.5, modified: its quantisation
+ * rewritten for WebAssembly SIMD for this app's photo codec. The original
+ * notice:
+ *
+ * This file was part of the Independent JPEG Group's software:
+ * Copyright (C) 1994-1996, Thomas G. Lane.
+ * libjpeg-turbo Modifications:
+ * Copyright (C) 1999-2006, MIYASAKA Masaru.
+ * Copyright 2009 Pierre Ossman <ossman@cendio.se> for Cendio AB
+ * Copyright (C) 2011, 2014-2015, D. R. Commander.
+ * For conditions of distribution and use, see the accompanying README.ijg
+ * file.
+ */
+/*
  * Quantisation on WebAssembly SIMD, to the bit the same as libjpeg's
  * quantize() (jcdctmgr.c) with the reciprocal tables of compute_reciprocal():
  * |x| + correction, times the reciprocal in 32 bits, shifted right by

@@ -27,7 +27,7 @@ class FakeWorker extends EventTarget {
     const api: ReduceWorkerApi = {
       reduceImagen: async (bytes) => {
         if (new TextDecoder().decode(bytes.subarray(0, 5)) === 'CRASH') {
-          setTimeout(() =>
+          setImmediate(() =>
             this.dispatchEvent(Object.assign(new Event('error'), { message: 'crash' })),
           );
           return new Promise<never>(() => {});
@@ -52,8 +52,11 @@ class FakeWorker extends EventTarget {
 
 beforeAll(() => {
   vi.stubGlobal('Worker', FakeWorker);
+  // Only the bridge's idle timers: the channel and the fake crash run as usual.
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
 });
 afterAll(() => {
+  vi.useRealTimers();
   for (const w of started) w.terminate();
   vi.unstubAllGlobals();
 });
@@ -90,5 +93,28 @@ describe('bridge', () => {
     } finally {
       log.mockRestore();
     }
+  });
+
+  test('a worker without work for a while is ended, and started again for the next photo', async () => {
+    const { reduceImagen, IDLE_MS } = await import('./bridge.ts');
+    vi.advanceTimersByTime(IDLE_MS);
+    expect(started.every((w) => w.terminated)).toBe(true);
+    const photo = () => reduceImagen(fixture('jpeg_no_exif.jpg'));
+
+    expect(await photo()).toBeInstanceOf(Uint8Array);
+    const worker = started.at(-1) as FakeWorker;
+    expect(worker.terminated).toBe(false);
+    // Work before the time is up starts the wait again, in the same worker.
+    vi.advanceTimersByTime(IDLE_MS - 1000);
+    expect(await photo()).toBeInstanceOf(Uint8Array);
+    expect(started.at(-1)).toBe(worker);
+    vi.advanceTimersByTime(IDLE_MS - 1000);
+    expect(worker.terminated).toBe(false);
+    vi.advanceTimersByTime(1000);
+    expect(worker.terminated).toBe(true);
+
+    expect(await photo()).toBeInstanceOf(Uint8Array);
+    expect(started.at(-1)).not.toBe(worker);
+    expect(started.at(-1)?.terminated).toBe(false);
   });
 });

@@ -10,7 +10,16 @@ interface Slot {
   pending: number;
   /** Rejects the calls in flight when the worker itself fails. */
   abort: Set<(reason: Error) => void>;
+  /** Ends the worker once it has had nothing to do for IDLE_MS. */
+  idle: ReturnType<typeof setTimeout> | undefined;
+  ended: boolean;
 }
+
+/**
+ * A worker keeps its codecs' WebAssembly memory (tens of MB, more after a large photo) for
+ * as long as it lives, so one without work for this long is ended and started again on demand.
+ */
+export const IDLE_MS = 10_000;
 
 let pool: (Slot | undefined)[] | undefined;
 
@@ -23,28 +32,55 @@ function poolSize(): number {
   return Math.max(1, Math.min(cores - 1, memoryGb >= 4 ? 4 : 3));
 }
 
+function endSlot(index: number, slot: Slot): void {
+  if (pool?.[index] === slot) pool[index] = undefined;
+  clearTimeout(slot.idle);
+  if (slot.ended) return;
+  slot.ended = true;
+  slot.remote[Comlink.releaseProxy]();
+  slot.worker.terminate();
+}
+
 function startSlot(index: number): Slot {
   const worker = new Worker(new URL('./reduce.worker.ts', import.meta.url), { type: 'module' });
-  const slot: Slot = { worker, remote: Comlink.wrap(worker), pending: 0, abort: new Set() };
+  const slot: Slot = {
+    worker,
+    remote: Comlink.wrap(worker),
+    pending: 0,
+    abort: new Set(),
+    idle: undefined,
+    ended: false,
+  };
   worker.addEventListener('error', (event) => {
     // A worker that failed to load or crashed is replaced on the next photo.
     event.preventDefault();
-    if (pool?.[index] === slot) pool[index] = undefined;
-    worker.terminate();
+    endSlot(index, slot);
     for (const abort of slot.abort) abort(new Error(event.message || 'worker failed'));
   });
   return slot;
 }
 
-/** The least busy worker; workers (and with them the codecs) start with the first photo. */
-function pickSlot(): Slot {
-  pool ??= new Array<Slot | undefined>(poolSize()).fill(undefined);
-  let best: Slot | undefined;
-  for (let i = 0; i < pool.length; i++) {
-    const slot = (pool[i] ??= startSlot(i));
-    if (!best || slot.pending < best.pending) best = slot;
+/**
+ * An idle worker if one is running, else a new one while the pool has room, else the least
+ * busy. Workers (and with them the codecs) start with the photos that need them.
+ */
+function pickSlot(): { slot: Slot; index: number } {
+  const slots = (pool ??= new Array<Slot | undefined>(poolSize()).fill(undefined));
+  let best: { slot: Slot; index: number } | undefined;
+  let free = -1;
+  for (let index = 0; index < slots.length; index++) {
+    const slot = slots[index];
+    if (!slot) {
+      if (free < 0) free = index;
+    } else if (!best || slot.pending < best.slot.pending) {
+      best = { slot, index };
+    }
   }
-  return best as Slot;
+  if ((!best || best.slot.pending > 0) && free >= 0) {
+    return { slot: (slots[free] = startSlot(free)), index: free };
+  }
+  // The pool has at least one position, so with none free there is a running worker.
+  return best as { slot: Slot; index: number };
 }
 
 /**
@@ -53,7 +89,8 @@ function pickSlot(): Slot {
  * when the picture cannot be used. Calls may finish in any order.
  */
 export async function reduceImagen(bytes: Uint8Array): Promise<Uint8Array | undefined> {
-  const slot = pickSlot();
+  const { slot, index } = pickSlot();
+  clearTimeout(slot.idle);
   slot.pending++;
   let abort: ((reason: Error) => void) | undefined;
   try {
@@ -71,5 +108,8 @@ export async function reduceImagen(bytes: Uint8Array): Promise<Uint8Array | unde
   } finally {
     if (abort) slot.abort.delete(abort);
     slot.pending--;
+    if (slot.pending === 0 && !slot.ended) {
+      slot.idle = setTimeout(() => endSlot(index, slot), IDLE_MS);
+    }
   }
 }

@@ -10,14 +10,21 @@ export function fail(message: string): never {
   throw new DecodeError(message);
 }
 
-/** Guard against headers that ask for more pixels than a phone can hold. */
-export const MAX_PIXELS = 150_000_000;
+/** What one reduction may hold at once in a photo worker, codec memory included. */
+export const WORKING_MEMORY = 1024 * 2 ** 20;
 
-export function checkSize(width: number, height: number): void {
+/**
+ * Pictures decoded whole peak at about 11 bytes a pixel: the decoder's RGBA in its own memory
+ * and copied out (4 + 4) and our RGB raster (3). Sampled JPEGs are bounded in decode-jpeg.ts.
+ */
+export const MAX_WHOLE_PIXELS = Math.floor(WORKING_MEMORY / 11);
+
+/** Guard against headers that ask for more pixels than a phone can hold. */
+export function checkSize(width: number, height: number, maxPixels = MAX_WHOLE_PIXELS): void {
   if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1) {
     fail(`bad picture size ${width}x${height}`);
   }
-  if (width * height > MAX_PIXELS) fail(`picture too large: ${width}x${height}`);
+  if (width * height > maxPixels) fail(`picture too large: ${width}x${height}`);
 }
 
 /**

@@ -18,7 +18,7 @@ export interface CodecSources {
 /** Our libjpeg-turbo build (codec/jpeg/jpeg-codec.c). */
 export interface JpegCodec {
   /**
-   * Decodes a one- or three-component JPEG of the given stored size straight
+   * Decodes a grey, RGB or CMYK JPEG of the given stored size straight
    * into the outWidth x outHeight nearest-neighbour sample of its upright form
    * (as sampleUpright does), never holding the full picture.
    */
@@ -32,6 +32,8 @@ export interface JpegCodec {
   ): Raster;
   /** Baseline JPEG, quality 100, 4:4:4, standard tables, JFIF 1.01 with density 1x1. */
   encodeBaseline(raster: Raster): Uint8Array;
+  /** The instance's WebAssembly memory, which only grows: its peak so far. */
+  memoryBytes(): number;
 }
 
 interface JpegExports {
@@ -106,6 +108,7 @@ async function instantiateJpeg(module: WebAssembly.Module): Promise<JpegCodec> {
       c.release(input);
       return { width: outWidth, height: outHeight, data };
     },
+    memoryBytes: () => c.memory.buffer.byteLength,
     encodeBaseline(raster) {
       const input = copyIn(raster.data);
       const encoded = c.encode_baseline(input, raster.width, raster.height);

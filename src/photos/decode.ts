@@ -7,12 +7,12 @@ import { decodeIco } from './decode-ico.ts';
 import { decodeJpeg } from './decode-jpeg.ts';
 import { decodePng, pngExif } from './decode-png.ts';
 import { decodePnm } from './decode-pnm.ts';
-import { decodePsd } from './decode-psd.ts';
+import { decodePsd, psdExif } from './decode-psd.ts';
 import { decodePvr } from './decode-pvr.ts';
 import { decodeTga } from './decode-tga.ts';
 import { decodeTiff } from './decode-tiff.ts';
 import { decodeWebp, webpExif } from './decode-webp.ts';
-import { readOrientation } from './exif.ts';
+import { readOrientation, tiffExif } from './exif.ts';
 import type { Raster } from './raster.ts';
 import { sniffFormat, type ImageFormat } from './sniff.ts';
 
@@ -54,10 +54,10 @@ export async function decodePicture(bytes: Uint8Array, codecs: Codecs): Promise<
       return withExif(await decodeWebp(bytes, codecs), webpExif(bytes));
     case 'tiff': {
       const { raster, orientation } = decodeTiff(bytes);
-      return { format, raster, orientation, exif: undefined };
+      return { format, raster, orientation, exif: tiffExif(bytes) };
     }
     case 'psd':
-      return plain(decodePsd(bytes));
+      return withExif(decodePsd(bytes), psdExif(bytes));
     case 'exr':
       return plain(await decodeExr(bytes));
     case 'bmp':

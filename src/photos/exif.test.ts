@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import exifr from 'exifr';
-import { readOrientation, removeOrientation } from './exif.ts';
+import { readOrientation, removeOrientation, tiffExif } from './exif.ts';
 
 interface Entry {
   tag: number;
@@ -124,6 +124,16 @@ describe('removeOrientation', () => {
     expect(after.ifd1.Orientation).toBeUndefined();
   });
 
+  test('an orientation of 1 is true of the output too, so it stays', () => {
+    const tiff = buildTiff(
+      true,
+      IFD0.map((e) => (e.tag === 0x0112 ? { ...e, values: [1] } : e)),
+      EXIF,
+      IFD1.filter((e) => e.tag !== 0x0112),
+    );
+    expect(removeOrientation(tiff)).toEqual(tiff);
+  });
+
   test('a block without an orientation comes back byte for byte', () => {
     const tiff = buildTiff(
       false,
@@ -158,5 +168,56 @@ describe('removeOrientation', () => {
       }),
       { numRuns: 500 },
     );
+  });
+});
+
+describe('tiffExif', () => {
+  // A TIFF file's IFD0: its own strip layout, camera tags, and EXIF tags written loose into
+  // IFD0 beside a proper EXIF IFD, as some editors save them.
+  const storage: Entry[] = [
+    { tag: 0x0100, type: 3, values: [300] },
+    { tag: 0x0101, type: 3, values: [400] },
+    { tag: 0x0103, type: 3, values: [5] },
+    { tag: 0x0111, type: 4, values: [8, 5000] },
+    { tag: 0x0117, type: 4, values: [5000, 5000] },
+  ];
+  const loose: Entry[] = [
+    { tag: 0x829a, type: 5, values: [1, 160] },
+    { tag: 0x9003, type: 2, values: '1999:09:09 09:09:09' }, // the EXIF IFD's own value wins
+  ];
+
+  test.each([
+    ['little-endian', true],
+    ['big-endian', false],
+  ])('%s: keeps the photo tags, drops the pixel layout, gathers EXIF tags', async (_n, little) => {
+    const file = buildTiff(little, [...storage, ...IFD0, ...loose], EXIF, []);
+    const out = tiffExif(file) as Uint8Array;
+    const options = { exif: true, translateValues: false, mergeOutput: false, reviveValues: false };
+    const after = await exifr.parse(out, options);
+    expect(after.ifd0).toEqual({
+      Make: 'SomeMaker',
+      Model: 'Model 7',
+      Orientation: 6,
+      XResolution: 72,
+      Software: 'ab',
+      ModifyDate: '2024:01:02 03:04:05',
+    });
+    expect(after.exif).toEqual({ ExposureTime: 1 / 160, DateTimeOriginal: '2024:01:02 03:04:05' });
+    expect(readOrientation(out)).toBe(6);
+  });
+
+  test('loose EXIF tags get an EXIF IFD of their own', async () => {
+    const file = buildTiff(true, [...storage, ...loose.slice(0, 1)], [], []);
+    const ifd0WithoutPointer = tiffExif(file) as Uint8Array;
+    const after = await exifr.parse(ifd0WithoutPointer, { exif: true, mergeOutput: false });
+    expect(after.exif.ExposureTime).toBe(1 / 160);
+  });
+
+  test.each([
+    ['only its pixel layout', buildTiff(true, storage, [], []).subarray(0, 1024)],
+    ['a cut IFD', buildTiff(true, IFD0, EXIF, []).subarray(0, 20)],
+    ['no TIFF header', new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8])],
+  ])('%s: no EXIF', (_name, file) => {
+    expect(tiffExif(file)).toBeUndefined();
   });
 });

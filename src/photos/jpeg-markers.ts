@@ -14,16 +14,15 @@ export interface JpegLayout {
   width: number;
   height: number;
   components: JpegComponent[];
-  /** Adobe APP14 colour transform (0 none, 1 YCbCr, 2 YCCK), when the marker is present. */
-  adobeTransform: number | undefined;
+  /** SOS segments: more than one means libjpeg keeps every coefficient of the picture. */
+  scans: number;
   /** The TIFF block of the first APP1 "Exif" segment. */
   exif: Uint8Array | undefined;
 }
 
 const EXIF_HEADER = [0x45, 0x78, 0x69, 0x66, 0x00, 0x00]; // "Exif\0\0"
-const ADOBE = [0x41, 0x64, 0x6f, 0x62, 0x65]; // "Adobe"
 
-export function isSof(marker: number): boolean {
+function isSof(marker: number): boolean {
   return marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
 }
 
@@ -37,8 +36,8 @@ export function readJpegLayout(bytes: Uint8Array): JpegLayout {
   if (r.u8(0) !== 0xff || r.u8(1) !== 0xd8) fail('not a JPEG');
   let p = 2;
   let frames = 0;
-  let layout: Omit<JpegLayout, 'adobeTransform' | 'exif'> | undefined;
-  let adobeTransform: number | undefined;
+  let layout: Omit<JpegLayout, 'exif' | 'scans'> | undefined;
+  let scans = 0;
   let exif: Uint8Array | undefined;
 
   while (p < bytes.length) {
@@ -62,6 +61,7 @@ export function readJpegLayout(bytes: Uint8Array): JpegLayout {
     r.need(p, len);
     const body = p + 2;
     if (marker === 0xde) fail('hierarchical JPEG holds more than one frame');
+    if (marker === 0xda) scans++;
     if (isSof(marker)) {
       frames++;
       if (frames > 1) fail('JPEG holds more than one frame');
@@ -79,13 +79,11 @@ export function readJpegLayout(bytes: Uint8Array): JpegLayout {
       layout = { sof: marker, precision, width, height, components };
     } else if (marker === 0xe1 && exif === undefined && len >= 2 + 6 + 8) {
       if (startsWith(bytes, EXIF_HEADER, body)) exif = bytes.subarray(body + 6, p + len);
-    } else if (marker === 0xee && len >= 2 + 12 && startsWith(bytes, ADOBE, body)) {
-      adobeTransform = r.u8(body + 11);
     }
     p += len;
   }
   if (!layout) fail('JPEG without a frame');
-  return { ...layout, adobeTransform, exif };
+  return { ...layout, scans, exif };
 }
 
 /** Places an APP1 "Exif" segment right after the APP0 segment that opens the encoder's output. */

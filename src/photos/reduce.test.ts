@@ -195,15 +195,45 @@ describe('EXIF carried into the output', () => {
     };
     const before = await exifr.parse(source, options);
     const after = await exifr.parse(out, options);
-    expect(after.ifd0?.Orientation).toBeUndefined();
-    expect(after.ifd1?.Orientation).toBeUndefined();
-    const { Orientation: _o0, ...ifd0Rest } = before.ifd0 ?? {};
-    const { Orientation: _o1, ...ifd1Rest } = before.ifd1 ?? {};
+    // Only a turn that was applied to the pixels goes; an orientation of 1 stays.
+    const turned = (ifd: Record<string, unknown> | undefined) => {
+      const { Orientation, ...rest } = ifd ?? {};
+      return Orientation === 1 ? { ...rest, Orientation } : rest;
+    };
+    expect(after.ifd0?.Orientation ?? 1).toBe(1);
+    expect(after.ifd1?.Orientation ?? 1).toBe(1);
     // An IFD0 that held only the orientation is read back as absent.
-    expect(after.ifd0 ?? {}).toEqual(ifd0Rest);
-    if (before.ifd1) expect(after.ifd1 ?? {}).toEqual(ifd1Rest);
+    expect(after.ifd0 ?? {}).toEqual(turned(before.ifd0));
+    if (before.ifd1) expect(after.ifd1 ?? {}).toEqual(turned(before.ifd1));
     expect(after.exif).toEqual(before.exif);
     expect(after.gps).toEqual(before.gps);
+  });
+
+  // Photoshop keeps EXIF as image resource 1058; a TIFF file has it in its own IFD0.
+  test.each([
+    [
+      'psd_rgb.psd',
+      { Software: 'Adobe Photoshop CS5 Windows', Orientation: 1 },
+      { ExifImageWidth: 128, ColorSpace: 1 },
+      [],
+    ],
+    [
+      'tiff_lzw_rgba.tif',
+      { Make: 'CASIO COMPUTER CO.,LTD', Model: 'QV-R51' },
+      { ExposureTime: 0.00625, FNumber: 6.2, ExifImageWidth: 1920 },
+      // The file's own pixel layout would describe pixels the output does not have.
+      ['StripOffsets', 'StripByteCounts', 'Compression', 'ImageWidth'],
+    ],
+  ])('%s carries its EXIF too', async (file, ifd0, exif, absent) => {
+    const out = (await reduceFixture(file)) as Uint8Array;
+    const after = await exifr.parse(out, {
+      exif: true,
+      translateValues: false,
+      mergeOutput: false,
+    });
+    expect(after.ifd0).toMatchObject(ifd0);
+    expect(after.exif).toMatchObject(exif);
+    for (const tag of absent) expect(after.ifd0[tag], tag).toBeUndefined();
   });
 
   test('the camera tags are the source values', async () => {

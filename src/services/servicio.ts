@@ -92,9 +92,11 @@ export class Servicio {
   }
 
   async send({ method, path, segment, body }: Peticion): Promise<Respuesta> {
+    // No cache mode: 'no-store' (or 'reload', 'no-cache') makes the browser add Pragma and
+    // Cache-Control to the request. In the default mode an answer is reused only where the
+    // server marked it fresh, and the reference server marks every answer no-store.
     const init: RequestInit = {
       method,
-      cache: 'no-store',
       credentials: 'omit',
       // A PUT must not be sent on elsewhere; a redirect answer to it is a failure.
       redirect: method === 'PUT' ? 'manual' : 'follow',

@@ -22,6 +22,7 @@ import { _RegistroState } from './registro-state';
 import { TabGeneral } from './general';
 import { TabFotos, TabFotosAnteriores } from './fotos';
 import { buildExteriores, buildHerramientas, buildInteriores } from './items';
+import { abrirLicencias, useLongPress } from './licencias';
 
 const TABS = [
   { label: 'General', icon: <ListAltRoundedIcon /> },
@@ -48,6 +49,8 @@ export function Registro({ createState }: { createState?: () => _RegistroState }
   });
   useEffect(() => () => state.dispose(), [state]);
   const ctrl = useCtrlapp();
+  // The version label's long press opens the licence notices.
+  const licencias = useLongPress(() => abrirLicencias(dialogs));
   useNotifier(state.screen);
   const width = useScreenWidth();
   state.build(ctrl);
@@ -117,7 +120,13 @@ export function Registro({ createState }: { createState?: () => _RegistroState }
           sx={{ borderBottomLeftRadius: 20, borderBottomRightRadius: 20, overflow: 'hidden' }}
         >
           <Toolbar sx={{ gap: 1 }}>
-            <Typography component="h1" data-etiqueta-ver sx={{ ...etiquetaVer, flexGrow: 1 }}>
+            <Typography
+              component="h1"
+              data-etiqueta-ver
+              title="Mantén pulsado para ver las licencias"
+              {...licencias}
+              sx={{ ...etiquetaVer, flexGrow: 1, userSelect: 'none', WebkitTouchCallout: 'none' }}
+            >
               Ver.4.0.0
             </Typography>
             <Button

@@ -1,0 +1,77 @@
+import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Codecs, type JpegCodec } from './codecs.ts';
+import { readJpegLayout } from './jpeg-markers.ts';
+import { nodeCodecs } from './node-codecs.ts';
+import type { Raster } from './raster.ts';
+import { reducedSize } from './resize.ts';
+import { fixture } from './test-support.ts';
+
+// The committed SIMD codec against a build of the same sources without any SIMD routine: the
+// accelerated code must not change a single decoded pixel or encoded byte. It needs the C
+// toolchain of codec/jpeg/README.md, so it runs only where that is installed.
+
+const toolchain = spawnSync('clang-19', ['--version']).status === 0;
+const buildScript = fileURLToPath(new URL('../../codec/jpeg/build.sh', import.meta.url));
+
+describe.skipIf(!toolchain)('the SIMD codec against a scalar build', () => {
+  const simd = nodeCodecs();
+  let scalar: Codecs;
+  let dir: string;
+
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'jpeg-scalar-'));
+    const out = join(dir, 'jpeg-codec.wasm');
+    execFileSync('sh', [buildScript], {
+      env: { ...process.env, JPEG_CODEC_OUT: out, JPEG_CODEC_SCALAR: '1' },
+      stdio: 'pipe',
+    });
+    const module = WebAssembly.compile(readFileSync(out));
+    scalar = new Codecs({
+      jpeg: () => module,
+      webpDecoder: () => Promise.reject(new Error('not used')),
+    });
+  }, 300_000);
+
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  const both = async <T>(use: (codec: JpegCodec) => T): Promise<[T, T]> => [
+    await simd.withJpeg(use),
+    await scalar.withJpeg(use),
+  ];
+
+  // Subsampled and full chroma, progressive, grey and YCCK, upright and turned.
+  test.each([
+    ['camera_sony_dsc-hx5v.jpg', 1],
+    ['jpeg_odd_1001x751.jpg', 6],
+    ['jpeg_progressive_panasonic_dmc-lc70.jpg', 3],
+    ['jpeg_grayscale.jpg', 8],
+    ['jpeg_cmyk_adobe.jpg', 1],
+  ])('%s (orientation %i): same pixels, same reduced JPEG', async (file, orientation) => {
+    const bytes = fixture(file);
+    const { width, height } = readJpegLayout(bytes);
+    const size = reducedSize(width, height, orientation);
+    const decode = (codec: JpegCodec): Raster =>
+      codec.decodeSampled(bytes, width, height, orientation, size.width, size.height);
+    const [a, b] = await both(decode);
+    expect(Buffer.from(a.data).equals(Buffer.from(b.data))).toBe(true);
+    const [x, y] = await both((codec) => codec.encodeBaseline(a));
+    expect(Buffer.from(x).equals(Buffer.from(y))).toBe(true);
+  });
+
+  test('a noisy picture of odd size encodes to the same bytes', async () => {
+    const width = 67;
+    const height = 45;
+    const data = new Uint8Array(width * height * 3);
+    let seed = 12345;
+    for (let i = 0; i < data.length; i++) {
+      seed = (seed * 1103515245 + 12345) >>> 0;
+      data[i] = seed >>> 24;
+    }
+    const [x, y] = await both((codec) => codec.encodeBaseline({ width, height, data }));
+    expect(Buffer.from(x).equals(Buffer.from(y))).toBe(true);
+  });
+});
