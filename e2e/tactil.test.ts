@@ -265,11 +265,49 @@ describe('item rows at every phone width', () => {
     },
   );
 
+  it('stays windowed with 1,000 names, and rows scrolled to keep their measured heights', async () => {
+    const names = Array.from({ length: 1000 }, (_, i) =>
+      i % 3 === 0 ? `${LARGOS[0]} ${i}` : `Pieza ${i}`,
+    );
+    await catalogos({ exteriores: names });
+    await tab('Exteriores');
+    const panel = page.locator('#panel-1');
+    const rows = () =>
+      panel.locator('[data-index]').evaluateAll((els) =>
+        els.map((e) => {
+          const r = e.getBoundingClientRect();
+          return { i: Number((e as HTMLElement).dataset.index), top: r.top, bottom: r.bottom };
+        }),
+      );
+    expect((await rows()).length).toBeLessThan(40);
+    await panel.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect.poll(async () => (await rows()).some((r) => r.i === 999)).toBe(true);
+    await page.waitForTimeout(300);
+    const shown = (await rows()).sort((a, b) => a.i - b.i);
+    expect(shown.length).toBeLessThan(40);
+    for (let k = 1; k < shown.length; k++)
+      expect(shown[k]!.top, `row ${shown[k]!.i}`).toBeGreaterThanOrEqual(
+        shown[k - 1]!.bottom - 0.5,
+      );
+    await expect(panel.getByText(names[999]!, { exact: true }).isVisible()).resolves.toBe(true);
+  });
+
   it.each([320, 412])(
-    'at %i px every control of the general tab is at least 48 x 48 px, 8 px apart',
+    'at %i px every control of the general tab and the app bar is at least 48 x 48 px, 8 px apart',
     async (width) => {
       await page.setViewportSize({ width, height: 800 });
       expect(await touchProblems('panel-0', 'section')).toEqual({ rows: 7, problems: [] });
+      const bar = await page.evaluate(() => {
+        const b = Array.from(document.querySelectorAll('.MuiToolbar-root button')).map((e) =>
+          e.getBoundingClientRect(),
+        );
+        return {
+          sizes: b.map((r) => r.width >= 48 && r.height >= 48),
+          gap: b[1]!.left - b[0]!.right,
+        };
+      });
+      expect(bar.sizes).toEqual([true, true]);
+      expect(bar.gap).toBeGreaterThanOrEqual(8);
     },
   );
 
@@ -327,5 +365,25 @@ describe('general photos by touch', () => {
     await page.clock.resume();
     await expect.poll(() => list.getByRole('listitem').count()).toBe(1);
     expect(await sizes()).toEqual([third]);
+  });
+});
+
+describe('photos that cannot be read', () => {
+  it('are told in a short message at the bottom; the readable ones are added', async () => {
+    await tab('Fotos');
+    const chooser = page.waitForEvent('filechooser');
+    await dedo.tap(page.getByRole('button', { name: 'Cargar fotos' }));
+    await (
+      await chooser
+    ).setFiles(
+      ['heic_iphone11pro.heic', 'orientation_landscape_6.jpg', 'heic_iphone11pro.heic'].map((f) =>
+        join(FIXTURE_DIR, f),
+      ),
+    );
+    const notice = page.getByRole('alert').filter({ hasText: 'fotos no se pudieron leer.' });
+    await expect.poll(() => notice.textContent()).toBe('2 fotos no se pudieron leer.');
+    const list = page.getByRole('list', { name: 'Fotos del checklist' });
+    expect(await list.getByRole('listitem').count()).toBe(1);
+    expect(await page.getByRole('dialog').count()).toBe(0);
   });
 });
