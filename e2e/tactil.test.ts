@@ -297,6 +297,8 @@ describe('item rows at every phone width', () => {
     async (width) => {
       await page.setViewportSize({ width, height: 800 });
       expect(await touchProblems('panel-0', 'section')).toEqual({ rows: 7, problems: [] });
+      const niveles = page.getByRole('region', { name: 'Niveles' });
+      expect(await niveles.evaluate((e) => e.getBoundingClientRect().height)).toBe(400);
       const bar = await page.evaluate(() => {
         const b = Array.from(document.querySelectorAll('.MuiToolbar-root button')).map((e) =>
           e.getBoundingClientRect(),

@@ -84,7 +84,11 @@ export function CampoMatricula({
       onKeyDown={onKeyDown}
       onFocus={() => setFocused(true)}
       onBlur={() => setFocused(false)}
-      slotProps={{ paper: { elevation: 4 }, listbox: { 'aria-label': 'Matrículas' } }}
+      slotProps={{
+        paper: { elevation: 4 },
+        // A name of its own: the field's label would name the field and its list alike.
+        listbox: { 'aria-label': 'Matrículas', 'aria-labelledby': undefined },
+      }}
       sx={{ width: 200 }}
       renderInput={(params) => (
         <TextField
