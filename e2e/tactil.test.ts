@@ -25,6 +25,15 @@ async function guardaPorToque() {
   await page.locator('.MuiDialog-root').waitFor({ state: 'detached' });
 }
 
+/** A phone of this width, once the screen has laid itself out for it. */
+async function ancho(width: number) {
+  await page.setViewportSize({ width, height: 800 });
+  await page.waitForFunction((w) => window.innerWidth === w, width);
+  await page.evaluate(
+    () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
+  );
+}
+
 /** Serves these catalogues to the app in place of the server's, from the next load on. */
 async function catalogos(names: Partial<Record<string, string[]>>) {
   for (const [path, list] of Object.entries(names))
@@ -232,7 +241,7 @@ describe('item rows at every phone width', () => {
   it.each([320, 360, 412, 768])(
     'at %i px every control of every row is inside its row and at least 48 x 48 px',
     async (width) => {
-      await page.setViewportSize({ width, height: 800 });
+      await ancho(width);
       await catalogos({
         exteriores: LARGOS,
         interiores: [...LARGOS].reverse(),
@@ -295,7 +304,7 @@ describe('item rows at every phone width', () => {
   it.each([320, 412])(
     'at %i px every control of the general tab and the app bar is at least 48 x 48 px, 8 px apart',
     async (width) => {
-      await page.setViewportSize({ width, height: 800 });
+      await ancho(width);
       expect(await touchProblems('panel-0', 'section')).toEqual({ rows: 7, problems: [] });
       const niveles = page.getByRole('region', { name: 'Niveles' });
       expect(await niveles.evaluate((e) => e.getBoundingClientRect().height)).toBe(400);
@@ -314,7 +323,7 @@ describe('item rows at every phone width', () => {
   );
 
   it('a tap at the centre of an item photo button at 320 px opens the gallery for that item', async () => {
-    await page.setViewportSize({ width: 320, height: 800 });
+    await ancho(320);
     await catalogos({ exteriores: LARGOS });
     await tab('Exteriores');
     const button = page.getByRole('button', { name: `Foto de ${LARGOS[2]}` });

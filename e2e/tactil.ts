@@ -54,6 +54,10 @@ export class Dedo {
         touchPoints: point(at),
       });
     }
+    // The finger rests before it lifts, so that the lift throws no fling: a tap during a
+    // fling only stops it.
+    await this.page.waitForTimeout(100);
+    await this.cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(to) });
     if (during) {
       // What the moves changed is on the screen a frame later.
       await this.page.evaluate(
@@ -80,9 +84,6 @@ export class Dedo {
       await shown.waitFor();
       label = (await shown.textContent()) ?? '';
     });
-    // Chromium takes a tap that follows a drag at once for part of that gesture; a finger
-    // needs a moment to reach the next control anyway.
-    await this.page.waitForTimeout(500);
     return label;
   }
 
