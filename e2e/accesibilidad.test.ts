@@ -69,3 +69,17 @@ describe('accessibility', () => {
     release();
   });
 });
+
+describe('the keyboard', () => {
+  it('moves a level slider one division per arrow key and shows the value it stopped at', async () => {
+    const aceite = page.getByRole('slider', { name: 'Nivel de aceite', exact: true });
+    await aceite.focus();
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowRight');
+    expect(await aceite.getAttribute('aria-valuenow')).toBe('75');
+    expect(await aceite.getAttribute('aria-valuetext')).toBe('75.0%');
+    await page.keyboard.press('Home');
+    expect(await aceite.getAttribute('aria-valuetext')).toBe('0.0%');
+  });
+});

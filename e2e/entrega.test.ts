@@ -1,13 +1,17 @@
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import type { Locator, Page } from 'playwright-core';
-import { beforeEach, describe, expect, inject, it } from 'vitest';
-import { DEMO_PERSONAS } from '../server/db/seed.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { appPage } from './browser';
+import {
+  buscaVehiculoYPersonas as buscaVehiculo,
+  db,
+  guardaYCierra as guarda,
+  lastChecklist,
+} from './formulario';
+import { Dedo } from './tactil';
 import { FIXTURE_DIR } from '../src/photos/test-support.ts';
 
 const FIXTURES = FIXTURE_DIR;
-const [ENTREGA, RECIBE] = DEMO_PERSONAS as [(typeof DEMO_PERSONAS)[0], (typeof DEMO_PERSONAS)[0]];
 
 const app = appPage();
 let page: Page;
@@ -17,17 +21,6 @@ beforeEach(() => {
 
 const tab = (name: string) => page.getByRole('tab', { name, exact: true }).click();
 const field = (label: string) => page.getByLabel(label, { exact: true });
-const alertText = () => page.getByRole('dialog', { name: 'Alerta' }).last().textContent();
-
-/** What the reference server stored, read straight from its database. */
-function db<T>(read: (d: Database.Database) => T): T {
-  const d = new Database(join(inject('dataDir'), 'flota.sqlite'), { readonly: true });
-  try {
-    return read(d);
-  } finally {
-    d.close();
-  }
-}
 
 /** Width and height from a baseline JPEG's SOF0. */
 function jpegSize(bytes: Buffer): [number, number] {
@@ -46,29 +39,8 @@ async function pick(button: Locator, ...files: string[]) {
   await (await chooser).setFiles(files.map((f) => join(FIXTURES, f)));
 }
 
-async function buscaVehiculoYPersonas(plate: string) {
-  await field('Matricula').fill(plate);
-  await page.getByRole('button', { name: 'Buscar matrícula' }).click();
-  await expect.poll(() => field('Vehículo').inputValue()).not.toBe('');
-  await field('NIP entrega').fill(ENTREGA.nip);
-  await page.getByRole('button', { name: 'Buscar NIP entrega' }).click();
-  await page.getByText(`${ENTREGA.nombre} ${ENTREGA.paterno}`).waitFor();
-  await field('NIP recibe').fill(RECIBE.nip);
-  await page.getByRole('button', { name: 'Buscar NIP recibe' }).click();
-  await page.getByText(`${RECIBE.nombre} ${RECIBE.paterno}`).waitFor();
-}
-
-async function guardaYCierra() {
-  await page.getByRole('button', { name: 'Guardar' }).click();
-  await expect.poll(alertText, { timeout: 20_000 }).toContain('Guardado Exitoso.');
-  await page.getByRole('button', { name: 'OK' }).click();
-}
-
-const lastChecklist = () =>
-  db((d) => d.prepare('SELECT * FROM checklist ORDER BY id DESC LIMIT 1').get()) as Record<
-    string,
-    unknown
-  >;
+const buscaVehiculoYPersonas = (plate: string) => buscaVehiculo(page, plate);
+const guardaYCierra = () => guarda(page);
 
 describe('the whole road of a hand-over', () => {
   it('saves the form, resets it keeping date and time, and the next look-up brings it back', async () => {
@@ -77,8 +49,7 @@ describe('the whole road of a hand-over', () => {
     const kms = field('Kms. de entrega');
     await kms.fill('');
     await kms.pressSequentially('140000');
-    await page.getByRole('slider', { name: 'Nivel de aceite' }).focus();
-    await page.keyboard.press('ArrowLeft');
+    expect(await (await Dedo.on(page)).slide('Nivel de aceite', 75)).toBe('75.0%');
     const luces = page.getByRole('group', { name: 'Estado de luces' });
     await luces.getByRole('button', { name: 'Fallando' }).click();
     await page.getByRole('combobox', { name: 'Poliza' }).click();
@@ -98,6 +69,7 @@ describe('the whole road of a hand-over', () => {
     const saved = lastChecklist();
     expect(saved).toMatchObject({
       kms_llegada: 140000,
+      aceite: 75,
       poliza: 'NO',
       descripcion: 'Rayón en la puerta trasera',
     });

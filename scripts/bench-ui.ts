@@ -9,7 +9,13 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { gzipSync } from 'node:zlib';
-import { type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import {
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  type Locator,
+  type Page,
+} from 'playwright-core';
 import { FOTO_AZUL } from '../server/db/seed-photos.ts';
 import { freePort, launchChromium } from './chromium.ts';
 
@@ -243,7 +249,7 @@ function installProbe(expected: number): void {
     afterNextFrame(() => settle(performance.now() - t0));
   };
   // Start before end, so one event type can be both.
-  for (const type of ['keydown', 'pointerdown', 'pointerup', 'input', 'click']) {
+  for (const type of ['keydown', 'pointerdown', 'pointermove', 'pointerup', 'input', 'click']) {
     window.addEventListener(type, onStart, true);
     window.addEventListener(type, onEnd, true);
   }
@@ -371,7 +377,7 @@ type Metric = 'keystroke' | 'dropdown' | 'slider' | 'catalogue';
 const METRICS: { key: Metric; label: string }[] = [
   { key: 'keystroke', label: 'keystroke in "Notas" → next frame' },
   { key: 'dropdown', label: '"Estado" drop-down choice → next frame' },
-  { key: 'slider', label: '"Nivel de aceite" slider step → next frame' },
+  { key: 'slider', label: '"Nivel de aceite" slider drag → next frame' },
   { key: 'catalogue', label: 'catalogue arrival → first full frame' },
 ];
 
@@ -391,6 +397,8 @@ interface Subject {
   server: Server;
   context: BrowserContext;
   page?: Page;
+  /** Touch input for the form page. */
+  cdp?: CDPSession;
   samples: Samples;
 }
 
@@ -433,14 +441,35 @@ async function catalogueSample(s: Subject): Promise<number> {
   });
 }
 
-// It starts at 100: left, then right, so that every step changes the value. The slider
-// takes the arrow keys in its keydown handler, without an input event.
+// A finger on the thumb moves it one division: from 100 to 75, then back, so that every
+// sample changes the value. Timed from the move that crosses to the next division; the
+// finger comes down and lifts outside the measured span.
 async function sliderSample(s: Subject, i: number): Promise<number> {
   const page = form(s);
-  const ms = await timed(page, 'keydown', 'keydown', () =>
-    page.keyboard.press(i % 2 === 0 ? 'ArrowLeft' : 'ArrowRight'),
-  );
+  s.cdp ??= await s.context.newCDPSession(page);
+  const cdp = s.cdp;
+  const root = page
+    .getByRole('slider', { name: 'Nivel de aceite', exact: true })
+    .locator('xpath=ancestor::*[contains(@class,"MuiSlider-root")][1]');
+  const box = await root.boundingBox();
+  if (!box) throw new Error('the "Nivel de aceite" slider is not on the screen');
+  const [from, to] = i % 2 === 0 ? [100, 75] : [75, 100];
+  const at = (value: number) => [
+    {
+      // One pixel inside the rail at its ends.
+      x: Math.round(Math.min(box.x + box.width - 1, box.x + 1 + (box.width * value) / 100)),
+      y: Math.round(box.y + box.height / 2),
+    },
+  ];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(from) });
   await settle(page);
+  const ms = await timed(page, 'pointermove', 'pointermove', async () => {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(to) });
+  });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await settle(page);
+  const now = await root.locator('input').getAttribute('aria-valuenow');
+  if (now !== String(to)) throw new Error(`the slider stands at ${now}, not ${to}, after a drag`);
   return ms;
 }
 
@@ -479,7 +508,7 @@ async function openForm(s: Subject): Promise<void> {
     await loaded(page);
   });
   await settle(page);
-  await page.getByRole('slider', { name: 'Nivel de aceite', exact: true }).focus();
+  await page.getByRole('slider', { name: 'Nivel de aceite', exact: true }).scrollIntoViewIfNeeded();
 }
 
 async function toExteriores(s: Subject): Promise<void> {

@@ -1,6 +1,7 @@
-// Screenshots of the six tabs at a phone size, for the README: npm run screenshots
+// Screenshots at a 360 px phone, for the README and for looking at: npm run screenshots
 // Builds the app, starts the reference server with the demo data on a free port, fills in a
-// hand-over as an operator would, and writes docs/screenshots/*.png.
+// hand-over as an operator would, and writes docs/screenshots/*.png: each tab, each card of
+// the general tab, and the item tabs with names long enough to wrap.
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,6 +11,23 @@ import { FIXTURE_DIR } from '../src/photos/test-support.ts';
 import { freePort, launchChromium } from './chromium.ts';
 
 const OUT = 'docs/screenshots';
+const LARGOS: Record<string, string[]> = {
+  exteriores: [
+    'Espejo retrovisor exterior derecho con ajuste eléctrico y desempañador',
+    'Elevadores de cristales eléctricos traseros',
+  ],
+  interiores: ['Cinturones de seguridad traseros con pretensor', 'Elevadores de cristales'],
+  herramientas: ['Llave de cruz para birlos de seguridad de las ruedas traseras'],
+};
+const CARDS: [string, string][] = [
+  ['Datos del vehículo', 'vehiculo'],
+  ['Personas', 'personas'],
+  ['Datos de entrega', 'entrega'],
+  ['Niveles', 'niveles'],
+  ['Estados', 'estados'],
+  ['Documentos', 'documentos'],
+  ['Notas generales', 'notas'],
+];
 const FIXTURES = FIXTURE_DIR;
 
 if (!process.argv.includes('--no-build'))
@@ -26,11 +44,17 @@ await new Promise<void>((resolve) =>
 const browser = await launchChromium();
 try {
   const page = await browser.newPage({
-    viewport: { width: 412, height: 915 },
+    viewport: { width: 360, height: 800 },
     deviceScaleFactor: 1,
     isMobile: true,
     hasTouch: true,
   });
+  // The demo catalogues, each led by names that wrap onto two or three lines.
+  for (const [path, names] of Object.entries(LARGOS))
+    await page.route(`**/rest/malvorent/${path}`, async (route) => {
+      const served = (await (await route.fetch()).json()) as string[];
+      await route.fulfill({ json: [...names, ...served] });
+    });
   await page.goto(`http://127.0.0.1:${port}/`);
   await page
     .getByRole('combobox', { name: 'Holograma' })
@@ -83,6 +107,14 @@ try {
     await page.waitForTimeout(400);
     await page.screenshot({ path: join(OUT, `${file}.png`) });
     console.log(`${OUT}/${file}.png`);
+    if (tab === 'General')
+      for (const [label, name] of CARDS) {
+        // Scrolled into view, as the operator sees it.
+        await page.getByRole('region', { name: label }).screenshot({
+          path: join(OUT, `general-${name}.png`),
+        });
+        console.log(`${OUT}/general-${name}.png`);
+      }
   }
 } finally {
   await browser.close();

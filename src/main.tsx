@@ -13,11 +13,44 @@ import { ModelScope } from './providers/model-scope';
 import { startPlatform } from './platform';
 import { Registro } from './views/registro/registro';
 
+/** Material's smallest touch target, in CSS pixels. */
+const TOQUE = 48;
+
 // Light only, whatever the system prefers: the app gives no dark theme.
 const theme = createTheme({
   palette: { mode: 'light' },
   typography: { fontFamily: 'Roboto, sans-serif', button: { textTransform: 'none' } },
   transitions: { duration: { standard: 200 } },
+  // A finger needs 48 x 48 px: controls keep their laid-out widths and grow in height.
+  components: {
+    MuiButton: { styleOverrides: { root: { minHeight: TOQUE } } },
+    MuiIconButton: { styleOverrides: { root: { minWidth: TOQUE, minHeight: TOQUE } } },
+    MuiInputBase: { styleOverrides: { root: { minHeight: TOQUE } } },
+    MuiSelect: {
+      styleOverrides: {
+        select: {
+          minHeight: TOQUE,
+          boxSizing: 'border-box',
+          display: 'flex',
+          alignItems: 'center',
+          paddingTop: 0,
+          paddingBottom: 0,
+        },
+      },
+    },
+    MuiAutocomplete: { styleOverrides: { option: { minHeight: TOQUE } } },
+    MuiMenuItem: { styleOverrides: { root: { minHeight: TOQUE } } },
+    MuiSlider: {
+      styleOverrides: {
+        // The whole rail takes the touch: 4 px of track in 48 px of height.
+        root: {
+          height: 4,
+          padding: `${(TOQUE - 4) / 2}px 0`,
+          '@media (pointer: coarse)': { padding: `${(TOQUE - 4) / 2}px 0` },
+        },
+      },
+    },
+  },
 });
 
 /** The application shell: one constant frame with the checklist screen as its only page. */

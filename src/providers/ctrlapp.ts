@@ -236,9 +236,10 @@ export class Ctrlapp extends ChangeNotifier {
 
   /**
    * Reduces the picked pictures (several at once on the workers) and appends those that
-   * worked in the picker's order; one notification, then the indicator closes.
+   * worked in the picker's order; one notification, then the indicator closes. Gives how
+   * many could not be read.
    */
-  async updateFotos(files: readonly File[], progress: { close(): void }): Promise<void> {
+  async updateFotos(files: readonly File[], progress: { close(): void }): Promise<number> {
     const reduced = await Promise.all(files.map((f) => this.reduce(f)));
     files.forEach((file, i) => {
       const bytes = reduced[i];
@@ -248,23 +249,25 @@ export class Ctrlapp extends ChangeNotifier {
     });
     this.notifyListeners();
     progress.close();
+    return reduced.filter((b) => !b).length;
   }
 
-  updateFotosExt(file: File, name: string): Promise<void> {
+  updateFotosExt(file: File, name: string): Promise<boolean> {
     return this.updateFotoItem(this.mapExteriores, file, name);
   }
 
-  updateFotosInt(file: File, name: string): Promise<void> {
+  updateFotosInt(file: File, name: string): Promise<boolean> {
     return this.updateFotoItem(this.mapInteriores, file, name);
   }
 
-  /** The reduction that ends last wins when two overlap for one item. */
+  /** The reduction that ends last wins when two overlap for one item; false when unreadable. */
   private async updateFotoItem(map: Map<string, Exterior>, file: File, name: string) {
     const bytes = await this.reduce(file);
-    if (!bytes) return;
+    if (!bytes) return false;
     const rec = map.get(name);
     if (rec) rec.foto = bytes;
     this.notifyListeners();
+    return true;
   }
 
   /** Appends the previous photos; those decoded before a bad element stay. */

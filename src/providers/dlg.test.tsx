@@ -1,6 +1,6 @@
 import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Dlg, DialogStack, ModalHost } from './dlg';
 
 function host() {
@@ -74,5 +74,23 @@ describe('progress indicator', () => {
     expect(progress.isShown).toBe(false);
     act(() => progress.close());
     expect(messages()).toEqual(['AlertaOcurrió un problema al lanzar la petición.OK']);
+  });
+});
+
+describe('notices', () => {
+  it('shows one short message beside the dialogs, leaves the back action to them, and hides by itself', async () => {
+    vi.useFakeTimers();
+    try {
+      const stack = host();
+      act(() => stack.notify('1 foto no se pudo leer.'));
+      act(() => stack.notify('2 fotos no se pudieron leer.'));
+      expect(screen.getByRole('alert')).toHaveTextContent('2 fotos no se pudieron leer.');
+      expect(screen.queryByText('1 foto no se pudo leer.')).toBeNull();
+      expect(stack.closeTop()).toBe(false);
+      act(() => vi.advanceTimersByTime(5000));
+      expect(stack.notice).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

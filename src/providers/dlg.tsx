@@ -6,6 +6,7 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
+import Snackbar from '@mui/material/Snackbar';
 import { ChangeNotifier } from '../model/notifier';
 import { useNotifier } from './model-scope';
 
@@ -22,6 +23,11 @@ type DialogContentKind =
 
 type DialogEntry = DialogContentKind & { id: number };
 
+export interface Notice {
+  id: number;
+  message: string;
+}
+
 /**
  * The modal stack over the screen: alerts, the progress indicator and pickers. Newest on
  * top; each closes by itself (its button, a tap outside, Escape or the back action).
@@ -29,6 +35,24 @@ type DialogEntry = DialogContentKind & { id: number };
 export class DialogStack extends ChangeNotifier {
   private entries: readonly DialogEntry[] = [];
   private nextId = 1;
+  private shownNotice: Notice | null = null;
+
+  /** The short message at the bottom of the screen, if any; it is not modal. */
+  get notice(): Notice | null {
+    return this.shownNotice;
+  }
+
+  /** Shows a short message at the bottom for a few seconds, in place of any shown one. */
+  notify(message: string): void {
+    this.shownNotice = { id: this.nextId++, message };
+    this.notifyListeners();
+  }
+
+  closeNotice(id: number): void {
+    if (this.shownNotice?.id !== id) return;
+    this.shownNotice = null;
+    this.notifyListeners();
+  }
 
   get shown(): readonly DialogEntry[] {
     return this.entries;
@@ -81,6 +105,8 @@ export class Dlg {
     context.push({ kind: 'alert', message, onRetry });
   }
 }
+
+const NOTICE_MS = 4000;
 
 /** An orange dark enough to read on white. */
 const NARANJA = '#c2410c';
@@ -139,12 +165,23 @@ function ProgressDialog({ onClose }: { onClose: () => void }) {
   );
 }
 
-/** Renders the stack; mounted once at the root. */
+/** Renders the stack and the notice; mounted once at the root. */
 export function ModalHost({ stack }: { stack: DialogStack }) {
   useNotifier(stack);
   const entries = stack.shown;
+  const notice = stack.notice;
   return (
     <>
+      {notice && (
+        <Snackbar
+          key={notice.id}
+          open
+          message={notice.message}
+          autoHideDuration={NOTICE_MS}
+          onClose={(_e, reason) => reason !== 'clickaway' && stack.closeNotice(notice.id)}
+          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        />
+      )}
       {entries.map((e) => {
         const close = () => stack.closeEntry(e.id);
         switch (e.kind) {

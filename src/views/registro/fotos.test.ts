@@ -66,6 +66,23 @@ describe('general photos', () => {
     expect([p.ctrl.fotos.length, p.progressShown(), p.alerts()]).toEqual([0, false, []]);
   });
 
+  it.each([
+    [['a', 'b'], null],
+    [['a', 'malo1'], '1 foto no se pudo leer.'],
+    [['malo1', 'b', 'malo2', 'malo3'], '3 fotos no se pudieron leer.'],
+  ])('picking %j tells the operator %j and nothing else', async (names, notice) => {
+    const reductor: Reductor = {
+      convertFileToBytes: async (f) => new Uint8Array(await f.arrayBuffer()),
+      reduceImagen: async (b) => (text(b).startsWith('malo') ? undefined : b),
+    };
+    const p = pantalla({}, { reductor, elige: async () => names.map(file) });
+    await p.s.cargaFotos();
+    await expect.poll(() => p.progressShown()).toBe(false);
+    await expect.poll(() => p.dialogs.notice?.message ?? null).toBe(notice);
+    expect(p.alerts()).toEqual([]);
+    expect(p.ctrl.fotos).toHaveLength(names.filter((n) => !n.startsWith('malo')).length);
+  });
+
   it('removes one photo from both lists, keeping the others in order', async () => {
     const p = pantalla();
     p.ctrl.fotos.push({ id: '1', name: 'a' }, { id: '2', name: 'b' }, { id: '3', name: 'c' });
@@ -114,7 +131,8 @@ describe('item photos', () => {
     p.ctrl.mapExteriores.get('Espejo')!.foto = new Uint8Array([9]);
     p.picks.push([file('malo')]);
     await p.s.cargaFotoExt('Espejo');
-    await new Promise((r) => setTimeout(r, 10));
+    await expect.poll(() => p.dialogs.notice?.message).toBe('1 foto no se pudo leer.');
     expect([...p.ctrl.mapExteriores.get('Espejo')!.foto]).toEqual([9]);
+    expect(p.alerts()).toEqual([]);
   });
 });

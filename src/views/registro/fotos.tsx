@@ -65,13 +65,16 @@ const SALIDA_MS = 200;
 
 /** An entry that can be swiped away to either side over a red background. */
 const EntradaDeslizable = memo(function EntradaDeslizable({
+  id,
   index,
   bytes,
   onRemove,
 }: {
+  id: string;
   index: number;
   bytes: Uint8Array;
-  onRemove: (i: number) => void;
+  /** Removes the entry by its identity: its position may change while it slides out. */
+  onRemove: (id: string) => void;
 }) {
   const [dx, setDx] = useState(0);
   const [dragging, setDragging] = useState(false);
@@ -105,7 +108,7 @@ const EntradaDeslizable = memo(function EntradaDeslizable({
     if (Math.abs(dx) > width * UMBRAL) {
       // Slide out, then remove.
       setDx(Math.sign(dx) * width);
-      leave.current = setTimeout(() => onRemove(index), SALIDA_MS);
+      leave.current = setTimeout(() => onRemove(id), SALIDA_MS);
     } else setDx(0);
   };
 
@@ -114,7 +117,7 @@ const EntradaDeslizable = memo(function EntradaDeslizable({
       role="listitem"
       aria-label={`Foto ${index + 1}`}
       tabIndex={0}
-      onKeyDown={(e) => e.key === 'Delete' && onRemove(index)}
+      onKeyDown={(e) => e.key === 'Delete' && onRemove(id)}
       sx={{ position: 'relative', overflow: 'hidden', m: '10px', touchAction: 'pan-y' }}
     >
       <Box
@@ -168,13 +171,23 @@ function Boton({ children, onClick }: { children: string; onClick: () => void })
 /** General photos of this hand-over: add from the gallery, swipe one away to remove it. */
 export function TabFotos({ s }: { s: _RegistroState }) {
   const { ctrl } = s;
-  const remove = useRef((i: number) => s._removeImage(i)).current;
+  // Looked up when the removal happens, after any removal that ended meanwhile.
+  const remove = useRef((id: string) => {
+    const i = s.ctrl.fotos.findIndex((f) => f.id === id);
+    if (i >= 0) s._removeImage(i);
+  }).current;
   return (
     <Box>
       <Boton onClick={() => s.rebuild(() => void s.cargaFotos())}>Cargar fotos</Boton>
       <Box role="list" aria-label="Fotos del checklist" sx={{ mt: '20px' }}>
         {ctrl.fotos.map((f, i) => (
-          <EntradaDeslizable key={f.id} index={i} bytes={ctrl.fotosBytes[i]!} onRemove={remove} />
+          <EntradaDeslizable
+            key={f.id}
+            id={f.id}
+            index={i}
+            bytes={ctrl.fotosBytes[i]!}
+            onRemove={remove}
+          />
         ))}
       </Box>
     </Box>

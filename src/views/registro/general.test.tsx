@@ -34,8 +34,10 @@ describe('plate suggestions', () => {
   it('suggests the plates that begin with the upper-cased text, never a lower-case one', async () => {
     await loaded();
     const u = userEvent.setup();
+    expect(options()).toEqual([]); // nothing before the field is touched
     await u.click(plate());
-    expect(options()).toEqual([]); // nothing before the first change
+    // Tapping the empty field places the caret: the empty text matches every plate.
+    expect(options()).toEqual(['ABC-1234', 'ABC-5678', 'abc-999', 'XYZ-1']);
     await u.keyboard('abc');
     expect(options()).toEqual(['ABC-1234', 'ABC-5678']);
     expect(plate()).toHaveValue('abc'); // the text stays as typed
@@ -54,6 +56,50 @@ describe('plate suggestions', () => {
     expect(options()).toEqual([]);
     await u.keyboard('{Backspace}');
     expect(options()).toEqual(['ABC-1234']);
+  });
+
+  it('Enter chooses the row highlighted now, not one highlighted before the text changed', async () => {
+    const p = renderPantalla({
+      ...catalogos,
+      cargaMatriculas: [200, '["ABC-1","ABC-2","ABC-3","ABC-","ABC-X"]'],
+    });
+    await waitFor(() => expect(p.state().ctrl.matriculas).toHaveLength(5));
+    const u = userEvent.setup();
+    await u.click(plate());
+    await u.keyboard('abc{ArrowDown}{ArrowDown}');
+    expect(screen.getByRole('option', { name: 'ABC-3' })).toHaveClass('Mui-focused');
+    await u.keyboard('-{Enter}');
+    await waitFor(() => expect(p.requests.at(-1)!.url).toMatch(/buscaMatricula\/ABC-1$/));
+  });
+
+  it('a chosen plate is chosen only until the text differs: typed again, it is offered again', async () => {
+    const { requests } = await loaded();
+    const u = userEvent.setup();
+    await u.click(plate());
+    await u.keyboard('abc-1234{Enter}');
+    await waitFor(() =>
+      expect(requests.filter((r) => r.url.includes('buscaMatricula'))).toHaveLength(1),
+    );
+    await u.keyboard('{Backspace}4');
+    expect(plate()).toHaveValue('ABC-1234');
+    expect(options()).toEqual(['ABC-1234']);
+    await u.keyboard('{Enter}');
+    await waitFor(() =>
+      expect(requests.filter((r) => r.url.includes('buscaMatricula'))).toHaveLength(2),
+    );
+  });
+
+  it('after "Limpiar" a tap on the empty field shows every plate', async () => {
+    const { requests } = await loaded();
+    const u = userEvent.setup();
+    await u.click(plate());
+    await u.click(screen.getByRole('option', { name: 'ABC-5678' }));
+    await waitFor(() => expect(requests.at(-1)!.url).toMatch(/buscaMatricula\/ABC-5678$/));
+    expect(options()).toEqual([]);
+    await u.click(screen.getByRole('button', { name: 'Limpiar' }));
+    expect(plate()).toHaveValue('');
+    await u.click(plate());
+    expect(options()).toEqual(['ABC-1234', 'ABC-5678', 'abc-999', 'XYZ-1']);
   });
 
   it('submitting with no panel shown starts nothing', async () => {

@@ -44,7 +44,7 @@ function TarjetaVehiculo({ s, width }: { s: _RegistroState; width: number }) {
   return (
     <Tarjeta height={200} label="Datos del vehículo">
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px' }}>
-        <Fila>
+        <Fila gap={8}>
           <CampoMatricula
             txt={ctrl.txtMatricula}
             matriculas={ctrl.matriculas}
@@ -96,7 +96,7 @@ function Persona({
   const entrega = rol === 'entrega';
   return (
     <Box>
-      <Fila>
+      <Fila gap={8}>
         <CampoTexto
           txt={entrega ? ctrl.txtNipEntrega : ctrl.txtNipRecibe}
           focusNode={entrega ? s.focNipent : s.focNiprec}
@@ -146,21 +146,24 @@ function Nivel({
   valueLabel: (v: number) => string;
   color?: 'success';
 }) {
+  // The slider fills its row; the side margins keep its thumbs inside the card.
   return (
-    <Slider
-      aria-label={label}
-      value={value}
-      min={0}
-      max={100}
-      step={25}
-      marks
-      color={color}
-      valueLabelDisplay="auto"
-      valueLabelFormat={valueLabel}
-      getAriaValueText={valueLabel}
-      onChange={(_e, v) => typeof v === 'number' && Number.isFinite(v) && onChange(v)}
-      sx={{ mx: 1, width: 'auto' }}
-    />
+    <Box sx={{ px: 1 }}>
+      <Slider
+        aria-label={label}
+        value={value}
+        min={0}
+        max={100}
+        step={25}
+        marks
+        color={color}
+        valueLabelDisplay="auto"
+        valueLabelFormat={valueLabel}
+        getAriaValueText={valueLabel}
+        onChange={(_e, v) => typeof v === 'number' && Number.isFinite(v) && onChange(v)}
+        sx={{ display: 'block', width: '100%' }}
+      />
+    </Box>
   );
 }
 
@@ -307,8 +310,15 @@ function TarjetaNiveles({ s, width }: { s: _RegistroState; width: number }) {
     ['Nivel de anticongelante', ctrl.anticongelante, (v) => (ctrl.anticongelante = v)],
   ];
   return (
-    <Tarjeta height={400} label="Niveles">
-      <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px' }}>
+    <Tarjeta height={400} fixed label="Niveles">
+      <Box
+        sx={{
+          height: '100%',
+          display: 'flex',
+          flexDirection: 'column',
+          justifyContent: 'space-between',
+        }}
+      >
         {niveles.map(([label, value, set]) => (
           <Box key={label}>
             <Encabezado width={width}>{label}</Encabezado>
@@ -398,7 +408,6 @@ function TarjetaEstados({ s, width }: { s: _RegistroState; width: number }) {
             inputLabel: etiquetaNegrita,
             htmlInput: { inputMode: 'numeric' },
             input: {
-              sx: { height: 45 },
               startAdornment: (
                 <InputAdornment position="start">
                   <TireRepairIcon />
@@ -432,38 +441,40 @@ function TarjetaDocumentos({ s }: { s: _RegistroState }) {
   );
   return (
     <Tarjeta label="Documentos">
-      {docs.map(([label, value, options, set, w]) =>
-        fila(
-          label,
-          <Desplegable
-            label={label}
-            value={value}
-            options={options}
-            width={w}
-            onChange={(v) => s.rebuild(() => set(v))}
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: '8px' }}>
+        {docs.map(([label, value, options, set, w]) =>
+          fila(
+            label,
+            <Desplegable
+              label={label}
+              value={value}
+              options={options}
+              width={w}
+              onChange={(v) => s.rebuild(() => set(v))}
+            />,
+          ),
+        )}
+        {fila(
+          'Año',
+          <CampoTexto
+            txt={ctrl.txtYearVeri}
+            formatters={[digitsOnly]}
+            variant="standard"
+            sx={{ width: 50 }}
+            slotProps={{ htmlInput: { inputMode: 'numeric', 'aria-label': 'Año de verificación' } }}
           />,
-        ),
-      )}
-      {fila(
-        'Año',
-        <CampoTexto
-          txt={ctrl.txtYearVeri}
-          formatters={[digitsOnly]}
-          variant="standard"
-          sx={{ width: 50 }}
-          slotProps={{ htmlInput: { inputMode: 'numeric', 'aria-label': 'Año de verificación' } }}
-        />,
-      )}
-      {fila(
-        'Holograma',
-        <Desplegable
-          label="Holograma"
-          value={ctrl.holograma}
-          options={ctrl.itemsHolograma}
-          width={100}
-          onChange={(v) => s.rebuild(() => (ctrl.holograma = v))}
-        />,
-      )}
+        )}
+        {fila(
+          'Holograma',
+          <Desplegable
+            label="Holograma"
+            value={ctrl.holograma}
+            options={ctrl.itemsHolograma}
+            width={100}
+            onChange={(v) => s.rebuild(() => (ctrl.holograma = v))}
+          />,
+        )}
+      </Box>
     </Tarjeta>
   );
 }

@@ -46,7 +46,7 @@ const BloqueItem = memo(function BloqueItem({
 }: BloqueProps & { kind: Kind }) {
   const notas = useLooseInput(rec, (r) => r.txtObservaciones);
   return (
-    <Box sx={{ py: '6px' }}>
+    <Box sx={{ py: '6px', display: 'flex', flexDirection: 'column', gap: '8px' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
         <Typography sx={{ ...nombreStyle, flex: 1, minWidth: 0 }}>{name}</Typography>
         <Desplegable
@@ -63,7 +63,7 @@ const BloqueItem = memo(function BloqueItem({
           placeholder="Notas"
           variant="standard"
           tab={kind === 'ext' ? 1 : 2}
-          sx={{ width: width * 0.7 }}
+          sx={{ width: width * 0.7, minWidth: 0 }}
           slotProps={{ htmlInput: { 'aria-label': `Notas de ${name}` } }}
         />
         <Button
@@ -73,7 +73,8 @@ const BloqueItem = memo(function BloqueItem({
           onClick={() =>
             s.rebuild(() => void (kind === 'ext' ? s.cargaFotoExt(name) : s.cargaFotoInt(name)))
           }
-          sx={{ width: 70, minWidth: 70, height: 25, mx: '10px' }}
+          // 70 wide as laid out; as high as a finger needs.
+          sx={{ width: 70, minWidth: 70, height: 48, mx: '10px', flexShrink: 0 }}
         >
           <PhotoSharpIcon sx={{ color: hasFoto ? 'success.main' : 'grey.500' }} />
         </Button>
@@ -105,7 +106,7 @@ const BloqueHerramienta = memo(function BloqueHerramienta({
   const set = (fn: (r: Exterior) => void) => s.rebuild(() => rec && fn(rec));
   const etiqueta = { fontWeight: 'bold', width: 50 } as const;
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', gap: '6px' }}>
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: '8px', pb: '10px' }}>
       <Typography sx={nombreStyle}>{name}</Typography>
       <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: '10px' }}>
         <Desplegable
@@ -158,9 +159,9 @@ const BloqueHerramienta = memo(function BloqueHerramienta({
   );
 });
 
-/** Row heights of the windowed columns: every block is laid out to fit. */
-const ALTO_ITEM = 80;
-const ALTO_HERRAMIENTA = 205;
+/** First guesses of the block heights, for a name on one line; each block is then measured. */
+const ALTO_ITEM = 116;
+const ALTO_HERRAMIENTA = 260;
 
 function columna(
   s: _RegistroState,
@@ -173,7 +174,7 @@ function columna(
   return (
     <Ventana
       count={names.length}
-      rowHeight={ALTO_ITEM}
+      estimate={ALTO_ITEM}
       row={(i) => {
         const name = names[i]!;
         const rec = map.get(name);
@@ -208,7 +209,7 @@ export function buildHerramientas(s: _RegistroState, width: number) {
   return (
     <Ventana
       count={ctrl.herramientas.length}
-      rowHeight={ALTO_HERRAMIENTA}
+      estimate={ALTO_HERRAMIENTA}
       row={(i) => {
         const name = ctrl.herramientas[i]!;
         const rec = ctrl.mapHerramientas.get(name);

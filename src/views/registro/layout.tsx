@@ -9,6 +9,7 @@ import {
 } from 'react';
 import Box from '@mui/material/Box';
 import Paper from '@mui/material/Paper';
+import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
 
 export const ESPACIO = 15;
 export const COLOR_FONDO = '#eef1f6';
@@ -19,10 +20,13 @@ export const COLOR_NOMBRE = '#1565c0';
 export function Tarjeta({
   children,
   height,
+  fixed = false,
   label,
 }: {
   children?: ReactNode;
+  /** The card's least height, or its exact height when `fixed`. */
   height?: number;
+  fixed?: boolean;
   label?: string;
 }) {
   return (
@@ -34,7 +38,7 @@ export function Tarjeta({
         bgcolor: COLOR_TARJETA,
         borderRadius: '20px',
         p: `${ESPACIO}px`,
-        minHeight: height,
+        ...(fixed ? { height } : { minHeight: height }),
         boxSizing: 'border-box',
       }}
     >
@@ -69,58 +73,76 @@ export const useRevealTab = () => useContext(RevealTabContext);
 const OVERSCAN = 6;
 
 /**
- * A column of rows of one fixed height where only the rows in or near the view of the
- * enclosing scroller are mounted, so a catalogue of thousands costs what a screenful costs.
+ * A column of rows where only the rows in or near the view of the enclosing tab panel are
+ * mounted, so a catalogue of thousands costs what a screenful costs. Each row is measured,
+ * so a long name that wraps makes its row taller instead of being clipped.
  */
 export function Ventana({
   count,
-  rowHeight,
+  estimate,
   row,
 }: {
   count: number;
-  rowHeight: number;
+  /** A first guess of a row's height, until the row is measured. */
+  estimate: number;
   row: (i: number) => ReactNode;
 }) {
   const ref = useRef<HTMLDivElement>(null);
-  const [[from, to], setRange] = useState<[number, number]>([0, Math.min(count, 2 * OVERSCAN)]);
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  // Where the column starts inside the panel's scrolled content.
+  const [margin, setMargin] = useState(0);
 
   useLayoutEffect(() => {
     const el = ref.current;
-    const scroller = el?.closest<HTMLElement>('[role=tabpanel]');
-    if (!el || !scroller) return;
-    const update = () => {
-      const offset = el.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
-      const first = Math.floor(-offset / rowHeight) - OVERSCAN;
-      const last = Math.ceil((scroller.clientHeight - offset) / rowHeight) + OVERSCAN;
-      const next: [number, number] = [
-        Math.max(0, Math.min(first, count)),
-        Math.max(0, Math.min(Math.max(last, 2 * OVERSCAN), count)),
-      ];
-      setRange((r) => (r[0] === next[0] && r[1] === next[1] ? r : next));
-    };
+    const panel = el?.closest<HTMLElement>('[role=tabpanel]') ?? null;
+    setScroller(panel);
+    if (!el || !panel) return;
+    const update = () =>
+      setMargin(
+        Math.round(
+          el.getBoundingClientRect().top - panel.getBoundingClientRect().top + panel.scrollTop,
+        ),
+      );
     update();
-    scroller.addEventListener('scroll', update, { passive: true });
     window.addEventListener('resize', update);
-    return () => {
-      scroller.removeEventListener('scroll', update);
-      window.removeEventListener('resize', update);
-    };
-  }, [count, rowHeight]);
+    return () => window.removeEventListener('resize', update);
+  }, []);
 
-  const rows: ReactNode[] = [];
-  for (let i = from; i < Math.min(to, count); i++)
-    rows.push(
-      <Box key={i} sx={{ height: rowHeight, overflow: 'hidden', boxSizing: 'border-box' }}>
-        {row(i)}
-      </Box>,
-    );
+  const virtualizer = useVirtualizer({
+    count,
+    getScrollElement: () => scroller,
+    estimateSize: () => estimate,
+    overscan: OVERSCAN,
+    scrollMargin: margin,
+    // A panel not laid out yet (or an engine without layout) shows a screenful, not nothing.
+    observeElementRect: (instance, cb) =>
+      observeElementRect(instance, (rect) =>
+        cb(rect.height > 0 ? rect : { width: rect.width, height: window.innerHeight }),
+      ),
+  });
+
   return (
     <div
       ref={ref}
       data-filas={count}
-      style={{ paddingTop: from * rowHeight, paddingBottom: Math.max(0, count - to) * rowHeight }}
+      style={{ position: 'relative', height: virtualizer.getTotalSize() }}
     >
-      {rows}
+      {virtualizer.getVirtualItems().map((item) => (
+        <div
+          key={item.key}
+          data-index={item.index}
+          ref={virtualizer.measureElement}
+          style={{
+            position: 'absolute',
+            top: 0,
+            left: 0,
+            width: '100%',
+            transform: `translateY(${item.start - margin}px)`,
+          }}
+        >
+          {row(item.index)}
+        </div>
+      ))}
     </div>
   );
 }

@@ -9,6 +9,9 @@ import { useNotifier } from '../../providers/model-scope';
 import { useRevealTab } from './layout';
 import { etiquetaNegrita } from './campos';
 
+/** Keys that move the caret, which counts as a change of the field's value. */
+const CARET_KEYS = new Set(['ArrowLeft', 'ArrowRight', 'Home', 'End']);
+
 /** Catalogue plates that begin with the typed text in upper case, compared exactly. */
 export function sugerencias(matriculas: readonly string[], texto: string): string[] {
   const prefix = texto.toUpperCase();
@@ -33,12 +36,14 @@ export function CampoMatricula({
   const [changed, setChanged] = useState(false);
   const [chosen, setChosen] = useState<string | null>(null);
   const text = txt.text;
+  // Chosen only until the text differs from it: typing it again does not choose it again.
+  if (chosen !== null && chosen !== text) setChosen(null);
   const options = useMemo(
     () => (changed ? sugerencias(matriculas, text) : []),
     [changed, matriculas, text],
   );
-  const open = focused && (chosen === null || chosen !== text) && options.length > 0;
-  const highlighted = useRef<string | null>(null);
+  const open = focused && chosen === null && options.length > 0;
+  const input = useRef<HTMLInputElement | null>(null);
 
   const elegir = (value: string) => {
     txt.text = value;
@@ -46,13 +51,16 @@ export function CampoMatricula({
     onElegir();
   };
 
-  // Submitting with the panel shown chooses the highlighted row (the first unless moved).
+  // Submitting with the panel shown chooses the row highlighted now (the first unless
+  // moved): the list marks it as the input's active descendant.
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement> & { defaultMuiPrevented?: boolean }) => {
+    if (CARET_KEYS.has(e.key)) setChanged(true);
     if (e.key !== 'Enter' || !open) return;
     e.defaultMuiPrevented = true;
     e.preventDefault();
-    const row = highlighted.current;
-    elegir(row !== null && options.includes(row) ? row : options[0]!);
+    const active = input.current?.getAttribute('aria-activedescendant');
+    const row = active ? document.getElementById(active)?.textContent : undefined;
+    elegir(row && options.includes(row) ? row : options[0]!);
   };
 
   return (
@@ -73,18 +81,24 @@ export function CampoMatricula({
         // Submitting with no panel shown starts nothing.
         if (reason === 'selectOption' && typeof value === 'string') elegir(value);
       }}
-      onHighlightChange={(_e, option) => (highlighted.current = option)}
       onKeyDown={onKeyDown}
       onFocus={() => setFocused(true)}
       onBlur={() => setFocused(false)}
-      slotProps={{ paper: { elevation: 4 }, listbox: { 'aria-label': 'Matrículas' } }}
+      slotProps={{
+        paper: { elevation: 4 },
+        // A name of its own: the field's label would name the field and its list alike.
+        listbox: { 'aria-label': 'Matrículas', 'aria-labelledby': undefined },
+      }}
       sx={{ width: 200 }}
       renderInput={(params) => (
         <TextField
           {...params}
           label="Matricula"
           size="small"
+          // A tap places the caret: the field's value changed, so the suggestions are made.
+          onClick={() => setChanged(true)}
           inputRef={(el: HTMLInputElement | null) => {
+            input.current = el;
             focusNode.attach(
               el && {
                 focus: () => {

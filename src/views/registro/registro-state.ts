@@ -122,7 +122,7 @@ export class _RegistroState {
       progress.close();
       return;
     }
-    void this.ctrl.updateFotos(files, progress);
+    void this.ctrl.updateFotos(files, progress).then((n) => this.avisaIlegibles(n));
     this.bitacora.debug(`Fotos elegidas: ${files.map((f) => f.name).join(', ')}`);
   }
 
@@ -140,10 +140,16 @@ export class _RegistroState {
     }
     const [file] = files;
     if (file)
-      void (kind === 'ext'
-        ? this.ctrl.updateFotosExt(file, name)
-        : this.ctrl.updateFotosInt(file, name));
+      void (
+        kind === 'ext' ? this.ctrl.updateFotosExt(file, name) : this.ctrl.updateFotosInt(file, name)
+      ).then((ok) => this.avisaIlegibles(ok ? 0 : 1));
     progress.close();
+  }
+
+  /** Tells the operator how many picked photos could not be read, besides the console line. */
+  private avisaIlegibles(n: number): void {
+    if (n === 1) this.dialogs.notify('1 foto no se pudo leer.');
+    else if (n > 1) this.dialogs.notify(`${n} fotos no se pudieron leer.`);
   }
 
   _removeImage(i: number): void {
