@@ -22,6 +22,7 @@ import { _RegistroState } from './registro-state';
 import { TabGeneral } from './general';
 import { TabFotos, TabFotosAnteriores } from './fotos';
 import { buildExteriores, buildHerramientas, buildInteriores } from './items';
+import { AvisoDeshacer, BannerPendientes } from './avisos';
 
 const TABS = [
   { label: 'General', icon: <ListAltRoundedIcon /> },
@@ -159,6 +160,7 @@ export function Registro({ createState }: { createState?: () => _RegistroState }
             ))}
           </Tabs>
         </AppBar>
+        <BannerPendientes s={state} />
         <Box
           ref={pager}
           onScroll={onPagerScroll}
@@ -195,6 +197,7 @@ export function Registro({ createState }: { createState?: () => _RegistroState }
             </Box>
           ))}
         </Box>
+        <AvisoDeshacer s={state} />
       </Box>
     </RevealTabContext.Provider>
   );
