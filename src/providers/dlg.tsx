@@ -145,6 +145,8 @@ function AlertDialog({
     <Dialog
       open
       onClose={persistente ? undefined : onClose}
+      // An answer may send the cursor elsewhere ("Corregir"); it must stay there.
+      disableRestoreFocus={acciones !== undefined}
       aria-labelledby="alerta-titulo"
       transitionDuration={0}
     >
@@ -160,7 +162,8 @@ function AlertDialog({
             key={b.label}
             onClick={() => {
               onClose();
-              b.run?.();
+              // Once the dialog is gone: its focus trap would take back a focus moved now.
+              if (b.run) setTimeout(b.run, 0);
             }}
           >
             {b.label}
