@@ -1,13 +1,7 @@
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
-import type { Locator, Page } from 'playwright-core';
-import { beforeEach, describe, expect, inject, it } from 'vitest';
-import { DEMO_PERSONAS } from '../server/db/seed.ts';
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { appPage } from './browser';
-import { FIXTURE_DIR } from '../src/photos/test-support.ts';
-
-const FIXTURES = FIXTURE_DIR;
-const [ENTREGA, RECIBE] = DEMO_PERSONAS as [(typeof DEMO_PERSONAS)[0], (typeof DEMO_PERSONAS)[0]];
+import { db, itemCatalogueSize, lastChecklist, operador } from './operador';
 
 const app = appPage();
 let page: Page;
@@ -15,19 +9,7 @@ beforeEach(() => {
   ({ page } = app);
 });
 
-const tab = (name: string) => page.getByRole('tab', { name, exact: true }).click();
-const field = (label: string) => page.getByLabel(label, { exact: true });
-const alertText = () => page.getByRole('dialog', { name: 'Alerta' }).last().textContent();
-
-/** What the reference server stored, read straight from its database. */
-function db<T>(read: (d: Database.Database) => T): T {
-  const d = new Database(join(inject('dataDir'), 'flota.sqlite'), { readonly: true });
-  try {
-    return read(d);
-  } finally {
-    d.close();
-  }
-}
+const { tab, field, pick, guardaYCierra, buscaVehiculoYPersonas } = operador(() => page);
 
 /** Width and height from a baseline JPEG's SOF0. */
 function jpegSize(bytes: Buffer): [number, number] {
@@ -39,36 +21,6 @@ function jpegSize(bytes: Buffer): [number, number] {
   }
   throw new Error('sin SOF0');
 }
-
-async function pick(button: Locator, ...files: string[]) {
-  const chooser = page.waitForEvent('filechooser');
-  await button.click();
-  await (await chooser).setFiles(files.map((f) => join(FIXTURES, f)));
-}
-
-async function buscaVehiculoYPersonas(plate: string) {
-  await field('Matricula').fill(plate);
-  await page.getByRole('button', { name: 'Buscar matrícula' }).click();
-  await expect.poll(() => field('Vehículo').inputValue()).not.toBe('');
-  await field('NIP entrega').fill(ENTREGA.nip);
-  await page.getByRole('button', { name: 'Buscar NIP entrega' }).click();
-  await page.getByText(`${ENTREGA.nombre} ${ENTREGA.paterno}`).waitFor();
-  await field('NIP recibe').fill(RECIBE.nip);
-  await page.getByRole('button', { name: 'Buscar NIP recibe' }).click();
-  await page.getByText(`${RECIBE.nombre} ${RECIBE.paterno}`).waitFor();
-}
-
-async function guardaYCierra() {
-  await page.getByRole('button', { name: 'Guardar' }).click();
-  await expect.poll(alertText, { timeout: 20_000 }).toContain('Guardado Exitoso.');
-  await page.getByRole('button', { name: 'OK' }).click();
-}
-
-const lastChecklist = () =>
-  db((d) => d.prepare('SELECT * FROM checklist ORDER BY id DESC LIMIT 1').get()) as Record<
-    string,
-    unknown
-  >;
 
 describe('the whole road of a hand-over', () => {
   it('saves the form, resets it keeping date and time, and the next look-up brings it back', async () => {
@@ -108,19 +60,7 @@ describe('the whole road of a hand-over', () => {
         )
         .all(saved.id),
     ) as { descripcion: string; tipo: number; valor: string }[];
-    const catalogues = db(
-      (d) =>
-        (
-          d
-            .prepare(
-              "SELECT count(*) AS n FROM catalogo WHERE tipo IN ('exterior','interior','herramienta')",
-            )
-            .get() as {
-            n: number;
-          }
-        ).n,
-    );
-    expect(dets).toHaveLength(catalogues);
+    expect(dets).toHaveLength(itemCatalogueSize());
     expect(dets[0]).toEqual({ descripcion: item, tipo: 1, valor: 'INCOMPLETO' });
 
     // Reset, but the date and time stay.

@@ -9,7 +9,8 @@ const DESHACER_MS = 8000;
 /** Unsent photos stay in view until they are sent or discarded on purpose. */
 export function BannerPendientes({ s }: { s: _RegistroState }) {
   const n = s.pendientes.length;
-  if (n === 0) return null;
+  // While they are being sent the indicator says which one.
+  if (n === 0 || s.ocupado) return null;
   return (
     <Alert
       severity="warning"
@@ -47,7 +48,7 @@ export function AvisoDeshacer({ s }: { s: _RegistroState }) {
       onClose={(_e, reason) => reason !== 'clickaway' && s.terminaDeshacer()}
       message="Formulario limpiado."
       action={
-        <Button color="secondary" sx={{ minHeight: 48 }} onClick={s.deshazLimpiar}>
+        <Button sx={{ minHeight: 48, color: 'primary.light' }} onClick={s.deshazLimpiar}>
           Deshacer
         </Button>
       }

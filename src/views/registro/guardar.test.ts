@@ -497,3 +497,23 @@ describe('photo uploads after the save', () => {
     expect(p.s.pendientes).toEqual([]);
   });
 });
+
+describe('"Deshacer" after "Limpiar"', () => {
+  it('is offered for a form with answers, and ends with a save or a second "Limpiar"', async () => {
+    const p = lleno({ guardar: SAVED('') });
+    p.ctrl.txtNotas.text = 'rayón';
+    p.s.limpiar();
+    expect(p.s.deshacer).not.toBeNull();
+    p.s.deshazLimpiar();
+    expect([p.ctrl.txtNotas.text, p.s.deshacer]).toEqual(['rayón', null]);
+
+    p.s.limpiar();
+    p.s.limpiar();
+    expect(p.s.deshacer).toBeNull();
+
+    p.s.deshacer = p.ctrl.instantanea(true);
+    p.ctrl.restaura(p.s.deshacer);
+    await p.s.guardar();
+    expect(p.s.deshacer).toBeNull();
+  });
+});

@@ -234,6 +234,11 @@ export function planSubidas(texto: string, datos: DatosGuardado) {
 }
 
 function aGuardar(s: _RegistroState): PendientesGuardados {
+  // A checklist's photo number is needed only while it has general photos to send.
+  const abiertos = new Set(
+    s.pendientes.filter((p) => p.ruta === RUTAS.guardarImgCheck).map((p) => p.id),
+  );
+  for (const id of [...s.siguiente.keys()]) if (!abiertos.has(id)) s.siguiente.delete(id);
   return {
     subidas: s.pendientes.map((p) => ({
       ruta: p.ruta === RUTAS.guardarImgCheck ? 'check' : 'det',
@@ -333,11 +338,11 @@ async function exclusivo(s: _RegistroState, what: string, fn: () => Promise<void
     s.bitacora.info(`${what} no hace nada: el guardado anterior y sus fotos siguen en curso.`);
     return;
   }
-  s.ocupado = true;
+  s.rebuild(() => (s.ocupado = true));
   try {
     await fn();
   } finally {
-    s.ocupado = false;
+    s.rebuild(() => (s.ocupado = false));
   }
 }
 

@@ -99,7 +99,13 @@ export class _RegistroState {
     window.addEventListener('beforeunload', this.antesDeSalir);
     // Typing changes only a text input; the page sees every such edit.
     document.addEventListener('input', this.borrador.cambio, true);
+    // Opening the gallery hides the page, and Android may end it there.
+    document.addEventListener('visibilitychange', this.alOcultar);
   }
+
+  private alOcultar = (): void => {
+    if (document.visibilityState === 'hidden') void this.borrador.ahora();
+  };
 
   iniciaFocus(): void {
     this.focNum = new FocusNode();
@@ -247,6 +253,7 @@ export class _RegistroState {
     window.removeEventListener('online', this.alVolverLaRed);
     window.removeEventListener('beforeunload', this.antesDeSalir);
     document.removeEventListener('input', this.borrador.cambio, true);
+    document.removeEventListener('visibilitychange', this.alOcultar);
   }
 
   disposeFocus(): void {
