@@ -60,7 +60,13 @@ export class Borrador {
         {
           label: 'Recuperar',
           run: () => {
-            ctrl.restaura(guardado);
+            try {
+              ctrl.restaura(guardado);
+            } catch (e) {
+              // A copy this version cannot read: say so rather than half a form.
+              this.bitacora.error(`No se pudo recuperar la entrega: ${String(e)}`);
+              this.dialogs.alert('No se pudo recuperar la entrega guardada.');
+            }
             this.activa();
           },
         },

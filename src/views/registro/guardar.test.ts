@@ -43,10 +43,10 @@ describe('validar', () => {
     p.s.focNum.attach({ focus: () => order.push('focNum') });
     p.s.focNipent.attach({ focus: () => order.push('focNipent') });
     p.s.focNiprec.attach({ focus: () => order.push('focNiprec') });
-    const alert = p.dialogs.alert.bind(p.dialogs);
-    p.dialogs.alert = (m: string) => {
-      order.push(m);
-      alert(m);
+    const push = p.dialogs.push.bind(p.dialogs);
+    p.dialogs.push = (d) => {
+      if (d.kind === 'alert') order.push(d.message);
+      return push(d);
     };
     return order;
   }

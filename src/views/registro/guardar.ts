@@ -46,8 +46,15 @@ export function validar(s: _RegistroState): void {
     focus?.requestFocus();
     dialogs.alert(message);
   };
-  if (!ctrl.catalogosCargados)
-    return problema(null, 'Los catálogos no se han cargado. Revise la conexión.');
+  if (!ctrl.catalogosCargados) {
+    // A catalogue that answered 202 raises no failure alert: offer the loading here too.
+    Dlg.dialogoReintentar(
+      dialogs,
+      'Los catálogos no se han cargado. Revise la conexión.',
+      () => void s.cargaDatos(),
+    );
+    return;
+  }
   if (ctrl.vehiculo === null) return problema(s.focNum, 'Búsque el vehículo.');
   if (ctrl.txtMatricula.text !== ctrl.matriculaVehiculo)
     return problema(
