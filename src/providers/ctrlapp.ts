@@ -120,6 +120,15 @@ function mergeMap(map: Map<string, Exterior>, names: readonly string[], valor: s
   return made;
 }
 
+/** A record still as `reset` leaves it. */
+const sinTocar = (r: Exterior, valor: string): boolean =>
+  r.valor === valor &&
+  r.marca === 'OTRA' &&
+  r.color === 'NO APLICA' &&
+  r.foto.length === 0 &&
+  r.txtObservaciones.text === '' &&
+  r.txtCantidad.text === '';
+
 /** A vehicle answer, checked whole before anything of it is applied. */
 interface VehiculoLeido {
   descripcion: string;
@@ -181,6 +190,11 @@ export class Ctrlapp extends ChangeNotifier {
   vehiculo: JsonValue | null = null;
   /** The plate the vehicle in `vehiculo` was found by. */
   matriculaVehiculo = '';
+  /**
+   * The item states of the vehicle's previous checklist still apply to records made later;
+   * not after a restore, whose records already hold what the operator chose.
+   */
+  private estadosDelVehiculo = false;
   /** The three item catalogues have arrived, so a save carries every item line. */
   catalogosCargados = false;
   entrega: JsonValue | null = null;
@@ -342,17 +356,20 @@ export class Ctrlapp extends ChangeNotifier {
       fotos: this.fotos.map((f, i) => ({ name: f.name, bytes: this.fotosBytes[i]! })),
       // The server keeps these; only the in-memory copy carries them.
       fotosAnt: enMemoria ? [...this.fotosAnt] : [],
-      items: this.records().flatMap(([tipo, map]) =>
-        [...map.values()].map((r) => ({
-          tipo,
-          descripcion: r.descripcion,
-          valor: r.valor,
-          marca: r.marca,
-          color: r.color,
-          foto: r.foto,
-          observaciones: r.txtObservaciones.text,
-          cantidad: r.txtCantidad.text,
-        })),
+      // Only answered records: the rest are fresh, as `restaura` makes them again.
+      items: this.records().flatMap(([tipo, map, valor]) =>
+        [...map.values()]
+          .filter((r) => !sinTocar(r, valor))
+          .map((r) => ({
+            tipo,
+            descripcion: r.descripcion,
+            valor: r.valor,
+            marca: r.marca,
+            color: r.color,
+            foto: r.foto,
+            observaciones: r.txtObservaciones.text,
+            cantidad: r.txtCantidad.text,
+          })),
       ),
     };
   }
@@ -365,6 +382,7 @@ export class Ctrlapp extends ChangeNotifier {
     this.vehiculo = vehiculo;
     this.entrega = entrega;
     this.recibe = recibe;
+    this.estadosDelVehiculo = false;
     this.matriculaVehiculo = inst.matriculaVehiculo;
     this.nombreEntrega = inst.nombreEntrega;
     this.nombreRecibe = inst.nombreRecibe;
@@ -405,29 +423,27 @@ export class Ctrlapp extends ChangeNotifier {
 
   /** Whether the operator entered anything a reset would lose (the date and time aside). */
   tieneRespuestas(): boolean {
-    const a = this.instantanea(true, 0);
-    const b = new Ctrlapp(this.reductor).instantanea(true, 0);
-    const sinFecha = ({ fecha: _f, hora: _h, ...rest }: Record<string, string>) => rest;
-    const same = (x: unknown, y: unknown) => JSON.stringify(x) === JSON.stringify(y);
-    if (a.fotos.length > 0 || a.fotosAnt.length > 0) return true;
-    if (
-      !same(
-        [a.vehiculo, a.entrega, a.recibe, a.nivel, a.documentos, a.niveles, a.estados],
-        [b.vehiculo, b.entrega, b.recibe, b.nivel, b.documentos, b.niveles, b.estados],
-      ) ||
-      !same(sinFecha(a.textos), sinFecha(b.textos))
-    )
-      return true;
-    return this.records().some(([, map, valor]) =>
-      [...map.values()].some(
-        (r) =>
-          r.valor !== valor ||
-          r.marca !== 'OTRA' ||
-          r.color !== 'NO APLICA' ||
-          r.foto.length > 0 ||
-          r.txtObservaciones.text !== '' ||
-          r.txtCantidad.text !== '',
-      ),
+    const toggled = (pair: boolean[]) => pair[0] !== true || pair[1] !== false;
+    return (
+      this.vehiculo !== null ||
+      this.entrega !== null ||
+      this.recibe !== null ||
+      this.fotos.length > 0 ||
+      this.fotosAnt.length > 0 ||
+      this.nivel !== 0 ||
+      [
+        this.aceite,
+        this.aceiteTrans,
+        this.liquidoFreno,
+        this.anticongelante,
+        this.estadoLlantas,
+      ].some((v) => v !== 100) ||
+      [this.tarjeta, this.poliza, this.manual, this.verificacion].some((v) => v !== 'SI') ||
+      this.semestreVeri !== 'PRIMERO' ||
+      this.holograma !== '00' ||
+      [this.luces, this.intermitentes, this.limpieza, this.vestiduras].some(toggled) ||
+      this.textos(true).some(([k, t]) => k !== 'fecha' && k !== 'hora' && t.text !== '') ||
+      this.records().some(([, map, valor]) => [...map.values()].some((r) => !sinTocar(r, valor)))
     );
   }
 
@@ -464,7 +480,7 @@ export class Ctrlapp extends ChangeNotifier {
     ]);
     fill(this.itemsMarcas, this.marcas);
     fill(this.itemsColores, this.colores);
-    if (this.vehiculo !== null && made.size > 0) {
+    if (this.vehiculo !== null && this.estadosDelVehiculo && made.size > 0) {
       const dets = leeVehiculo(this.vehiculo).check?.dets ?? [];
       for (const det of dets) {
         const rec = this.mapaDeTipo(det.tipo)?.get(det.descripcion);
@@ -480,6 +496,7 @@ export class Ctrlapp extends ChangeNotifier {
     const v = leeVehiculo(respuesta);
     this.vehiculo = respuesta;
     this.matriculaVehiculo = matricula;
+    this.estadosDelVehiculo = true;
     // Earlier photos belong to the vehicle they were fetched for.
     this.fotosAnt.length = 0;
     this.txtVehiculo.text = v.descripcion;

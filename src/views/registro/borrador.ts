@@ -4,7 +4,13 @@ import { Dlg, type DialogStack } from '../../providers/dlg';
 import type { Logger } from '../../providers/logger';
 
 const DIA_MS = 24 * 60 * 60 * 1000;
-const ESPERA_MS = 300;
+/** A pause in the typing; the copy is then written when the screen is idle. */
+const ESPERA_MS = 1000;
+
+const whenIdle = (fn: () => void): void => {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(fn, { timeout: 2000 });
+  else fn();
+};
 
 export function hace(ms: number): string {
   const min = Math.floor(ms / 60_000);
@@ -85,7 +91,7 @@ export class Borrador {
   cambio = (): void => {
     if (!this.activo) return;
     clearTimeout(this.timer);
-    this.timer = setTimeout(() => void this.ahora(), ESPERA_MS);
+    this.timer = setTimeout(() => whenIdle(() => void this.ahora()), ESPERA_MS);
   };
 
   /** Writes now (or drops the kept copy when the form holds nothing); writes keep their order. */
