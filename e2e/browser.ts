@@ -6,7 +6,10 @@ export { chromiumPath, launchChromium } from '../scripts/chromium.ts';
 
 export const PHONE = { width: 412, height: 915 };
 
-export async function phoneContext(browser: Browser): Promise<BrowserContext> {
+export async function phoneContext(
+  browser: Browser,
+  options: { timezoneId?: string } = {},
+): Promise<BrowserContext> {
   return browser.newContext({
     viewport: PHONE,
     deviceScaleFactor: 2,
@@ -14,6 +17,7 @@ export async function phoneContext(browser: Browser): Promise<BrowserContext> {
     hasTouch: true,
     locale: 'en-US',
     baseURL: inject('baseURL'),
+    ...options,
   });
 }
 

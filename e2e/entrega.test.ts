@@ -1,17 +1,8 @@
-import { join } from 'node:path';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { appPage } from './browser';
-import {
-  buscaVehiculoYPersonas as buscaVehiculo,
-  db,
-  guardaYCierra as guarda,
-  lastChecklist,
-} from './formulario';
 import { Dedo } from './tactil';
-import { FIXTURE_DIR } from '../src/photos/test-support.ts';
-
-const FIXTURES = FIXTURE_DIR;
+import { db, itemCatalogueSize, lastChecklist, operador } from './operador';
 
 const app = appPage();
 let page: Page;
@@ -19,8 +10,7 @@ beforeEach(() => {
   ({ page } = app);
 });
 
-const tab = (name: string) => page.getByRole('tab', { name, exact: true }).click();
-const field = (label: string) => page.getByLabel(label, { exact: true });
+const { tab, field, pick, guardaYCierra, buscaVehiculoYPersonas } = operador(() => page);
 
 /** Width and height from a baseline JPEG's SOF0. */
 function jpegSize(bytes: Buffer): [number, number] {
@@ -32,15 +22,6 @@ function jpegSize(bytes: Buffer): [number, number] {
   }
   throw new Error('sin SOF0');
 }
-
-async function pick(button: Locator, ...files: string[]) {
-  const chooser = page.waitForEvent('filechooser');
-  await button.click();
-  await (await chooser).setFiles(files.map((f) => join(FIXTURES, f)));
-}
-
-const buscaVehiculoYPersonas = (plate: string) => buscaVehiculo(page, plate);
-const guardaYCierra = () => guarda(page);
 
 describe('the whole road of a hand-over', () => {
   it('saves the form, resets it keeping date and time, and the next look-up brings it back', async () => {
@@ -80,19 +61,7 @@ describe('the whole road of a hand-over', () => {
         )
         .all(saved.id),
     ) as { descripcion: string; tipo: number; valor: string }[];
-    const catalogues = db(
-      (d) =>
-        (
-          d
-            .prepare(
-              "SELECT count(*) AS n FROM catalogo WHERE tipo IN ('exterior','interior','herramienta')",
-            )
-            .get() as {
-            n: number;
-          }
-        ).n,
-    );
-    expect(dets).toHaveLength(catalogues);
+    expect(dets).toHaveLength(itemCatalogueSize());
     expect(dets[0]).toEqual({ descripcion: item, tipo: 1, valor: 'INCOMPLETO' });
 
     // Reset, but the date and time stay.

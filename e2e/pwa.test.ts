@@ -103,7 +103,7 @@ describe('the installable app', () => {
     expect(requests.find((r) => r.path === '/')?.fromServiceWorker).toBe(true);
     await expect
       .poll(() => page.getByRole('dialog', { name: 'Alerta' }).last().textContent())
-      .toContain('Ocurrió un problema al lanzar la petición.');
+      .toContain('No hay conexión con el servidor. Revise la red e intente de nuevo.');
     expect(
       await page.evaluate(
         (url) =>

@@ -5,7 +5,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_VEHICULOS } from '../server/db/seed.ts';
 import { FIXTURE_DIR } from '../src/photos/test-support.ts';
 import { appPage, waitForCatalogues } from './browser';
-import { alertText, buscaVehiculoYPersonas, field, lastChecklist } from './formulario';
+import { lastChecklist, operador } from './operador';
 import { Dedo } from './tactil';
 
 const app = appPage();
@@ -15,12 +15,13 @@ beforeEach(async () => {
   page = app.page;
   dedo = await Dedo.on(page);
 });
+const { alertText, buscaVehiculoYPersonas, field } = operador(() => page);
 
 const tab = (name: string) => dedo.tap(page.getByRole('tab', { name, exact: true }));
 
 async function guardaPorToque() {
   await dedo.tap(page.getByRole('button', { name: 'Guardar' }));
-  await expect.poll(() => alertText(page), { timeout: 20_000 }).toContain('Guardado Exitoso.');
+  await expect.poll(() => alertText(), { timeout: 20_000 }).toContain('Guardado Exitoso.');
   await dedo.tap(page.getByRole('button', { name: 'OK' }));
   await page.locator('.MuiDialog-root').waitFor({ state: 'detached' });
 }
@@ -56,7 +57,7 @@ const LEVELS = [
 
 describe('the general tab by touch', () => {
   it('drags each level to a division, taps a toggle and a drop-down option, and saves them; the next hand-over starts afresh', async () => {
-    await buscaVehiculoYPersonas(page, 'JKL-3092');
+    await buscaVehiculoYPersonas('JKL-3092');
     for (const [name, value, label] of LEVELS) {
       expect(await dedo.slide(name, value), name).toBe(label);
       expect(
@@ -82,7 +83,7 @@ describe('the general tab by touch', () => {
     expect([first.intermitentes, first.luces, first.manual]).toEqual([0, 1, 'NO']);
 
     // The second hand-over in a row: the reset levels, one of them changed.
-    await buscaVehiculoYPersonas(page, 'JKL-3092');
+    await buscaVehiculoYPersonas('JKL-3092');
     expect(await dedo.slide('Nivel de liquido de frenos', 75)).toBe('75.0%');
     await guardaPorToque();
     const second = lastChecklist();
@@ -103,11 +104,11 @@ const plates = () => page.getByRole('option').allTextContents();
 describe('the plate field by touch', () => {
   it('a tap on the empty field shows every plate, also after "Limpiar"', async () => {
     const all = DEMO_VEHICULOS.map((v) => v.matricula);
-    const plate = field(page, 'Matricula');
+    const plate = field('Matricula');
     await dedo.tap(plate);
     await expect.poll(plates).toEqual(all);
     await dedo.tap(page.getByRole('option', { name: 'ABC-1234' }));
-    await expect.poll(() => field(page, 'Vehículo').inputValue()).not.toBe('');
+    await expect.poll(() => field('Vehículo').inputValue()).not.toBe('');
     expect(await plates()).toEqual([]);
     await dedo.tap(page.getByRole('button', { name: 'Limpiar' }));
     await dedo.tap(plate);
@@ -116,7 +117,7 @@ describe('the plate field by touch', () => {
 
   it('Enter chooses the row highlighted now, after the text changed under an old highlight', async () => {
     await catalogos({ cargaMatriculas: ['ABC-1234', 'ABC-2', 'ABC-3', 'ABCD-1'] });
-    await dedo.tap(field(page, 'Matricula'));
+    await dedo.tap(field('Matricula'));
     await page.keyboard.type('abc');
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('ArrowDown');
@@ -135,11 +136,11 @@ describe('the plate field by touch', () => {
   it('a chosen plate is chosen only until the text differs from it', async () => {
     const lookups: string[] = [];
     page.on('request', (r) => r.url().includes('buscaMatricula/') && lookups.push(r.url()));
-    await dedo.tap(field(page, 'Matricula'));
+    await dedo.tap(field('Matricula'));
     await page.keyboard.type('abc-1');
     await dedo.tap(page.getByRole('option', { name: 'ABC-1234' }));
     await expect.poll(() => lookups.length).toBe(1);
-    await dedo.tap(field(page, 'Matricula'));
+    await dedo.tap(field('Matricula'));
     await page.keyboard.press('Backspace');
     await page.keyboard.type('4');
     await expect.poll(plates).toEqual(['ABC-1234']);

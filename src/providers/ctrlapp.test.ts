@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { decodeJson } from '../services/json';
 import { Ctrlapp } from './ctrlapp';
 
 function withCatalogues(): Ctrlapp {
@@ -96,7 +97,12 @@ describe('limpiar', () => {
     const tool = c.mapHerramientas.get('Gato')!;
     tool.valor = 'DAÑADO';
     tool.marca = 'TRUPER';
-    c.mapInteriores.get('Radio')!.valor = 'NO';
+    tool.color = 'ROJO';
+    tool.txtCantidad.text = '2';
+    const radio = c.mapInteriores.get('Radio')!;
+    radio.valor = 'NO';
+    radio.txtObservaciones.text = 'Abolladura 10 cm';
+    radio.foto = new Uint8Array([1, 2, 3]);
     const luces = c.luces;
     luces[0] = false;
     luces[1] = true;
@@ -133,9 +139,18 @@ describe('limpiar', () => {
     expect(c.luces).not.toBe(luces);
     expect(c.luces).toEqual([true, false]);
     expect(luces).toEqual([false, true]);
-    // States reset, the rest of each record stays until cargaOpciones replaces it.
-    expect([tool.valor, tool.marca]).toEqual(['NO', 'TRUPER']);
-    expect(c.mapInteriores.get('Radio')!.valor).toBe('COMPLETO');
+    // Every field of every record: nothing of this hand-over may reach the next one.
+    expect([tool.valor, tool.marca, tool.color, tool.txtCantidad.text]).toEqual([
+      'NO',
+      'OTRA',
+      'NO APLICA',
+      '',
+    ]);
+    expect([radio.valor, radio.txtObservaciones.text, radio.foto.length]).toEqual([
+      'COMPLETO',
+      '',
+      0,
+    ]);
     expect(c.matriculas).toEqual(['ABC-1234']);
     expect(c.itemsEstado).toHaveLength(4);
   });
@@ -147,6 +162,92 @@ describe('limpiar', () => {
     expect(c.txtAnio.text).toBe('');
     expect(c.mapExteriores.size).toBe(0);
     expect(c.itemsSiNo).toEqual([]);
+  });
+});
+
+describe('instantanea and restaura', () => {
+  function filled(): Ctrlapp {
+    const c = withCatalogues();
+    c.cargaOpciones();
+    c.updateVehiculo(
+      decodeJson(
+        '[{"descripcion":"NISSAN","marca":"NP300","modelo":2019,"kilometraje":9007199254740993}]',
+      ),
+      'ABC-1',
+    );
+    c.updateNipEntrega(decodeJson('[{"id":5,"nombre":"JUAN","paterno":"PEREZ"}]'));
+    c.txtNipEntrega.text = '4821';
+    c.nivel = 62.5;
+    c.poliza = 'NO';
+    c.aceite = 25;
+    c.luces = [false, true];
+    c.txtNotas.text = 'Rayón';
+    c.txtFecha.text = '05/03/2024';
+    c.fotos.push({ id: 'x', name: 'a.jpg' });
+    c.fotosBytes.push(new Uint8Array([9]));
+    const radio = c.mapInteriores.get('Radio')!;
+    radio.valor = 'DAÑADO';
+    radio.foto = new Uint8Array([7]);
+    radio.txtObservaciones.text = 'sin perilla';
+    const gato = c.mapHerramientas.get('Gato')!;
+    gato.marca = 'TRUPER';
+    gato.txtCantidad.text = '2';
+    return c;
+  }
+  const visible = (c: Ctrlapp) => {
+    const inst = c.instantanea(true, 0);
+    return { ...inst, fotos: inst.fotos.map((f) => [f.name, [...f.bytes]]) };
+  };
+
+  it('puts back every answer, record and photo after a reset, integers exact', () => {
+    const c = filled();
+    const before = visible(c);
+    const inst = c.instantanea(true);
+    c.limpiar();
+    c.cargaOpciones();
+    expect(c.tieneRespuestas()).toBe(false);
+    c.restaura(inst);
+    expect(visible(c)).toEqual(before);
+    expect(c.vehiculo).toEqual(filled().vehiculo);
+    expect(c.tieneRespuestas()).toBe(true);
+  });
+
+  it('never carries a typed NIP in the copy kept on the device', () => {
+    const kept = filled().instantanea(false);
+    expect(JSON.stringify(kept.textos)).not.toContain('4821');
+    expect(kept.entrega).toContain('JUAN');
+  });
+
+  it('holds item answers by name until their catalogue arrives, then keeps them', () => {
+    const inst = filled().instantanea(false);
+    const c = new Ctrlapp();
+    c.restaura(inst);
+    c.interiores.push('Radio', 'Espejo');
+    c.aplicaCatalogos();
+    expect([...c.mapInteriores.keys()]).toEqual(['Radio', 'Espejo']);
+    expect(c.mapInteriores.get('Radio')!.txtObservaciones.text).toBe('sin perilla');
+  });
+});
+
+describe('aplicaCatalogos', () => {
+  it("keeps what was entered before the catalogues arrived and gives new records the vehicle's states", () => {
+    const c = new Ctrlapp();
+    c.updateVehiculo(
+      decodeJson(
+        '[{"descripcion":"V","marca":"M","modelo":1,"kilometraje":1,"check":{"tarjeta":"NO","poliza":"SI","manual":"SI","verificacion":"SI","semestreVeri":"PRIMERO","yearVeri":"2023","holograma":"0"},"dets":[{"descripcion":"Radio","tipo":0,"valor":"DAÑADO"}]}]',
+      ),
+      'ABC-1',
+    );
+    c.txtNotas.text = 'escrito antes';
+    c.interiores.push('Radio');
+    c.aplicaCatalogos();
+    expect([c.txtMatricula.text, c.txtVehiculo.text, c.txtNotas.text, c.tarjeta]).toEqual([
+      '',
+      'V',
+      'escrito antes',
+      'NO',
+    ]);
+    expect(c.mapInteriores.get('Radio')!.valor).toBe('DAÑADO');
   });
 });
 
@@ -175,6 +276,7 @@ describe('getFechaLong', () => {
     ['05/03/2024', '25:00'],
     ['05/03/2024', '10:60'],
     ['2024-03-05', '10:00'],
+    ['05/03/24', '10:00'],
     ['', '10:00'],
   ])('refuses %s - %s rather than rolling it over', (fecha, hora) => {
     expect(() => at(fecha, hora)).toThrow(RangeError);

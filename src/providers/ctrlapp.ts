@@ -1,10 +1,18 @@
-import { isValid, parse } from 'date-fns';
-import { enUS } from 'date-fns/locale/en-US';
 import { TIPO_EXTERIOR, TIPO_HERRAMIENTA, TIPO_INTERIOR } from '../model/checklistdet';
 import { Exterior } from '../model/exterior';
 import type { JsonValue } from '../model/json-value';
 import { ChangeNotifier, TextInput } from '../model/notifier';
-import { asArray, asInt, asObject, asScalar, asString, textForm } from '../services/json';
+import {
+  asArray,
+  asInt,
+  asObject,
+  asScalar,
+  asString,
+  decodeJson,
+  encodeJson,
+  textForm,
+} from '../services/json';
+import { Utilerias } from './utilerias';
 
 /** A drop-down entry: its value is also its label. */
 export interface DropdownEntry {
@@ -32,7 +40,43 @@ const photoBridge: Reductor = {
 };
 
 let picks = 0;
-const fotoFile = (file: File): FotoFile => ({ id: `foto-${++picks}`, name: file.name });
+const fotoFile = (name: string): FotoFile => ({ id: `foto-${++picks}`, name });
+
+/**
+ * Everything the operator entered, in plain data: for "Deshacer" in memory, and kept on the
+ * device until the hand-over is saved. JSON records travel as their text so that integers
+ * stay exact through IndexedDB's structured clone.
+ */
+export interface Instantanea {
+  /** When it was taken, in milliseconds since the epoch. */
+  tomada: number;
+  vehiculo: string | null;
+  entrega: string | null;
+  recibe: string | null;
+  matriculaVehiculo: string;
+  nombreEntrega: string;
+  nombreRecibe: string;
+  nivel: number;
+  documentos: [string, string, string, string, string, string];
+  niveles: [number, number, number, number, number];
+  estados: [boolean[], boolean[], boolean[], boolean[]];
+  textos: Record<string, string>;
+  fotos: { name: string; bytes: Uint8Array }[];
+  fotosAnt: Uint8Array[];
+  items: {
+    tipo: number;
+    descripcion: string;
+    valor: string;
+    marca: string;
+    color: string;
+    foto: Uint8Array;
+    observaciones: string;
+    cantidad: string;
+  }[];
+}
+
+const json = (v: JsonValue | null): string | null => (v === null ? null : encodeJson(v));
+const unjson = (t: string | null): JsonValue | null => (t === null ? null : decodeJson(t));
 
 const _sino: readonly string[] = ['SI', 'NO'];
 
@@ -44,15 +88,97 @@ function fill(list: DropdownEntry[], values: readonly string[]): void {
   for (const v of values) list.push(entry(v));
 }
 
+const freshRecord = (name: string, valor: string): Exterior => {
+  const rec = new Exterior();
+  rec.descripcion = name;
+  rec.valor = valor;
+  return rec;
+};
+
 function rebuildMap(map: Map<string, Exterior>, names: readonly string[], valor: string): void {
   map.clear();
+  // A repeated name keeps its first position and the record of its last occurrence.
+  for (const name of names) map.set(name, freshRecord(name, valor));
+}
+
+/**
+ * The map in catalogue order, keeping the record of every name it already had; returns the
+ * records made new.
+ */
+function mergeMap(map: Map<string, Exterior>, names: readonly string[], valor: string): Exterior[] {
+  const old = new Map(map);
+  const made: Exterior[] = [];
+  map.clear();
   for (const name of names) {
-    const rec = new Exterior();
-    rec.descripcion = name;
-    rec.valor = valor;
-    // A repeated name keeps its first position and the record of its last occurrence.
+    let rec = old.get(name);
+    if (!rec) {
+      rec = freshRecord(name, valor);
+      made.push(rec);
+    }
     map.set(name, rec);
   }
+  return made;
+}
+
+/** A record still as `reset` leaves it. */
+const sinTocar = (r: Exterior, valor: string): boolean =>
+  r.valor === valor &&
+  r.marca === 'OTRA' &&
+  r.color === 'NO APLICA' &&
+  r.foto.length === 0 &&
+  r.txtObservaciones.text === '' &&
+  r.txtCantidad.text === '';
+
+/** A vehicle answer, checked whole before anything of it is applied. */
+interface VehiculoLeido {
+  descripcion: string;
+  marca: string;
+  modelo: string;
+  kilometraje: string;
+  check: {
+    tarjeta: string;
+    poliza: string;
+    manual: string;
+    verificacion: string;
+    semestreVeri: string;
+    yearVeri: string;
+    holograma: string;
+    dets: { descripcion: string; tipo: bigint; valor: string }[];
+  } | null;
+}
+
+function leeVehiculo(respuesta: JsonValue): VehiculoLeido {
+  const rec = asObject(asArray(respuesta, 'vehículo')[0], 'vehículo');
+  const check = rec.get('check') ?? null;
+  let documentos: VehiculoLeido['check'] = null;
+  if (check !== null) {
+    const doc = asObject(check, 'check');
+    documentos = {
+      tarjeta: asString(doc.get('tarjeta'), 'tarjeta'),
+      poliza: asString(doc.get('poliza'), 'poliza'),
+      manual: asString(doc.get('manual'), 'manual'),
+      verificacion: asString(doc.get('verificacion'), 'verificacion'),
+      semestreVeri: asString(doc.get('semestreVeri'), 'semestreVeri'),
+      yearVeri: textForm(asScalar(doc.get('yearVeri'), 'yearVeri')),
+      holograma: asString(doc.get('holograma'), 'holograma'),
+      dets: asArray(rec.get('dets'), 'dets').map((item) => {
+        const det = asObject(item, 'dets');
+        return {
+          descripcion: asString(det.get('descripcion'), 'dets.descripcion'),
+          tipo: asInt(det.get('tipo'), 'dets.tipo'),
+          valor: asString(det.get('valor'), 'dets.valor'),
+        };
+      }),
+    };
+  }
+  return {
+    descripcion: asString(rec.get('descripcion'), 'descripcion'),
+    marca: asString(rec.get('marca'), 'marca'),
+    modelo: textForm(asScalar(rec.get('modelo'), 'modelo')),
+    // Checked as an integer only by validation, which names the problem to the operator.
+    kilometraje: textForm(asScalar(rec.get('kilometraje'), 'kilometraje')),
+    check: documentos,
+  };
 }
 
 /** The one checklist being filled in. */
@@ -62,6 +188,15 @@ export class Ctrlapp extends ChangeNotifier {
   }
 
   vehiculo: JsonValue | null = null;
+  /** The plate the vehicle in `vehiculo` was found by. */
+  matriculaVehiculo = '';
+  /**
+   * The item states of the vehicle's previous checklist still apply to records made later;
+   * not after a restore, whose records already hold what the operator chose.
+   */
+  private estadosDelVehiculo = false;
+  /** The three item catalogues have arrived, so a save carries every item line. */
+  catalogosCargados = false;
   entrega: JsonValue | null = null;
   recibe: JsonValue | null = null;
   nivel = 0;
@@ -118,6 +253,7 @@ export class Ctrlapp extends ChangeNotifier {
   /** Resets the form; dates, catalogues and option lists stay. */
   limpiar(): void {
     this.vehiculo = null;
+    this.matriculaVehiculo = '';
     this.entrega = null;
     this.recibe = null;
     this.nivel = 0;
@@ -156,10 +292,159 @@ export class Ctrlapp extends ChangeNotifier {
     this.intermitentes = togglePair();
     this.limpieza = togglePair();
     this.vestiduras = togglePair();
-    for (const rec of this.mapExteriores.values()) rec.valor = 'COMPLETO';
-    for (const rec of this.mapInteriores.values()) rec.valor = 'COMPLETO';
-    for (const rec of this.mapHerramientas.values()) rec.valor = 'NO';
+    for (const rec of this.mapExteriores.values()) rec.reset('COMPLETO');
+    for (const rec of this.mapInteriores.values()) rec.reset('COMPLETO');
+    for (const rec of this.mapHerramientas.values()) rec.reset('NO');
     this.notifyListeners();
+  }
+
+  /** The texts of the form; the NIPs only where asked, as they are never kept on the device. */
+  private textos(conNip: boolean): [string, TextInput][] {
+    const t: [string, TextInput][] = [
+      ['usuario', this.txtUsuario],
+      ['matricula', this.txtMatricula],
+      ['vehiculo', this.txtVehiculo],
+      ['marca', this.txtMarca],
+      ['anio', this.txtAnio],
+      ['kms', this.txtKms],
+      ['notas', this.txtNotas],
+      ['yearVeri', this.txtYearVeri],
+      ['presion', this.txtPresion],
+      ['fecha', this.txtFecha],
+      ['hora', this.txtHora],
+    ];
+    if (conNip) t.push(['nipEntrega', this.txtNipEntrega], ['nipRecibe', this.txtNipRecibe]);
+    return t;
+  }
+
+  private records(): [number, Map<string, Exterior>, string][] {
+    return [
+      [TIPO_EXTERIOR, this.mapExteriores, 'COMPLETO'],
+      [TIPO_INTERIOR, this.mapInteriores, 'COMPLETO'],
+      [TIPO_HERRAMIENTA, this.mapHerramientas, 'NO'],
+    ];
+  }
+
+  /** The whole form as plain data; `enMemoria` for a copy that never leaves memory. */
+  instantanea(enMemoria: boolean, tomada = Date.now()): Instantanea {
+    return {
+      tomada,
+      vehiculo: json(this.vehiculo),
+      entrega: json(this.entrega),
+      recibe: json(this.recibe),
+      matriculaVehiculo: this.matriculaVehiculo,
+      nombreEntrega: this.nombreEntrega,
+      nombreRecibe: this.nombreRecibe,
+      nivel: this.nivel,
+      documentos: [
+        this.tarjeta,
+        this.poliza,
+        this.manual,
+        this.verificacion,
+        this.semestreVeri,
+        this.holograma,
+      ],
+      niveles: [
+        this.aceite,
+        this.aceiteTrans,
+        this.liquidoFreno,
+        this.anticongelante,
+        this.estadoLlantas,
+      ],
+      estados: [[...this.luces], [...this.intermitentes], [...this.limpieza], [...this.vestiduras]],
+      textos: Object.fromEntries(this.textos(enMemoria).map(([k, t]) => [k, t.text])),
+      fotos: this.fotos.map((f, i) => ({ name: f.name, bytes: this.fotosBytes[i]! })),
+      // The server keeps these; only the in-memory copy carries them.
+      fotosAnt: enMemoria ? [...this.fotosAnt] : [],
+      // Only answered records: the rest are fresh, as `restaura` makes them again.
+      items: this.records().flatMap(([tipo, map, valor]) =>
+        [...map.values()]
+          .filter((r) => !sinTocar(r, valor))
+          .map((r) => ({
+            tipo,
+            descripcion: r.descripcion,
+            valor: r.valor,
+            marca: r.marca,
+            color: r.color,
+            foto: r.foto,
+            observaciones: r.txtObservaciones.text,
+            cantidad: r.txtCantidad.text,
+          })),
+      ),
+    };
+  }
+
+  /** Puts a snapshot back; records of items not in the catalogues yet wait there by name. */
+  restaura(inst: Instantanea): void {
+    const vehiculo = unjson(inst.vehiculo);
+    const entrega = unjson(inst.entrega);
+    const recibe = unjson(inst.recibe);
+    this.vehiculo = vehiculo;
+    this.entrega = entrega;
+    this.recibe = recibe;
+    this.estadosDelVehiculo = false;
+    this.matriculaVehiculo = inst.matriculaVehiculo;
+    this.nombreEntrega = inst.nombreEntrega;
+    this.nombreRecibe = inst.nombreRecibe;
+    this.nivel = inst.nivel;
+    [this.tarjeta, this.poliza, this.manual, this.verificacion, this.semestreVeri, this.holograma] =
+      inst.documentos;
+    [this.aceite, this.aceiteTrans, this.liquidoFreno, this.anticongelante, this.estadoLlantas] =
+      inst.niveles;
+    this.luces = [...inst.estados[0]];
+    this.intermitentes = [...inst.estados[1]];
+    this.limpieza = [...inst.estados[2]];
+    this.vestiduras = [...inst.estados[3]];
+    for (const [k, t] of this.textos(true)) t.text = inst.textos[k] ?? '';
+    this.fotos.length = 0;
+    this.fotosBytes.length = 0;
+    for (const f of inst.fotos) {
+      this.fotos.push(fotoFile(f.name));
+      this.fotosBytes.push(f.bytes);
+    }
+    this.fotosAnt.length = 0;
+    this.fotosAnt.push(...inst.fotosAnt);
+    for (const [tipo, map, valor] of this.records()) {
+      for (const rec of map.values()) rec.reset(valor);
+      for (const item of inst.items) {
+        if (item.tipo !== tipo) continue;
+        let rec = map.get(item.descripcion);
+        if (!rec) map.set(item.descripcion, (rec = freshRecord(item.descripcion, valor)));
+        rec.valor = item.valor;
+        rec.marca = item.marca;
+        rec.color = item.color;
+        rec.foto = item.foto;
+        rec.txtObservaciones.text = item.observaciones;
+        rec.txtCantidad.text = item.cantidad;
+      }
+    }
+    this.notifyListeners();
+  }
+
+  /** Whether the operator entered anything a reset would lose (the date and time aside). */
+  tieneRespuestas(): boolean {
+    const toggled = (pair: boolean[]) => pair[0] !== true || pair[1] !== false;
+    return (
+      this.vehiculo !== null ||
+      this.entrega !== null ||
+      this.recibe !== null ||
+      this.fotos.length > 0 ||
+      this.fotosAnt.length > 0 ||
+      this.nivel !== 0 ||
+      [
+        this.aceite,
+        this.aceiteTrans,
+        this.liquidoFreno,
+        this.anticongelante,
+        this.estadoLlantas,
+      ].some((v) => v !== 100) ||
+      [this.tarjeta, this.poliza, this.manual, this.verificacion].some((v) => v !== 'SI') ||
+      this.semestreVeri !== 'PRIMERO' ||
+      this.holograma !== '00' ||
+      [this.luces, this.intermitentes, this.limpieza, this.vestiduras].some(toggled) ||
+      this.textos(true).some(([k, t]) => k !== 'fecha' && k !== 'hora' && t.text !== '') ||
+      this.records().some(([, map, valor]) => [...map.values()].some((r) => !sinTocar(r, valor)))
+    );
   }
 
   /** Builds the option lists and fresh answer records from the catalogues. */
@@ -177,47 +462,74 @@ export class Ctrlapp extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * Like `cargaOpciones`, but for catalogues arriving while the form is in use: every answer
+   * record the operator may have filled stays, and new records take the found vehicle's
+   * previous states.
+   */
+  aplicaCatalogos(): void {
+    fill(this.itemsSiNo, ['SI', 'NO']);
+    fill(this.itemsEstado, ['COMPLETO', 'INCOMPLETO', 'DAÑADO', 'NO']);
+    fill(this.itemsEstadoNo, ['NO', 'COMPLETO', 'INCOMPLETO', 'DAÑADO']);
+    fill(this.itemsSemestre, ['PRIMERO', 'SEGUNDO']);
+    fill(this.itemsHolograma, ['00', '0', '1', '2', 'FORANEO', 'NO']);
+    const made = new Set([
+      ...mergeMap(this.mapExteriores, this.exteriores, 'COMPLETO'),
+      ...mergeMap(this.mapInteriores, this.interiores, 'COMPLETO'),
+      ...mergeMap(this.mapHerramientas, this.herramientas, 'NO'),
+    ]);
+    fill(this.itemsMarcas, this.marcas);
+    fill(this.itemsColores, this.colores);
+    if (this.vehiculo !== null && this.estadosDelVehiculo && made.size > 0) {
+      const dets = leeVehiculo(this.vehiculo).check?.dets ?? [];
+      for (const det of dets) {
+        const rec = this.mapaDeTipo(det.tipo)?.get(det.descripcion);
+        if (rec && made.has(rec)) rec.valor = det.valor;
+      }
+    }
+    this.notifyListeners();
+  }
+
   /** Applies a found vehicle: its data, the previous checklist's documents and item states. */
-  updateVehiculo(respuesta: JsonValue): void {
+  updateVehiculo(respuesta: JsonValue, matricula = ''): void {
+    // Checked whole first: a refused answer changes nothing.
+    const v = leeVehiculo(respuesta);
     this.vehiculo = respuesta;
-    const rec = asObject(asArray(respuesta, 'vehículo')[0], 'vehículo');
-    this.txtVehiculo.text = asString(rec.get('descripcion'), 'descripcion');
-    this.txtMarca.text = asString(rec.get('marca'), 'marca');
-    this.txtAnio.text = textForm(asScalar(rec.get('modelo'), 'modelo'));
-    // Checked as an integer only by validation, which names the problem to the operator.
-    this.txtKms.text = textForm(asScalar(rec.get('kilometraje'), 'kilometraje'));
-    const check = rec.get('check') ?? null;
-    if (check !== null) {
-      const doc = asObject(check, 'check');
-      this.tarjeta = asString(doc.get('tarjeta'), 'tarjeta');
-      this.poliza = asString(doc.get('poliza'), 'poliza');
-      this.manual = asString(doc.get('manual'), 'manual');
-      this.verificacion = asString(doc.get('verificacion'), 'verificacion');
-      this.semestreVeri = asString(doc.get('semestreVeri'), 'semestreVeri');
-      this.txtYearVeri.text = textForm(asScalar(doc.get('yearVeri'), 'yearVeri'));
-      this.holograma = asString(doc.get('holograma'), 'holograma');
-      for (const item of asArray(rec.get('dets'), 'dets')) {
-        const det = asObject(item, 'dets');
-        const descripcion = asString(det.get('descripcion'), 'dets.descripcion');
-        const tipo = asInt(det.get('tipo'), 'dets.tipo');
-        const valor = asString(det.get('valor'), 'dets.valor');
-        const map = this.mapaDeTipo(tipo);
-        const answer = map?.get(descripcion);
-        if (answer) answer.valor = valor;
+    this.matriculaVehiculo = matricula;
+    this.estadosDelVehiculo = true;
+    // Earlier photos belong to the vehicle they were fetched for.
+    this.fotosAnt.length = 0;
+    this.txtVehiculo.text = v.descripcion;
+    this.txtMarca.text = v.marca;
+    this.txtAnio.text = v.modelo;
+    this.txtKms.text = v.kilometraje;
+    if (v.check) {
+      this.tarjeta = v.check.tarjeta;
+      this.poliza = v.check.poliza;
+      this.manual = v.check.manual;
+      this.verificacion = v.check.verificacion;
+      this.semestreVeri = v.check.semestreVeri;
+      this.txtYearVeri.text = v.check.yearVeri;
+      this.holograma = v.check.holograma;
+      for (const det of v.check.dets) {
+        const answer = this.mapaDeTipo(det.tipo)?.get(det.descripcion);
+        if (answer) answer.valor = det.valor;
       }
     }
     this.notifyListeners();
   }
 
   updateNipEntrega(respuesta: JsonValue): void {
+    const nombre = nombrePersona(respuesta);
     this.entrega = respuesta;
-    this.nombreEntrega = nombrePersona(respuesta);
+    this.nombreEntrega = nombre;
     this.notifyListeners();
   }
 
   updateNipRecibe(respuesta: JsonValue): void {
+    const nombre = nombrePersona(respuesta);
     this.recibe = respuesta;
-    this.nombreRecibe = nombrePersona(respuesta);
+    this.nombreRecibe = nombre;
     this.notifyListeners();
   }
 
@@ -244,7 +556,7 @@ export class Ctrlapp extends ChangeNotifier {
     files.forEach((file, i) => {
       const bytes = reduced[i];
       if (!bytes) return;
-      this.fotos.push(fotoFile(file));
+      this.fotos.push(fotoFile(file.name));
       this.fotosBytes.push(bytes);
     });
     this.notifyListeners();
@@ -270,24 +582,25 @@ export class Ctrlapp extends ChangeNotifier {
     return true;
   }
 
-  /** Appends the previous photos; those decoded before a bad element stay. */
+  /** Replaces the previous photos with those of the answer, all of them or none. */
   updateFotosAnt(respuesta: JsonValue): void {
-    for (const item of asArray(respuesta, 'fotos')) {
-      const img = asString(asObject(item, 'foto').get('img'), 'img');
-      this.fotosAnt.push(decodeBase64(img));
-    }
+    const fotos = asArray(respuesta, 'fotos').map((item) =>
+      decodeBase64(asString(asObject(item, 'foto').get('img'), 'img')),
+    );
+    this.fotosAnt.length = 0;
+    this.fotosAnt.push(...fotos);
     this.notifyListeners();
   }
 
   /**
    * The delivery moment in milliseconds since the epoch, from the date and time texts read
-   * in local time. A date or time that does not exist (31/02, 25:00) is refused rather than
-   * rolled over into another moment.
+   * in local time. A date or time that does not exist (31/02, 25:00, a skipped hour) is
+   * refused rather than rolled over into another moment.
    */
   getFechaLong(): bigint {
-    const text = `${this.txtFecha.text} - ${this.txtHora.text}`;
-    const moment = parse(text, 'dd/MM/yyyy - HH:mm', new Date(), { locale: enUS });
-    if (!isValid(moment)) throw new RangeError(`Fecha u hora no válida: ${text}`);
+    const moment = Utilerias.leeFechaHora(this.txtFecha.text, this.txtHora.text);
+    if (!moment)
+      throw new RangeError(`Fecha u hora no válida: ${this.txtFecha.text} - ${this.txtHora.text}`);
     return BigInt(moment.getTime());
   }
 

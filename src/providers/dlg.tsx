@@ -14,11 +14,26 @@ export interface DialogHandle {
   /** Closes this dialog if it is still shown; never touches any other. */
   close(): void;
   readonly isShown: boolean;
+  /** The progress indicator's line under the spinner. */
+  setMessage(message: string): void;
+}
+
+/** A button of an alert: it closes the alert, then runs. */
+export interface Accion {
+  label: string;
+  run?: () => void;
 }
 
 type DialogContentKind =
-  | { kind: 'alert'; message: string; onRetry?: () => void }
-  | { kind: 'progress' }
+  | {
+      kind: 'alert';
+      message: string;
+      onRetry?: () => void;
+      acciones?: readonly Accion[];
+      /** Answered only by its buttons: no tap outside, Escape or back closes it. */
+      persistente?: boolean;
+    }
+  | { kind: 'progress'; message?: string }
   | { kind: 'custom'; render: (close: () => void) => ReactNode };
 
 type DialogEntry = DialogContentKind & { id: number };
@@ -68,6 +83,7 @@ export class DialogStack extends ChangeNotifier {
       get isShown() {
         return isShown();
       },
+      setMessage: (message) => this.update(id, message),
     };
   }
 
@@ -75,6 +91,7 @@ export class DialogStack extends ChangeNotifier {
   closeTop(): boolean {
     const top = this.entries.at(-1);
     if (!top) return false;
+    if (top.kind === 'alert' && top.persistente) return true;
     this.closeEntry(top.id);
     return true;
   }
@@ -85,6 +102,14 @@ export class DialogStack extends ChangeNotifier {
 
   showProgress(): DialogHandle {
     return this.push({ kind: 'progress' });
+  }
+
+  private update(id: number, message: string): void {
+    if (!this.entries.some((e) => e.id === id && e.kind === 'progress')) return;
+    this.entries = this.entries.map((e) =>
+      e.id === id && e.kind === 'progress' ? { ...e, message } : e,
+    );
+    this.notifyListeners();
   }
 
   closeEntry(id: number): void {
@@ -101,8 +126,22 @@ export class Dlg {
   }
 
   /** An alert that also offers "Reintentar", which closes it and calls `onRetry`. */
-  static dialogoReintentar(context: DialogStack, message: string, onRetry: () => void): void {
-    context.push({ kind: 'alert', message, onRetry });
+  static dialogoReintentar(
+    context: DialogStack,
+    message: string,
+    onRetry: () => void,
+  ): DialogHandle {
+    return context.push({ kind: 'alert', message, onRetry });
+  }
+
+  /** A question: one button per answer, in the order given. */
+  static dialogoPregunta(
+    context: DialogStack,
+    message: string,
+    acciones: readonly Accion[],
+    persistente = false,
+  ): void {
+    context.push({ kind: 'alert', message, acciones, persistente });
   }
 }
 
@@ -115,13 +154,28 @@ function AlertDialog({
   message,
   onClose,
   onRetry,
+  acciones,
+  persistente,
 }: {
   message: string;
   onClose: () => void;
   onRetry?: () => void;
+  acciones?: readonly Accion[];
+  persistente?: boolean;
 }) {
+  const botones: readonly Accion[] = acciones ?? [
+    ...(onRetry ? [{ label: 'Reintentar', run: onRetry }] : []),
+    { label: 'OK' },
+  ];
   return (
-    <Dialog open onClose={onClose} aria-labelledby="alerta-titulo" transitionDuration={0}>
+    <Dialog
+      open
+      onClose={persistente ? undefined : onClose}
+      // An answer may send the cursor elsewhere ("Corregir"); it must stay there.
+      disableRestoreFocus={acciones !== undefined}
+      aria-labelledby="alerta-titulo"
+      transitionDuration={0}
+    >
       <DialogTitle id="alerta-titulo" sx={{ color: NARANJA, fontSize: 16 }}>
         Alerta
       </DialogTitle>
@@ -129,23 +183,24 @@ function AlertDialog({
         {message}
       </DialogContent>
       <DialogActions>
-        {onRetry && (
+        {botones.map((b) => (
           <Button
+            key={b.label}
             onClick={() => {
               onClose();
-              onRetry();
+              // Once the dialog is gone: its focus trap would take back a focus moved now.
+              if (b.run) setTimeout(b.run, 0);
             }}
           >
-            Reintentar
+            {b.label}
           </Button>
-        )}
-        <Button onClick={onClose}>OK</Button>
+        ))}
       </DialogActions>
     </Dialog>
   );
 }
 
-function ProgressDialog({ onClose }: { onClose: () => void }) {
+function ProgressDialog({ onClose, message }: { onClose: () => void; message?: string }) {
   return (
     <Dialog
       open
@@ -158,9 +213,24 @@ function ProgressDialog({ onClose }: { onClose: () => void }) {
         },
       }}
     >
-      <Box sx={{ width: 80, height: 80 }}>
+      <Box sx={{ width: 80, height: 80, mx: 'auto' }}>
         <CircularProgress size={80} aria-label="Cargando" />
       </Box>
+      {message && (
+        <Box
+          role="status"
+          sx={{
+            mt: 2,
+            px: 2,
+            py: 1,
+            borderRadius: 1,
+            bgcolor: 'common.white',
+            textAlign: 'center',
+          }}
+        >
+          {message}
+        </Box>
+      )}
     </Dialog>
   );
 }
@@ -187,10 +257,17 @@ export function ModalHost({ stack }: { stack: DialogStack }) {
         switch (e.kind) {
           case 'alert':
             return (
-              <AlertDialog key={e.id} message={e.message} onClose={close} onRetry={e.onRetry} />
+              <AlertDialog
+                key={e.id}
+                message={e.message}
+                onClose={close}
+                onRetry={e.onRetry}
+                acciones={e.acciones}
+                persistente={e.persistente}
+              />
             );
           case 'progress':
-            return <ProgressDialog key={e.id} onClose={close} />;
+            return <ProgressDialog key={e.id} onClose={close} message={e.message} />;
           case 'custom':
             return <Box key={e.id}>{e.render(close)}</Box>;
         }

@@ -57,6 +57,10 @@ export class Logger {
     this.log(LogLevel.DEBUG, message);
   }
 
+  info(message: string): void {
+    this.log(LogLevel.INFO, message);
+  }
+
   error(message: string): void {
     this.log(LogLevel.ERROR, message);
   }

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { TextValue } from '../model/notifier';
 import { MillaresFormatter, Utilerias } from './utilerias';
 
@@ -13,6 +13,31 @@ describe('Utilerias dates and times', () => {
   });
   it('reads the hour and minute as integers', () => {
     expect([Utilerias.dameHora(evening), Utilerias.dameMinuto(evening)]).toEqual([19, 5]);
+  });
+});
+
+describe('leeFechaHora', () => {
+  const zone = process.env.TZ;
+  afterEach(() => {
+    process.env.TZ = zone;
+  });
+
+  it.each<[string, string, string, Date | undefined]>([
+    ['UTC', '05/03/2024', '14:30', new Date(Date.UTC(2024, 2, 5, 14, 30))],
+    ['UTC', '5/3/2024', '9:5', new Date(Date.UTC(2024, 2, 5, 9, 5))],
+    ['UTC', '05/03/24', '14:30', undefined],
+    ['UTC', '31/02/2024', '10:00', undefined],
+    ['UTC', '05/03/2024', '24:00', undefined],
+    ['UTC', '05/03/2024', '10:60', undefined],
+    ['UTC', '05/03/2024 ', '10:00', undefined],
+    // Clocks go from 02:00 to 03:00 that night in Madrid: 02:30 never happens.
+    ['Europe/Madrid', '31/03/2024', '02:30', undefined],
+    ['Europe/Madrid', '31/03/2024', '03:30', new Date(Date.UTC(2024, 2, 31, 1, 30))],
+    // The repeated hour in autumn is a real time; its first occurrence is taken.
+    ['Europe/Madrid', '27/10/2024', '02:30', new Date(Date.UTC(2024, 9, 27, 0, 30))],
+  ])('in %s reads %s %s as %s', (tz, fecha, hora, moment) => {
+    process.env.TZ = tz;
+    expect(Utilerias.leeFechaHora(fecha, hora)?.getTime()).toBe(moment?.getTime());
   });
 });
 
@@ -61,6 +86,9 @@ describe('MillaresFormatter', () => {
     // deleting the 1 of 1,234 before the comma: 234 loses the comma, caret would be -1
     [',234', 0, '234', 0],
     ['Infinity', undefined, '0', 1],
+    // past 2^53 a double would change the last digits
+    ['9007199254740993', undefined, '9,007,199,254,740,993', 21],
+    ['-00012345678901234567890', undefined, '-12,345,678,901,234,567,890', 27],
   ])('%j with caret %s shows %j, caret %i', (text, caret, shown, after) => {
     expect(edit(text, caret)).toEqual(value(shown, after));
   });

@@ -40,6 +40,33 @@ export class Utilerias {
   static formatEnteros(n: number | bigint): string {
     return numberPattern.format(n);
   }
+
+  /**
+   * The local moment of a typed "dd/MM/yyyy" date and "HH:mm" time (one-digit fields
+   * allowed, the year in full). Undefined for a day, hour or minute that does not exist,
+   * also a local time skipped by a daylight-saving change, rather than another moment.
+   */
+  static leeFechaHora(fecha: string, hora: string): Date | undefined {
+    const f = /^(\d{1,2})\/(\d{1,2})\/(\d{4})$/.exec(fecha);
+    const h = /^(\d{1,2}):(\d{1,2})$/.exec(hora);
+    if (!f || !h) return undefined;
+    const [day, month, year, hour, minute] = [f[1], f[2], f[3], h[1], h[2]].map(Number) as [
+      number,
+      number,
+      number,
+      number,
+      number,
+    ];
+    const d = new Date(year, month - 1, day, hour, minute);
+    // new Date(2024, 1, 31) rolls over to March; a skipped hour moves forward.
+    const same =
+      d.getFullYear() === year &&
+      d.getMonth() === month - 1 &&
+      d.getDate() === day &&
+      d.getHours() === hour &&
+      d.getMinutes() === minute;
+    return same ? d : undefined;
+  }
 }
 
 const NUMBER_TEXT = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
@@ -52,12 +79,21 @@ function readNumber(text: string): number {
   return Number.isFinite(n) ? n : 0;
 }
 
+const WHOLE = /^[+-]?\d+$/;
+
 /** Keeps a numeric field grouped in thousands while the user types. */
 export class MillaresFormatter {
   readonly numberFormat = newNumberPattern();
 
+  /** Whole numbers go through BigInt: a double would change digits past 2^53. */
+  private formatText(text: string): string {
+    const t = text.trim();
+    if (WHOLE.test(t)) return this.numberFormat.format(BigInt(t));
+    return this.numberFormat.format(readNumber(t));
+  }
+
   readonly formatEditUpdate: InputFormatter = (_oldValue, newValue) => {
-    const shown = this.numberFormat.format(readNumber(newValue.text.replaceAll(',', '')));
+    const shown = this.formatText(newValue.text.replaceAll(',', ''));
     const caret = newValue.selection.base + shown.length - newValue.text.length;
     const at = Math.min(Math.max(caret, 0), shown.length);
     return { text: shown, selection: { base: at, extent: at } };

@@ -2,6 +2,8 @@ import type { JsonValue } from '../model/json-value';
 import { decodeJson, encodeJson } from './json';
 
 export const MENSAJE_FALLO = 'Ocurrió un problema al lanzar la petición.';
+export const MENSAJE_SIN_RED = 'No hay conexión con el servidor. Revise la red e intente de nuevo.';
+export const MENSAJE_LIMITE = 'Demasiados intentos. Espere un minuto e intente de nuevo.';
 
 export const RUTAS = {
   cargaMatriculas: '/rest/malvorent/cargaMatriculas',
@@ -28,6 +30,8 @@ export interface RequestContext {
 export interface ProgressHandle {
   /** Closes the indicator if it is still shown, and nothing else. */
   close(): void;
+  /** A line under the spinner saying what is going on. */
+  setMessage?(message: string): void;
 }
 
 export interface LineLogger {
@@ -60,6 +64,16 @@ export class HttpStatusError extends Error {
   constructor(readonly status: number) {
     super(`El servidor respondió con el estado HTTP ${status}`);
     this.name = 'HttpStatusError';
+  }
+}
+
+/** The request never got an answer: no network, server down, connection cut. */
+export class SinConexionError extends Error {
+  constructor(cause: unknown) {
+    super(
+      `Sin conexión con el servidor: ${cause instanceof Error ? cause.message : String(cause)}`,
+    );
+    this.name = 'SinConexionError';
   }
 }
 
@@ -105,7 +119,13 @@ export class Servicio {
       init.body = new TextEncoder().encode(encodeJson(body));
       init.headers = { 'content-type': 'application/json' };
     }
-    const res = await this.transport(this.url(path, segment), init);
+    const url = this.url(path, segment);
+    let res: Response;
+    try {
+      res = await this.transport(url, init);
+    } catch (e) {
+      throw new SinConexionError(e);
+    }
     if (res.type === 'opaqueredirect' || res.status < 200 || res.status > 299)
       throw new HttpStatusError(res.status);
     return { status: res.status, texto: utf8().decode(await res.arrayBuffer()) };
@@ -114,6 +134,13 @@ export class Servicio {
 
 export const describeError = (e: unknown): string =>
   e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+
+/** What the operator is told about a failed request: what they can do about it, if anything. */
+export function mensajeFallo(e: unknown): string {
+  if (e instanceof SinConexionError) return MENSAJE_SIN_RED;
+  if (e instanceof HttpStatusError && e.status === 429) return MENSAJE_LIMITE;
+  return MENSAJE_FALLO;
+}
 
 export interface Operacion {
   request: Peticion;
@@ -145,7 +172,7 @@ export async function ejecuta(
     else if (res.status === 202) op.on202(res.texto);
   } catch (e) {
     progress?.close();
-    ctx.alert(MENSAJE_FALLO);
+    ctx.alert(mensajeFallo(e));
     for (const line of op.errorLines(e)) log.error(line);
   }
 }

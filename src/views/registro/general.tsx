@@ -237,6 +237,7 @@ function TarjetaEntrega({ s, width }: { s: _RegistroState; width: number }) {
       </Fila>
       <CampoTexto
         txt={ctrl.txtKms}
+        focusNode={s.focKms}
         formatters={[new MillaresFormatter().formatEditUpdate]}
         label="Kms. de entrega"
         size="small"

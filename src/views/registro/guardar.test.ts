@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { MENSAJE_FALLO } from '../../services/servicio';
+import { MENSAJE_FALLO, MENSAJE_SIN_RED } from '../../services/servicio';
 import { decodeJson } from '../../services/json';
+import { leePendientes } from './guardar';
 import { pantalla, type Answer } from './test-support';
 
 const VEHICULO =
@@ -20,11 +21,16 @@ function lleno(routes: Record<string, Answer | ((url: string) => Answer)> = {}) 
   ctrl.entrega = decodeJson(ENTREGA);
   ctrl.recibe = decodeJson(RECIBE);
   ctrl.txtMatricula.text = 'ABC-1234';
+  ctrl.matriculaVehiculo = 'ABC-1234';
+  ctrl.catalogosCargados = true;
   ctrl.txtFecha.text = '05/03/2024';
   ctrl.txtHora.text = '14:30';
   ctrl.txtKms.text = '12,345';
   return p;
 }
+
+const jpeg = (n: number) => new Uint8Array([0xff, 0xd8, n, 0xff, 0xd9]);
+const b64 = (n: number) => btoa(String.fromCharCode(0xff, 0xd8, n, 0xff, 0xd9));
 
 const bodies = (p: ReturnType<typeof pantalla>, path: string) =>
   p.requests
@@ -37,24 +43,41 @@ describe('validar', () => {
     p.s.focNum.attach({ focus: () => order.push('focNum') });
     p.s.focNipent.attach({ focus: () => order.push('focNipent') });
     p.s.focNiprec.attach({ focus: () => order.push('focNiprec') });
-    const alert = p.dialogs.alert.bind(p.dialogs);
-    p.dialogs.alert = (m: string) => {
-      order.push(m);
-      alert(m);
+    const push = p.dialogs.push.bind(p.dialogs);
+    p.dialogs.push = (d) => {
+      if (d.kind === 'alert') order.push(d.message);
+      return push(d);
     };
     return order;
   }
 
+  const FECHA = 'Verifique la fecha y la hora capturadas.';
   it.each<[string, (p: ReturnType<typeof lleno>) => void, string[]]>([
+    [
+      'catalogues that never arrived',
+      (p) => (p.ctrl.catalogosCargados = false),
+      ['Los catálogos no se han cargado. Revise la conexión.'],
+    ],
     [
       'no vehicle (and no date)',
       (p) => ((p.ctrl.vehiculo = null), (p.ctrl.txtFecha.text = '')),
       ['focNum', 'Búsque el vehículo.'],
     ],
+    [
+      'a plate edited after the look-up',
+      (p) => (p.ctrl.txtMatricula.text = 'JKL-3092'),
+      ['focNum', 'La matrícula capturada no corresponde al vehículo buscado. Búsquelo de nuevo.'],
+    ],
     ['nobody delivering', (p) => (p.ctrl.entrega = null), ['focNipent', 'Capture quien entrega.']],
     ['nobody receiving', (p) => (p.ctrl.recibe = null), ['focNiprec', 'Capture quien recibe.']],
     ['no date', (p) => (p.ctrl.txtFecha.text = ''), ['Seleccione la fecha.']],
     ['no time', (p) => (p.ctrl.txtHora.text = ''), ['Seleccione la hora.']],
+    // Today is 05/03/2024 14:07; the pickers offer 01/01/2010 to today.
+    ['a two-digit year', (p) => (p.ctrl.txtFecha.text = '05/03/24'), [FECHA]],
+    ['tomorrow', (p) => (p.ctrl.txtFecha.text = '06/03/2024'), [FECHA]],
+    ['a date before 2010', (p) => (p.ctrl.txtFecha.text = '31/12/2009'), [FECHA]],
+    ['31 February', (p) => (p.ctrl.txtFecha.text = '31/02/2024'), [FECHA]],
+    ['25:00', (p) => (p.ctrl.txtHora.text = '25:00'), [FECHA]],
     ['no kilometres', (p) => (p.ctrl.txtKms.text = ''), ['Verifique el kilometraje capturado.']],
     [
       'a decimal point',
@@ -91,11 +114,37 @@ describe('validar', () => {
     expect(p.progressShown()).toBe(false);
   });
 
-  it.each(['12,345', '12345', '12,346'])('lets %s through to the save at once', (kms) => {
+  it.each([
+    ['12,345', '05/03/2024', '14:30'],
+    ['12345', '01/01/2010', '0:0'],
+    ['22,345', '05/03/2024', '23:59'],
+  ])('lets %s on %s %s through to the save at once', (kms, fecha, hora) => {
     const p = lleno();
     p.ctrl.txtKms.text = kms;
+    p.ctrl.txtFecha.text = fecha;
+    p.ctrl.txtHora.text = hora;
     p.s.validar();
     expect(p.progressShown()).toBe(true);
+  });
+
+  it('asks before saving kilometres more than 10,000 above the record', async () => {
+    const p = lleno({ guardar: SAVED('') });
+    p.ctrl.vehiculo = decodeJson('[{"id":7,"kilometraje":201877}]');
+    p.ctrl.txtKms.text = '2,018,775';
+    const focused: string[] = [];
+    p.s.focKms.attach({ focus: () => focused.push('kms') });
+    p.s.validar();
+    const question = p.dialogs.shown.at(-1)!;
+    expect(p.alerts()).toEqual([
+      'El kilometraje capturado (2,018,775) es 1,816,898 km mayor que el registrado (201,877). ¿Es correcto?',
+    ]);
+    expect(p.requests).toHaveLength(0);
+    const acciones = question.kind === 'alert' ? question.acciones! : [];
+    expect(acciones.map((a) => a.label)).toEqual(['Corregir', 'Sí, guardar']);
+    acciones[0]!.run!();
+    expect([focused, p.requests.length]).toEqual([['kms'], 0]);
+    acciones[1]!.run!();
+    await expect.poll(() => bodies(p, 'guardar')).toHaveLength(1);
   });
 });
 
@@ -252,8 +301,7 @@ describe('guardar', () => {
     ['a 202', [202, 'El vehículo no existe.'], ['El vehículo no existe.']],
     ['a 204', [204, ''], []],
     ['a 500', [500, ''], [MENSAJE_FALLO]],
-    ['no connection', new TypeError('Failed to fetch'), [MENSAJE_FALLO]],
-    ['an answer without "id"', [200, '{"detalles":[]}'], [MENSAJE_FALLO]],
+    ['no connection', new TypeError('Failed to fetch'), [MENSAJE_SIN_RED]],
   ])('on %s keeps the whole form', async (_c, answer, alerts) => {
     const p = lleno({ guardar: answer });
     p.ctrl.txtNotas.text = 'rayón en puerta';
@@ -280,15 +328,12 @@ describe('guardar', () => {
       '',
       '05/03/2024',
     ]);
-    // The records keep what they held; only their states are reset.
-    expect(p.ctrl.mapExteriores.get('Antena')!.txtObservaciones.text).toBe('doblada');
+    // Nothing of this hand-over's items goes out with the next one.
+    expect(p.ctrl.mapExteriores.get('Antena')!.txtObservaciones.text).toBe('');
   });
 });
 
 describe('photo uploads after the save', () => {
-  const jpeg = (n: number) => new Uint8Array([0xff, 0xd8, n, 0xff, 0xd9]);
-  const b64 = (n: number) => btoa(String.fromCharCode(0xff, 0xd8, n, 0xff, 0xd9));
-
   it('numbers general photos by arrival: a failed one lends its number to the next', async () => {
     let calls = 0;
     const p = lleno({
@@ -329,11 +374,52 @@ describe('photo uploads after the save', () => {
     expect(p.alerts()).toEqual(['Guardado Exitoso.']);
   });
 
-  it('takes the failure path for a saved line with no record in the form', async () => {
-    const p = lleno({ guardar: SAVED('{"id":1,"descripcion":"Llanta","tipo":1}') });
+  it.each<[string, string, string, number]>([
+    ['a body that is not JSON', 'OK', 'El checklist se guardó, pero 3 fotos no se enviaron.', 0],
+    [
+      'an answer without "id"',
+      '{"detalles":[]}',
+      'El checklist se guardó, pero 3 fotos no se enviaron.',
+      0,
+    ],
+    [
+      'a saved line with no record in the form',
+      '{"id":900,"detalles":[{"id":1,"descripcion":"Llanta","tipo":1}]}',
+      'El checklist se guardó, pero 1 foto no se envió.',
+      2,
+    ],
+  ])('after a 200 with %s counts the checklist as saved', async (_c, answer, alert, sent) => {
+    const p = lleno({ guardar: [200, answer], guardarImgCheck: [200, '{}'] });
+    p.ctrl.fotosBytes.push(jpeg(1), jpeg(2));
+    p.ctrl.fotos.push({ id: '1', name: 'a.jpg' }, { id: '2', name: 'b.jpg' });
+    p.ctrl.mapInteriores.get('Radio')!.foto = jpeg(3);
     await p.s.guardar();
-    expect(p.alerts()).toEqual([MENSAJE_FALLO]);
-    expect(p.ctrl.vehiculo).not.toBeNull();
+    expect(p.alerts()).toEqual([alert]);
+    expect([p.ctrl.vehiculo, p.ctrl.fotos.length]).toEqual([null, 0]);
+    expect(bodies(p, 'guardarImgCheck')).toHaveLength(sent);
+    // Nothing is left that a second "Guardar" could store again.
+    p.s.validar();
+    expect(bodies(p, 'guardar')).toHaveLength(1);
+  });
+
+  it('ignores "Guardar" while a save and its uploads run, even with the indicator tapped away', async () => {
+    let release!: () => void;
+    const p = lleno({ guardar: SAVED(''), guardarImgCheck: [200, '{}'] });
+    const send = p.s.servicio.send.bind(p.s.servicio);
+    p.s.servicio.send = async (req) => {
+      if (req.path.endsWith('guardarImgCheck')) await new Promise<void>((r) => (release = r));
+      return send(req);
+    };
+    p.ctrl.fotosBytes.push(jpeg(1));
+    p.ctrl.fotos.push({ id: '1', name: 'a.jpg' });
+    const running = p.s.guardar();
+    await expect.poll(() => release).toBeDefined();
+    p.dialogs.closeTop();
+    p.s.validar();
+    release();
+    await running;
+    expect(bodies(p, 'guardar')).toHaveLength(1);
+    expect(p.log.some((l) => l.includes('[INFO] Guardar no hace nada'))).toBe(true);
   });
 
   it('says how many photos were not sent, resets the form, and retries just those', async () => {
@@ -364,5 +450,70 @@ describe('photo uploads after the save', () => {
       `{"checklistdet_id":41,"base64":"${b64(3)}"}`,
     ]);
     expect(bodies(p, 'guardar')).toHaveLength(1);
+  });
+
+  it('says which photo it sends, and keeps failed ones pending across a restart until sent', async () => {
+    let down = true;
+    const p = lleno({
+      guardar: SAVED(''),
+      guardarImgCheck: () => (down ? [503, ''] : [200, '{}']),
+    });
+    p.ctrl.fotosBytes.push(jpeg(1), jpeg(2));
+    await p.s.guardar();
+    expect(p.progressMessages).toEqual(['Enviando foto 1 de 2', 'Enviando foto 2 de 2']);
+    p.dialogs.closeTop();
+    expect(p.s.pendientes).toHaveLength(2);
+
+    // The app ends; the next start finds them and the banner's "Reintentar" sends them.
+    down = false;
+    const q = pantalla({ guardarImgCheck: () => [200, '{}'] }, { almacen: p.almacen });
+    await leePendientes(q.s);
+    expect(q.s.pendientes).toHaveLength(2);
+    await q.s.reintentaPendientes();
+    expect(bodies(q, 'guardarImgCheck')).toEqual([
+      `{"checklist_id":900,"index":1,"base64":"${b64(1)}"}`,
+      `{"checklist_id":900,"index":2,"base64":"${b64(2)}"}`,
+    ]);
+    expect([q.s.pendientes, await p.almacen.leePendientes(), q.alerts()]).toEqual([
+      [],
+      undefined,
+      ['Guardado Exitoso.'],
+    ]);
+  });
+
+  it('discards pending photos only after asking once more', async () => {
+    const p = lleno({ guardar: SAVED(''), guardarImgCheck: [503, ''] });
+    p.ctrl.fotosBytes.push(jpeg(1));
+    await p.s.guardar();
+    p.dialogs.closeTop();
+    p.s.descartaPendientes();
+    const question = p.dialogs.shown.at(-1)!;
+    const acciones = question.kind === 'alert' ? question.acciones! : [];
+    expect(p.alerts()).toEqual(['¿Descartar la foto sin enviar? No se podrá recuperar.']);
+    acciones.find((a) => a.label === 'Cancelar')!.run?.();
+    expect(p.s.pendientes).toHaveLength(1);
+    acciones.find((a) => a.label === 'Descartar')!.run!();
+    await expect.poll(() => p.almacen.leePendientes()).toBeUndefined();
+    expect(p.s.pendientes).toEqual([]);
+  });
+});
+
+describe('"Deshacer" after "Limpiar"', () => {
+  it('is offered for a form with answers, and ends with a save or a second "Limpiar"', async () => {
+    const p = lleno({ guardar: SAVED('') });
+    p.ctrl.txtNotas.text = 'rayón';
+    p.s.limpiar();
+    expect(p.s.deshacer).not.toBeNull();
+    p.s.deshazLimpiar();
+    expect([p.ctrl.txtNotas.text, p.s.deshacer]).toEqual(['rayón', null]);
+
+    p.s.limpiar();
+    p.s.limpiar();
+    expect(p.s.deshacer).toBeNull();
+
+    p.s.deshacer = p.ctrl.instantanea(true);
+    p.ctrl.restaura(p.s.deshacer);
+    await p.s.guardar();
+    expect(p.s.deshacer).toBeNull();
   });
 });

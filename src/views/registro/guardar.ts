@@ -12,6 +12,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../../model/json-value';
+import type { PendientesGuardados } from '../../providers/almacen';
 import { encodeBase64, type Ctrlapp } from '../../providers/ctrlapp';
 import { Dlg } from '../../providers/dlg';
 import { Utilerias } from '../../providers/utilerias';
@@ -24,24 +25,51 @@ import {
   parseInt64,
   textForm,
 } from '../../services/json';
-import { describeError, MENSAJE_FALLO, RUTAS, type ProgressHandle } from '../../services/servicio';
+import { describeError, mensajeFallo, RUTAS, type ProgressHandle } from '../../services/servicio';
 import type { _RegistroState } from './registro-state';
 
 const record = (v: JsonValue | null, what: string): JsonObject =>
   asObject(Array.isArray(v) ? v[0] : undefined, what);
 
+const PRIMER_DIA = new Date(2010, 0, 1);
+/** Kilometres above the record that are more likely a typo than a trip. */
+const KMS_DUDOSOS = 10_000n;
+
 /** The "Guardar" action: the first problem found is reported and nothing is sent. */
 export function validar(s: _RegistroState): void {
   const { ctrl, dialogs } = s;
+  if (s.ocupado) {
+    s.bitacora.info('Guardar no hace nada: el guardado anterior y sus fotos siguen en curso.');
+    return;
+  }
   const problema = (focus: { requestFocus(): void } | null, message: string) => {
     focus?.requestFocus();
     dialogs.alert(message);
   };
+  if (!ctrl.catalogosCargados) {
+    // A catalogue that answered 202 raises no failure alert: offer the loading here too.
+    Dlg.dialogoReintentar(
+      dialogs,
+      'Los catálogos no se han cargado. Revise la conexión.',
+      () => void s.cargaDatos(),
+    );
+    return;
+  }
   if (ctrl.vehiculo === null) return problema(s.focNum, 'Búsque el vehículo.');
+  if (ctrl.txtMatricula.text !== ctrl.matriculaVehiculo)
+    return problema(
+      s.focNum,
+      'La matrícula capturada no corresponde al vehículo buscado. Búsquelo de nuevo.',
+    );
   if (ctrl.entrega === null) return problema(s.focNipent, 'Capture quien entrega.');
   if (ctrl.recibe === null) return problema(s.focNiprec, 'Capture quien recibe.');
   if (ctrl.txtFecha.text === '') return problema(null, 'Seleccione la fecha.');
   if (ctrl.txtHora.text === '') return problema(null, 'Seleccione la hora.');
+  const momento = Utilerias.leeFechaHora(ctrl.txtFecha.text, ctrl.txtHora.text);
+  const hoy = s.now();
+  const manana = new Date(hoy.getFullYear(), hoy.getMonth(), hoy.getDate() + 1);
+  if (!momento || momento < PRIMER_DIA || momento >= manana)
+    return problema(null, 'Verifique la fecha y la hora capturadas.');
   const typed = parseInt64(ctrl.txtKms.text.replaceAll(',', ''));
   let recorded: bigint | undefined;
   try {
@@ -56,6 +84,19 @@ export function validar(s: _RegistroState): void {
       null,
       `El kilometraje no pueden ser menor a ${Utilerias.formatEnteros(recorded)}`,
     );
+  if (typed - recorded > KMS_DUDOSOS) {
+    const f = Utilerias.formatEnteros;
+    Dlg.dialogoPregunta(
+      dialogs,
+      `El kilometraje capturado (${f(typed)}) es ${f(typed - recorded)} km mayor que el ` +
+        `registrado (${f(recorded)}). ¿Es correcto?`,
+      [
+        { label: 'Corregir', run: () => s.focKms.requestFocus() },
+        { label: 'Sí, guardar', run: () => void guardar(s) },
+      ],
+    );
+    return;
+  }
   void guardar(s);
 }
 
@@ -146,71 +187,140 @@ export function datosGuardado(ctrl: Ctrlapp): DatosGuardado {
   return { body, fotosItem, fotos64, fotosDet64 };
 }
 
-type Subida =
-  | { ruta: typeof RUTAS.guardarImgCheck; checklistId: bigint; base64: string }
-  | { ruta: typeof RUTAS.guardarImgCheckDet; detId: bigint; base64: string };
-
-/** The uploads after a save, from the server's answer and the photos prepared before it. */
-function subidas(answer: JsonValue, datos: DatosGuardado): Subida[] {
-  const res = asObject(answer, 'respuesta');
-  const checklistId = asInt(res.get('id'), 'id');
-  const detalles = asArray(res.get('detalles'), 'detalles');
-  const out: Subida[] = datos.fotos64.map((base64) => ({
-    ruta: RUTAS.guardarImgCheck,
-    checklistId,
-    base64,
-  }));
-  const fotosPorId = new Map<bigint, string>();
-  for (const item of detalles) {
-    const det = asObject(item, 'detalle');
-    const descripcion = asString(det.get('descripcion'), 'detalle.descripcion');
-    const id = asInt(det.get('id'), 'detalle.id');
-    const tipo = asInt(det.get('tipo'), 'detalle.tipo');
-    if (tipo === BigInt(TIPO_HERRAMIENTA)) continue;
-    const key = fotoKey(tipo, descripcion);
-    if (tipo === BigInt(TIPO_INTERIOR) || tipo === BigInt(TIPO_EXTERIOR)) {
-      const foto = datos.fotosItem.get(key);
-      if (foto === undefined) throw new TypeError(`Sin registro para el detalle ${descripcion}`);
-      if (foto.length === 0) continue;
-    }
-    const base64 = datos.fotosDet64.get(key);
-    if (base64 === undefined) throw new TypeError(`Sin foto para el detalle ${descripcion}`);
-    fotosPorId.set(id, base64);
-  }
-  for (const [detId, base64] of fotosPorId)
-    out.push({ ruta: RUTAS.guardarImgCheckDet, detId, base64 });
-  return out;
+/** A photo upload; `id` is the checklist's for a general photo, the detail line's otherwise. */
+export interface Subida {
+  ruta: typeof RUTAS.guardarImgCheck | typeof RUTAS.guardarImgCheckDet;
+  id: bigint;
+  base64: string;
 }
 
 /**
- * Sends the uploads one after another. A general photo's number advances only when its
- * upload arrived. Returns the uploads that failed, with `next` the number to go on from.
+ * The uploads a save answer allows. What the answer does not let us place (no readable id,
+ * a detail line we cannot match) is counted in `sinDestino`: the checklist is stored all the
+ * same, so it is reported, not taken for a failed save.
  */
-async function sube(s: _RegistroState, pendientes: Subida[], first: bigint) {
-  let n = first;
-  const fallidas: Subida[] = [];
-  for (const subida of pendientes) {
+export function planSubidas(texto: string, datos: DatosGuardado) {
+  const fotosItem = datos.fotosDet64.size;
+  let res: JsonObject;
+  let checklistId: bigint;
+  try {
+    res = asObject(decodeJson(texto), 'respuesta');
+    checklistId = asInt(res.get('id'), 'id');
+  } catch (e) {
+    return { subidas: [], sinDestino: datos.fotos64.length + fotosItem, error: e };
+  }
+  const subidas: Subida[] = datos.fotos64.map((base64) => ({
+    ruta: RUTAS.guardarImgCheck,
+    id: checklistId,
+    base64,
+  }));
+  try {
+    const fotosPorId = new Map<bigint, string>();
+    for (const item of asArray(res.get('detalles'), 'detalles')) {
+      const det = asObject(item, 'detalle');
+      const descripcion = asString(det.get('descripcion'), 'detalle.descripcion');
+      const id = asInt(det.get('id'), 'detalle.id');
+      const tipo = asInt(det.get('tipo'), 'detalle.tipo');
+      if (tipo === BigInt(TIPO_HERRAMIENTA)) continue;
+      const key = fotoKey(tipo, descripcion);
+      if (tipo === BigInt(TIPO_INTERIOR) || tipo === BigInt(TIPO_EXTERIOR)) {
+        const foto = datos.fotosItem.get(key);
+        if (foto === undefined) throw new TypeError(`Sin registro para el detalle ${descripcion}`);
+        if (foto.length === 0) continue;
+      }
+      const base64 = datos.fotosDet64.get(key);
+      if (base64 === undefined) throw new TypeError(`Sin foto para el detalle ${descripcion}`);
+      fotosPorId.set(id, base64);
+    }
+    for (const [id, base64] of fotosPorId)
+      subidas.push({ ruta: RUTAS.guardarImgCheckDet, id, base64 });
+    return { subidas, sinDestino: 0, error: undefined };
+  } catch (e) {
+    return { subidas, sinDestino: fotosItem, error: e };
+  }
+}
+
+function aGuardar(s: _RegistroState): PendientesGuardados {
+  // A checklist's photo number is needed only while it has general photos to send.
+  const abiertos = new Set(
+    s.pendientes.filter((p) => p.ruta === RUTAS.guardarImgCheck).map((p) => p.id),
+  );
+  for (const id of [...s.siguiente.keys()]) if (!abiertos.has(id)) s.siguiente.delete(id);
+  return {
+    subidas: s.pendientes.map((p) => ({
+      ruta: p.ruta === RUTAS.guardarImgCheck ? 'check' : 'det',
+      id: p.id.toString(),
+      base64: p.base64,
+    })),
+    siguiente: Object.fromEntries([...s.siguiente].map(([k, v]) => [k.toString(), v.toString()])),
+  };
+}
+
+async function guardaPendientes(s: _RegistroState): Promise<void> {
+  try {
+    await s.almacen.guardaPendientes(aGuardar(s));
+  } catch (e) {
+    s.bitacora.error(`No se pudieron guardar las fotos sin enviar: ${describeError(e)}`);
+  }
+}
+
+function ponPendientes(s: _RegistroState, pendientes: readonly Subida[]): Promise<void> {
+  s.rebuild(() => (s.pendientes = pendientes));
+  return guardaPendientes(s);
+}
+
+/** At start: the photos a former run could not send. */
+export async function leePendientes(s: _RegistroState): Promise<void> {
+  try {
+    const kept = await s.almacen.leePendientes();
+    if (!kept) return;
+    for (const [k, v] of Object.entries(kept.siguiente)) s.siguiente.set(BigInt(k), BigInt(v));
+    const subidas = kept.subidas.map((p) => ({
+      ruta: p.ruta === 'check' ? RUTAS.guardarImgCheck : RUTAS.guardarImgCheckDet,
+      id: BigInt(p.id),
+      base64: p.base64,
+    }));
+    s.rebuild(() => (s.pendientes = [...s.pendientes, ...subidas]));
+  } catch (e) {
+    s.bitacora.error(`No se pudieron leer las fotos sin enviar: ${describeError(e)}`);
+  }
+}
+
+/**
+ * Sends the given pending uploads one after another, saying which one on the indicator. A
+ * general photo's number advances only when its upload arrived. Returns how many failed;
+ * those stay pending.
+ */
+async function sube(s: _RegistroState, lista: readonly Subida[], progress: ProgressHandle) {
+  let fallidas = 0;
+  for (const [i, subida] of lista.entries()) {
+    progress.setMessage?.(`Enviando foto ${i + 1} de ${lista.length}`);
+    const n = s.siguiente.get(subida.id) ?? 1n;
     const body =
       subida.ruta === RUTAS.guardarImgCheck
         ? jsonObject([
-            ['checklist_id', jsonInt(subida.checklistId)],
+            ['checklist_id', jsonInt(subida.id)],
             ['index', jsonInt(n)],
             ['base64', subida.base64],
           ])
         : jsonObject([
-            ['checklistdet_id', jsonInt(subida.detId)],
+            ['checklistdet_id', jsonInt(subida.id)],
             ['base64', subida.base64],
           ]);
     try {
       await s.servicio.send({ method: 'PUT', path: subida.ruta, body });
-      if (subida.ruta === RUTAS.guardarImgCheck) n++;
+      if (subida.ruta === RUTAS.guardarImgCheck) s.siguiente.set(subida.id, n + 1n);
+      await ponPendientes(
+        s,
+        s.pendientes.filter((p) => p !== subida),
+      );
     } catch (e) {
       s.bitacora.error('Error guardado de imagen checklist');
       s.bitacora.error(describeError(e));
-      fallidas.push(subida);
+      fallidas++;
     }
   }
-  return { fallidas, next: n };
+  return fallidas;
 }
 
 const fotosNoEnviadas = (n: number): string =>
@@ -218,49 +328,108 @@ const fotosNoEnviadas = (n: number): string =>
     ? 'El checklist se guardó, pero 1 foto no se envió.'
     : `El checklist se guardó, pero ${n} fotos no se enviaron.`;
 
-/** Reports how the uploads went, offering to send again only those that failed. */
-function informa(s: _RegistroState, fallidas: Subida[], next: bigint): void {
-  if (fallidas.length === 0) {
+/** Reports how the uploads went; failed ones can be sent again here or from the banner. */
+function informa(s: _RegistroState, noEnviadas: number): void {
+  if (noEnviadas === 0) {
     s.dialogs.alert('Guardado Exitoso.');
     return;
   }
-  Dlg.dialogoReintentar(s.dialogs, fotosNoEnviadas(fallidas.length), () => {
-    void (async () => {
-      const progress = s.dialogs.showProgress();
-      const again = await sube(s, fallidas, next);
-      progress.close();
-      informa(s, again.fallidas, again.next);
-    })();
+  const message = fotosNoEnviadas(noEnviadas);
+  if (s.pendientes.length === 0) s.dialogs.alert(message);
+  else Dlg.dialogoReintentar(s.dialogs, message, () => void reintentaPendientes(s));
+}
+
+/** Runs `fn` as the one save-or-upload under way; a second one meanwhile does nothing. */
+async function exclusivo(s: _RegistroState, what: string, fn: () => Promise<void>) {
+  if (s.ocupado) {
+    s.bitacora.info(`${what} no hace nada: el guardado anterior y sus fotos siguen en curso.`);
+    return;
+  }
+  s.rebuild(() => (s.ocupado = true));
+  try {
+    await fn();
+  } finally {
+    s.rebuild(() => (s.ocupado = false));
+  }
+}
+
+/** "Reintentar": sends every pending upload again. */
+export function reintentaPendientes(s: _RegistroState): Promise<void> {
+  return exclusivo(s, 'Reintentar', async () => {
+    const lista = s.pendientes;
+    if (lista.length === 0) return;
+    const progress = s.dialogs.showProgress();
+    const fallidas = await sube(s, lista, progress);
+    progress.close();
+    informa(s, fallidas);
   });
 }
 
+export const fotosSinEnviar = (n: number) =>
+  n === 1 ? '1 foto sin enviar' : `${n} fotos sin enviar`;
+
+/** "Descartar": the pending uploads are dropped for good, after one more question. */
+export function descartaPendientes(s: _RegistroState): void {
+  const n = s.pendientes.length;
+  if (n === 0 || s.ocupado) return;
+  Dlg.dialogoPregunta(
+    s.dialogs,
+    n === 1
+      ? '¿Descartar la foto sin enviar? No se podrá recuperar.'
+      : `¿Descartar las ${n} fotos sin enviar? No se podrán recuperar.`,
+    [
+      { label: 'Cancelar' },
+      {
+        label: 'Descartar',
+        run: () => {
+          s.bitacora.info(`Se descartaron ${fotosSinEnviar(n)}.`);
+          s.siguiente.clear();
+          void ponPendientes(s, []);
+        },
+      },
+    ],
+  );
+}
+
 /** Sends the checklist, then every photo; the form is reset once the checklist is stored. */
-export async function guardar(s: _RegistroState): Promise<void> {
-  const { ctrl, dialogs } = s;
-  let progress: ProgressHandle | undefined;
-  try {
-    progress = dialogs.showProgress();
-    const datos = datosGuardado(ctrl);
-    const res = await s.servicio.send({ method: 'PUT', path: RUTAS.guardar, body: datos.body });
-    s.bitacora.debug(`CODIGO ${res.status}`);
-    if (res.status === 202) {
+export function guardar(s: _RegistroState): Promise<void> {
+  return exclusivo(s, 'Guardar', async () => {
+    const { ctrl, dialogs } = s;
+    // Saving ends the "Deshacer" offer of an earlier "Limpiar".
+    s.terminaDeshacer();
+    let progress: ProgressHandle | undefined;
+    let res;
+    try {
+      progress = dialogs.showProgress();
+      const datos = datosGuardado(ctrl);
+      res = await s.servicio.send({ method: 'PUT', path: RUTAS.guardar, body: datos.body });
+      s.bitacora.debug(`CODIGO ${res.status}`);
+      if (res.status === 202) {
+        progress.close();
+        dialogs.alert(res.texto);
+        return;
+      }
+      if (res.status !== 200) {
+        progress.close();
+        return;
+      }
+      // From here the checklist is stored: the form is done with, whatever follows.
+      const plan = planSubidas(res.texto, datos);
+      if (plan.error !== undefined) {
+        s.bitacora.error(`Respuesta de guardado sin destino para ${plan.sinDestino} fotos`);
+        s.bitacora.error(describeError(plan.error));
+      }
+      await ponPendientes(s, [...s.pendientes, ...plan.subidas]);
+      ctrl.limpiar();
+      await s.borrador.ahora();
+      const fallidas = await sube(s, plan.subidas, progress);
       progress.close();
-      dialogs.alert(res.texto);
-      return;
+      informa(s, fallidas + plan.sinDestino);
+    } catch (e) {
+      progress?.close();
+      dialogs.alert(mensajeFallo(e));
+      s.bitacora.error(`Error guardado, numeco ${ctrl.txtMatricula.text}`);
+      s.bitacora.error(describeError(e));
     }
-    if (res.status !== 200) {
-      progress.close();
-      return;
-    }
-    const pendientes = subidas(decodeJson(res.texto), datos);
-    const { fallidas, next } = await sube(s, pendientes, 1n);
-    progress.close();
-    ctrl.limpiar();
-    informa(s, fallidas, next);
-  } catch (e) {
-    progress?.close();
-    dialogs.alert(MENSAJE_FALLO);
-    s.bitacora.error(`Error guardado, numeco ${ctrl.txtMatricula.text}`);
-    s.bitacora.error(describeError(e));
-  }
+  });
 }

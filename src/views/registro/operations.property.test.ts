@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { decodeJson } from '../../services/json';
-import { MENSAJE_FALLO } from '../../services/servicio';
+import { MENSAJE_FALLO, MENSAJE_SIN_RED } from '../../services/servicio';
 import { pantalla, type Answer } from './test-support';
 
 const scalar = fc.oneof(
@@ -94,7 +94,15 @@ describe('every operation, fed arbitrary answers', () => {
         if (alerts.length === 0) {
           const ok = !(a instanceof Error) && a[0] === 200;
           if (ok) expect(p.ctrl.vehiculo).not.toBeNull();
-        } else expect([[MENSAJE_FALLO], ['No se encontro el número.']]).toContainEqual(alerts);
+        } else {
+          expect([
+            [MENSAJE_FALLO],
+            [MENSAJE_SIN_RED],
+            ['No se encontro el número.'],
+          ]).toContainEqual(alerts);
+          // A refused answer leaves nothing of itself behind.
+          expect([p.ctrl.vehiculo, p.ctrl.txtVehiculo.text]).toEqual([null, '']);
+        }
       }),
       { numRuns: 300 },
     );
@@ -113,15 +121,19 @@ describe('every operation, fed arbitrary answers', () => {
           expect(p.log.join()).not.toContain('nip-7q7q');
           if (alerts.length === 0 && !(a instanceof Error) && a[0] === 200)
             expect(rol === 'entrega' ? p.ctrl.nombreEntrega : p.ctrl.nombreRecibe).toMatch(/ /);
-          else if (alerts.length)
-            expect([[MENSAJE_FALLO], ['No se encontro el NIP.']]).toContainEqual(alerts);
+          else if (alerts.length) {
+            expect([[MENSAJE_FALLO], [MENSAJE_SIN_RED], ['No se encontro el NIP.']]).toContainEqual(
+              alerts,
+            );
+            expect(rol === 'entrega' ? p.ctrl.entrega : p.ctrl.recibe).toBeNull();
+          }
         }),
         { numRuns: 300 },
       );
     },
   );
 
-  it('muestraFotos appends every photo of the answer or shows one of its alerts', async () => {
+  it('muestraFotos shows every photo of the answer or one of its alerts', async () => {
     await fc.assert(
       fc.asyncProperty(answer(foto), async (a) => {
         const p = pantalla({ 'muestraFotos/*': a });
@@ -132,8 +144,14 @@ describe('every operation, fed arbitrary answers', () => {
         expect(p.progressShown()).toBe(false);
         if (alerts.length === 0 && !(a instanceof Error) && a[0] === 200)
           expect(p.ctrl.fotosAnt.length).toBe(arrayLength(a[1]));
-        else if (alerts.length)
-          expect([[MENSAJE_FALLO], ['No se encontro el número.']]).toContainEqual(alerts);
+        else if (alerts.length) {
+          expect([
+            [MENSAJE_FALLO],
+            [MENSAJE_SIN_RED],
+            ['No se encontro el número.'],
+          ]).toContainEqual(alerts);
+          expect(p.ctrl.fotosAnt).toEqual([]);
+        }
       }),
       { numRuns: 300 },
     );
@@ -157,7 +175,7 @@ describe('every operation, fed arbitrary answers', () => {
         routes[path] = a;
         const p = pantalla(routes);
         await p.s.cargaDatos();
-        const alerts = p.alerts().filter((m) => m === MENSAJE_FALLO);
+        const alerts = p.alerts().filter((m) => m === MENSAJE_FALLO || m === MENSAJE_SIN_RED);
         if (alerts.length) {
           expect(p.ctrl.itemsSiNo).toEqual([]);
           expect(p.log).toHaveLength(1);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MENSAJE_FALLO } from '../../services/servicio';
+import { MENSAJE_FALLO, MENSAJE_LIMITE, MENSAJE_SIN_RED } from '../../services/servicio';
 import { pantalla, type Answer } from './test-support';
 
 const catalogos = (over: Record<string, Answer> = {}): Record<string, Answer> => ({
@@ -14,7 +14,7 @@ const catalogos = (over: Record<string, Answer> = {}): Record<string, Answer> =>
 });
 
 describe('cargaDatos', () => {
-  it('loads every catalogue in order, builds the options and resets the form', async () => {
+  it('loads every catalogue in order and builds the options around what was entered meanwhile', async () => {
     const { s, ctrl, requests, alerts } = pantalla(catalogos());
     ctrl.txtNotas.text = 'escrito antes';
     ctrl.txtFecha.text = '05/03/2024';
@@ -32,8 +32,9 @@ describe('cargaDatos', () => {
     expect(ctrl.matriculas).toEqual(['ABC-1234', 'abc-999']);
     expect([...ctrl.mapExteriores.keys()]).toEqual(['Espejo', 'Antena']);
     expect(ctrl.itemsColores.map((e) => e.value)).toEqual(['NO APLICA', 'ROJO']);
-    expect([ctrl.txtNotas.text, ctrl.txtFecha.text]).toEqual(['', '05/03/2024']);
+    expect([ctrl.txtNotas.text, ctrl.txtFecha.text]).toEqual(['escrito antes', '05/03/2024']);
     expect(alerts()).toEqual([]);
+    expect(ctrl.catalogosCargados).toBe(true);
   });
 
   it('shows the body of a 202 to the plate list and goes on', async () => {
@@ -53,25 +54,67 @@ describe('cargaDatos', () => {
     expect(ctrl.mapInteriores.size).toBe(0);
     expect(ctrl.itemsMarcas).toEqual([]);
     expect(ctrl.itemsEstado).toHaveLength(4);
+    // Without the interior items a save would lack their lines.
+    expect(ctrl.catalogosCargados).toBe(false);
   });
 
-  it.each<[string, Record<string, Answer>, RegExp]>([
-    ['a 500 on the exterior items', { exteriores: [500, 'boom'] }, /HTTP 500/],
-    ['no connection', { cargaMatriculas: new TypeError('Failed to fetch') }, /Failed to fetch/],
-    ['a body that is not JSON', { herramientas: [200, 'Gato, Llave'] }, /SyntaxError/],
-    ['an answer that is not an array', { colores: [200, '{"0":"ROJO"}'] }, /arreglo/],
-    ['an element that is not a text', { marcas: [200, '["OTRA", 7, "FORD"]'] }, /texto/],
-  ])('stops at %s with the alert and one ERROR line', async (_case, over, line) => {
+  it.each<[string, Record<string, Answer>, RegExp, string]>([
+    ['a 500 on the exterior items', { exteriores: [500, 'boom'] }, /HTTP 500/, MENSAJE_FALLO],
+    [
+      'no connection',
+      { cargaMatriculas: new TypeError('Failed to fetch') },
+      /Failed to fetch/,
+      MENSAJE_SIN_RED,
+    ],
+    [
+      'a body that is not JSON',
+      { herramientas: [200, 'Gato, Llave'] },
+      /SyntaxError/,
+      MENSAJE_FALLO,
+    ],
+    [
+      'an answer that is not an array',
+      { colores: [200, '{"0":"ROJO"}'] },
+      /arreglo/,
+      MENSAJE_FALLO,
+    ],
+    [
+      'an element that is not a text',
+      { marcas: [200, '["OTRA", 7, "FORD"]'] },
+      /texto/,
+      MENSAJE_FALLO,
+    ],
+  ])('stops at %s with the alert and one ERROR line', async (_case, over, line, message) => {
     const { s, ctrl, alerts, log } = pantalla(catalogos(over));
     ctrl.txtNotas.text = 'se queda';
     await s.cargaDatos();
-    expect(alerts()).toEqual([MENSAJE_FALLO]);
+    expect(alerts()).toEqual([message]);
     expect(log).toHaveLength(1);
     expect(log[0]).toMatch(/\[ERROR\]/);
     expect(log[0]).toMatch(line);
     // No reset, no option lists.
     expect(ctrl.txtNotas.text).toBe('se queda');
     expect(ctrl.itemsSiNo).toEqual([]);
+    expect(ctrl.catalogosCargados).toBe(false);
+  });
+
+  it('loads again from the failure alert\'s "Reintentar", and closes that alert', async () => {
+    let down = true;
+    const routes = catalogos();
+    const { s, ctrl, dialogs, alerts, requests } = pantalla({
+      ...routes,
+      exteriores: () => (down ? new TypeError('Failed to fetch') : routes.exteriores!),
+    });
+    void s.cargaDatos();
+    // A second start while one runs joins it.
+    await s.cargaDatos();
+    expect(requests).toHaveLength(2);
+    const alert = dialogs.shown.at(-1)!;
+    down = false;
+    if (alert.kind === 'alert') alert.onRetry!();
+    await expect.poll(() => ctrl.catalogosCargados).toBe(true);
+    expect(alerts()).toEqual([]);
+    expect([...ctrl.mapExteriores.keys()]).toEqual(['Espejo', 'Antena']);
   });
 
   it('keeps what loaded before a failure, up to the bad element', async () => {
@@ -180,7 +223,7 @@ describe('buscaMatricula', () => {
     expect([p.ctrl.vehiculo, p.ctrl.txtVehiculo.text]).toEqual([before, 'NISSAN TSURU GSI']);
   });
 
-  it('fails on a "tipo" given as a text, after applying the entries before it', async () => {
+  it('refuses a "tipo" given as a text and applies nothing of that record', async () => {
     const dets =
       '"dets":[{"descripcion":"Antena","tipo":1,"valor":"NO"},' +
       '{"descripcion":"Espejo","tipo":"1","valor":"NO"}]';
@@ -191,8 +234,8 @@ describe('buscaMatricula', () => {
     expect(alerts()).toEqual([MENSAJE_FALLO]);
     expect(log[0]).toMatch(/\[ERROR\] Error busca matricula, matricula ABC-1$/);
     expect(log[1]).toMatch(/dets\.tipo/);
-    expect(ctrl.mapExteriores.get('Antena')!.valor).toBe('NO');
-    expect(ctrl.mapExteriores.get('Espejo')!.valor).toBe('COMPLETO');
+    expect(ctrl.mapExteriores.get('Antena')!.valor).toBe('COMPLETO');
+    expect([ctrl.vehiculo, ctrl.txtVehiculo.text, ctrl.tarjeta]).toEqual([null, '', 'SI']);
     expect(progressShown()).toBe(false);
   });
 
@@ -248,6 +291,26 @@ describe('buscaNipEntrega and buscaNipRecibe', () => {
     expect([q.alerts(), p.ctrl.nombreEntrega]).toEqual([['No se encontro el NIP.'], 'JUAN PEREZ']);
   });
 
+  it.each<[string, Answer, string]>([
+    ['a record that is not an object', [200, '["JUAN"]'], MENSAJE_FALLO],
+    ['a name that is an object', [200, '[{"nombre":{"x":1}}]'], MENSAJE_FALLO],
+    ['the look-up limit', [429, ''], MENSAJE_LIMITE],
+    ['no connection', new TypeError('Failed to fetch'), MENSAJE_SIN_RED],
+  ])('on %s keeps the person found before and says so', async (_c, answer, message) => {
+    const p = pantalla({ 'buscaNip/*': [200, '[{"id":1,"nombre":"JUAN","paterno":"PEREZ"}]'] });
+    p.ctrl.txtNipEntrega.text = '1111';
+    await p.s.buscaNipEntrega();
+    const before = p.ctrl.entrega;
+    const q = pantalla({ 'buscaNip/*': answer });
+    q.s.ctrl = p.ctrl;
+    await q.s.buscaNipEntrega();
+    expect([q.alerts(), p.ctrl.entrega, p.ctrl.nombreEntrega]).toEqual([
+      [message],
+      before,
+      'JUAN PEREZ',
+    ]);
+  });
+
   it('never writes the NIP to the log', async () => {
     const p = pantalla({ 'buscaNip/*': [500, ''] });
     p.ctrl.txtNipEntrega.text = 'nip-98x65';
@@ -276,21 +339,23 @@ describe('muestraFotos', () => {
     ]);
   });
 
-  it('appends the photos of each fetch after those already there', async () => {
+  it("fetches for the found vehicle's plate, and a second press replaces the list", async () => {
     const p = pantalla({ 'muestraFotos/*': [200, fotos] });
     p.ctrl.vehiculo = [];
-    p.ctrl.txtMatricula.text = 'ABC-1234';
+    p.ctrl.matriculaVehiculo = 'ABC-1234';
+    p.ctrl.txtMatricula.text = 'XYZ-9';
     await p.s.muestraFotos();
     await p.s.muestraFotos();
-    expect(p.ctrl.fotosAnt.map((b) => [...b])).toEqual([
-      [0xff, 0xd8, 0xff, 0],
-      [1, 2, 3],
-      [],
-      [0xff, 0xd8, 0xff, 0],
-      [1, 2, 3],
-      [],
-    ]);
-    expect(p.requests[0]!.url).toMatch(/muestraFotos\/ABC-1234$/);
+    expect(p.ctrl.fotosAnt.map((b) => [...b])).toEqual([[0xff, 0xd8, 0xff, 0], [1, 2, 3], []]);
+    expect(p.requests.map((r) => r.url.split('/').pop())).toEqual(['ABC-1234', 'ABC-1234']);
+  });
+
+  it('empties the list when another vehicle is found', async () => {
+    const p = pantalla({ 'buscaMatricula/*': vehiculo(`{${BASE}}`) });
+    p.ctrl.fotosAnt.push(new Uint8Array([1]));
+    p.ctrl.txtMatricula.text = 'B';
+    await p.s.buscaMatricula();
+    expect([p.ctrl.fotosAnt.length, p.ctrl.matriculaVehiculo]).toEqual([0, 'B']);
   });
 
   it.each<[string, Answer, string[], number]>([
@@ -300,13 +365,13 @@ describe('muestraFotos', () => {
       'invalid base64 in the second photo',
       [200, '[{"img":"AQID"},{"img":"no*base64"}]'],
       [MENSAJE_FALLO],
-      1,
+      0,
     ],
     ['an element without "img"', [200, '[{"imagen":"AQID"}]'], [MENSAJE_FALLO], 0],
   ])('%s', async (_c, answer, alerts, kept) => {
     const p = pantalla({ 'muestraFotos/*': answer });
     p.ctrl.vehiculo = [];
-    p.ctrl.txtMatricula.text = 'ABC';
+    p.ctrl.matriculaVehiculo = 'ABC';
     await p.s.muestraFotos();
     expect([p.alerts(), p.ctrl.fotosAnt.length]).toEqual([alerts, kept]);
     if (alerts[0] === MENSAJE_FALLO)

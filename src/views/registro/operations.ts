@@ -1,9 +1,10 @@
 import type { JsonValue } from '../../model/json-value';
+import { Dlg } from '../../providers/dlg';
 import { asArray, asString, decodeJson, jsonLength } from '../../services/json';
 import {
   describeError,
   ejecuta,
-  MENSAJE_FALLO,
+  mensajeFallo,
   RUTAS,
   type Respuesta,
 } from '../../services/servicio';
@@ -19,8 +20,17 @@ function llenaLista(list: string[], datos: JsonValue, what: string): void {
   for (const item of items) list.push(asString(item, what));
 }
 
-/** Loads the catalogues one after another, then builds the options and resets the form. */
-export async function cargaDatos(s: _RegistroState): Promise<void> {
+/**
+ * Loads the catalogues one after another, then builds the options and records around what
+ * the operator entered meanwhile. A failed loading is tried again when the network comes
+ * back or the operator asks; a second start while one runs joins it.
+ */
+export function cargaDatos(s: _RegistroState): Promise<void> {
+  s.cargandoCatalogos ??= cargaCatalogos(s).finally(() => (s.cargandoCatalogos = undefined));
+  return s.cargandoCatalogos;
+}
+
+async function cargaCatalogos(s: _RegistroState): Promise<void> {
   const { ctrl, servicio, dialogs, bitacora } = s;
   const get = (path: string): Promise<Respuesta> => servicio.send({ method: 'GET', path });
   try {
@@ -35,16 +45,21 @@ export async function cargaDatos(s: _RegistroState): Promise<void> {
       [RUTAS.colores, ctrl.colores, 'colores'],
       [RUTAS.marcas, ctrl.marcas, 'marcas'],
     ];
+    let items = 0;
     for (const [path, list, what] of catalogos) {
       const res = await get(path);
-      if (res.status === 200) llenaLista(list, decodeJson(res.texto), what);
+      if (res.status !== 200) continue;
+      llenaLista(list, decodeJson(res.texto), what);
+      if (list !== ctrl.colores && list !== ctrl.marcas) items++;
     }
     await get(RUTAS.versionapp);
-    ctrl.cargaOpciones();
-    ctrl.limpiar();
+    ctrl.catalogosCargados = items === 3;
+    ctrl.aplicaCatalogos();
+    s.avisoCatalogos?.close();
     s.rebuild();
   } catch (e) {
-    dialogs.alert(MENSAJE_FALLO);
+    s.avisoCatalogos?.close();
+    s.avisoCatalogos = Dlg.dialogoReintentar(dialogs, mensajeFallo(e), () => void cargaDatos(s));
     bitacora.error(describeError(e));
   }
 }
@@ -61,7 +76,7 @@ export async function buscaMatricula(s: _RegistroState): Promise<void> {
     request: { method: 'GET', path: RUTAS.buscaMatricula, segment: matricula },
     on200: (datos) => {
       if (jsonLength(datos, 'vehículo') === 0) dialogs.alert(NO_NUMERO);
-      else ctrl.updateVehiculo(datos);
+      else ctrl.updateVehiculo(datos, matricula);
     },
     on202: () => dialogs.alert(NO_NUMERO),
     errorLines: (e) => [`Error busca matricula, matricula ${matricula}`, describeError(e)],
@@ -106,10 +121,15 @@ export async function muestraFotos(s: _RegistroState): Promise<void> {
     s.focNum.requestFocus();
     return;
   }
-  const matricula = ctrl.txtMatricula.text;
+  // The photos of the vehicle found, whatever the plate field holds now.
+  const { vehiculo, matriculaVehiculo: matricula } = ctrl;
   await ejecuta(s.servicio, dialogs, s.bitacora, {
     request: { method: 'GET', path: RUTAS.muestraFotos, segment: matricula },
-    on200: (datos) => ctrl.updateFotosAnt(asArray(datos, 'fotos')),
+    on200: (datos) => {
+      const fotos = asArray(datos, 'fotos');
+      // Another vehicle found meanwhile (the indicator can be tapped away): not its photos.
+      if (ctrl.vehiculo === vehiculo) ctrl.updateFotosAnt(fotos);
+    },
     on202: () => dialogs.alert(NO_NUMERO),
     errorLines: () => [`Error busca matricula, matricula ${matricula}`],
   });

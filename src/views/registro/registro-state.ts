@@ -1,12 +1,21 @@
 import { ChangeNotifier, FocusNode } from '../../model/notifier';
-import type { Ctrlapp } from '../../providers/ctrlapp';
-import type { DialogStack } from '../../providers/dlg';
+import { almacenEnMemoria, almacenIndexedDb, type Almacen } from '../../providers/almacen';
+import type { Ctrlapp, Instantanea } from '../../providers/ctrlapp';
+import type { DialogHandle, DialogStack } from '../../providers/dlg';
 import { ConsoleLogHandler, Logger, LogLevel } from '../../providers/logger';
 import { eligeImagenes } from '../../providers/galeria';
 import { Utilerias } from '../../providers/utilerias';
 import { resolveServiceRoot, Servicio } from '../../services/servicio';
 import * as ops from './operations';
-import { guardar, validar } from './guardar';
+import { Borrador } from './borrador';
+import {
+  descartaPendientes,
+  guardar,
+  leePendientes,
+  reintentaPendientes,
+  validar,
+  type Subida,
+} from './guardar';
 import { getDatePickerWidget, getTimePickerWidget, horaSinCeros } from './pickers';
 
 export interface RegistroOptions {
@@ -14,7 +23,12 @@ export interface RegistroOptions {
   now?: () => Date;
   /** The gallery; the WebView's file input unless a test gives another. */
   elige?: (multiple: boolean) => Promise<File[]>;
+  /** Where the unsaved hand-over and unsent photos are kept; the device's IndexedDB. */
+  almacen?: Almacen;
 }
+
+const almacenPorDefecto = (): Almacen =>
+  typeof indexedDB === 'undefined' ? almacenEnMemoria() : almacenIndexedDb();
 
 /** The service root of this build; a refused origin leaves every request failing. */
 function defaultServicio(dialogs: DialogStack): Servicio {
@@ -40,12 +54,31 @@ export class _RegistroState {
   focNum!: FocusNode;
   focNipent!: FocusNode;
   focNiprec!: FocusNode;
+  /** The kilometres field, for "Corregir" after the kilometres question. */
+  focKms!: FocusNode;
   /** Rebuild requests of the screen's own handlers. */
   readonly screen = new ChangeNotifier();
 
   readonly servicio: Servicio;
-  private readonly now: () => Date;
+  readonly now: () => Date;
   private readonly elige: (multiple: boolean) => Promise<File[]>;
+  readonly almacen: Almacen;
+  readonly borrador: Borrador;
+
+  /** A save or its uploads are running: "Guardar" must not start another. */
+  ocupado = false;
+  /** The form as it was before "Limpiar", while "Deshacer" is offered. */
+  deshacer: Instantanea | null = null;
+  /** Tells one "Deshacer" offer from the next. */
+  deshacerId = 0;
+  /** Photo uploads that failed and wait to be sent again or discarded. */
+  pendientes: readonly Subida[] = [];
+  /** The next photo number of each checklist, for the general photos still to send. */
+  readonly siguiente = new Map<bigint, bigint>();
+  /** The catalogue loading under way, so that a second start joins it. */
+  cargandoCatalogos: Promise<void> | undefined;
+  /** The failure alert of the last catalogue loading, closed when a later one succeeds. */
+  avisoCatalogos: DialogHandle | undefined;
 
   constructor(
     readonly dialogs: DialogStack,
@@ -54,18 +87,45 @@ export class _RegistroState {
     this.servicio = options.servicio ?? defaultServicio(dialogs);
     this.now = options.now ?? (() => new Date());
     this.elige = options.elige ?? eligeImagenes;
+    this.almacen = options.almacen ?? almacenPorDefecto();
+    this.borrador = new Borrador(this.almacen, dialogs, this.bitacora, this.now);
+    this.screen.addListener(this.borrador.cambio);
   }
 
   initState(): void {
     this.bitacora.handlers.push(new ConsoleLogHandler());
     this.iniciaFocus();
+    window.addEventListener('online', this.alVolverLaRed);
+    window.addEventListener('beforeunload', this.antesDeSalir);
+    // Typing changes only a text input; the page sees every such edit.
+    document.addEventListener('input', this.borrador.cambio, true);
+    // Opening the gallery hides the page, and Android may end it there.
+    document.addEventListener('visibilitychange', this.alOcultar);
   }
+
+  private alOcultar = (): void => {
+    if (document.visibilityState === 'hidden') void this.borrador.ahora();
+  };
 
   iniciaFocus(): void {
     this.focNum = new FocusNode();
     this.focNipent = new FocusNode();
     this.focNiprec = new FocusNode();
+    this.focKms = new FocusNode();
   }
+
+  private alVolverLaRed = (): void => {
+    if (this.ctrl && !this.ctrl.catalogosCargados) void this.cargaDatos();
+  };
+
+  private antesDeSalir = (e: BeforeUnloadEvent): void => {
+    if (!this.ctrl?.tieneRespuestas()) return;
+    e.preventDefault();
+    // Older WebViews ask only when a return value is set; the member is Event's legacy one,
+    // which every WebView has, though the data lists it under BeforeUnloadEvent from 119.
+    // eslint-disable-next-line floor/web-api
+    e.returnValue = '';
+  };
 
   /** Runs `fn`, then rebuilds the screen. */
   rebuild(fn?: () => void): void {
@@ -80,6 +140,9 @@ export class _RegistroState {
     this.primeraVez = false;
     // Started after the build so that its first alerts do not land mid-render.
     queueMicrotask(() => void this.cargaDatos());
+    ctrl.addListener(this.borrador.cambio);
+    queueMicrotask(() => void this.borrador.inicia(ctrl));
+    queueMicrotask(() => void leePendientes(this));
     const now = this.now();
     ctrl.txtFecha.text = Utilerias.formatFechaddMMyyyy(now);
     ctrl.txtHora.text = Utilerias.formatFechaHHmm(now);
@@ -164,21 +227,47 @@ export class _RegistroState {
     this.rebuild();
   }
 
-  /** The "Limpiar" action: reset the form, then rebuild the options and records. */
+  /** The "Limpiar" action: reset the form at once, and offer "Deshacer" when it held answers. */
   limpiar(): void {
+    const antes = this.ctrl.tieneRespuestas() ? this.ctrl.instantanea(true) : null;
     this.rebuild(() => {
       this.ctrl.limpiar();
       this.limpiaDatos();
+      this.deshacer = antes;
+      this.deshacerId++;
     });
   }
 
+  /** "Deshacer": the form exactly as it was before "Limpiar". */
+  deshazLimpiar = (): void => {
+    const antes = this.deshacer;
+    if (!antes) return;
+    this.rebuild(() => {
+      this.deshacer = null;
+      this.ctrl.restaura(antes);
+    });
+  };
+
+  terminaDeshacer = (): void => {
+    if (this.deshacer) this.rebuild(() => (this.deshacer = null));
+  };
+
+  reintentaPendientes = () => reintentaPendientes(this);
+  descartaPendientes = () => descartaPendientes(this);
+
   dispose(): void {
     this.disposeFocus();
+    this.borrador.dispose();
+    window.removeEventListener('online', this.alVolverLaRed);
+    window.removeEventListener('beforeunload', this.antesDeSalir);
+    document.removeEventListener('input', this.borrador.cambio, true);
+    document.removeEventListener('visibilitychange', this.alOcultar);
   }
 
   disposeFocus(): void {
     this.focNum.dispose();
     this.focNipent.dispose();
     this.focNiprec.dispose();
+    this.focKms.dispose();
   }
 }

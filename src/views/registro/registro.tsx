@@ -23,6 +23,7 @@ import { TabGeneral } from './general';
 import { TabFotos, TabFotosAnteriores } from './fotos';
 import { buildExteriores, buildHerramientas, buildInteriores } from './items';
 import { abrirLicencias, useLongPress } from './licencias';
+import { AvisoDeshacer, BannerPendientes } from './avisos';
 
 const TABS = [
   { label: 'General', icon: <ListAltRoundedIcon /> },
@@ -168,6 +169,7 @@ export function Registro({ createState }: { createState?: () => _RegistroState }
             ))}
           </Tabs>
         </AppBar>
+        <BannerPendientes s={state} />
         <Box
           ref={pager}
           onScroll={onPagerScroll}
@@ -204,6 +206,7 @@ export function Registro({ createState }: { createState?: () => _RegistroState }
             </Box>
           ))}
         </Box>
+        <AvisoDeshacer s={state} />
       </Box>
     </RevealTabContext.Provider>
   );

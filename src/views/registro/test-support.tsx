@@ -2,6 +2,7 @@ import { render } from '@testing-library/react';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
 import { enUS } from 'date-fns/locale/en-US';
+import { almacenEnMemoria, type Almacen } from '../../providers/almacen';
 import { Ctrlapp, type Reductor } from '../../providers/ctrlapp';
 import { DialogsScope, DialogStack, ModalHost } from '../../providers/dlg';
 import { ModelScope } from '../../providers/model-scope';
@@ -40,14 +41,20 @@ class Lines extends LogHandler {
 /** A screen state with a fresh model, a real dialog stack and a log we can read. */
 export function pantalla(
   routes: Parameters<typeof scripted>[0] = {},
-  extra: { reductor?: Reductor; elige?: (multiple: boolean) => Promise<File[]> } = {},
+  extra: {
+    reductor?: Reductor;
+    elige?: (multiple: boolean) => Promise<File[]>;
+    almacen?: Almacen;
+  } = {},
 ) {
   const { servicio, requests } = scripted(routes);
   const dialogs = new DialogStack();
+  const almacen = extra.almacen ?? almacenEnMemoria();
   const s = new _RegistroState(dialogs, {
     servicio,
     now: () => new Date(2024, 2, 5, 14, 7),
     elige: extra.elige,
+    almacen,
   });
   s.iniciaFocus();
   const log = new Lines();
@@ -55,18 +62,35 @@ export function pantalla(
   s.ctrl = new Ctrlapp(extra.reductor);
   const alerts = () => dialogs.shown.flatMap((d) => (d.kind === 'alert' ? [d.message] : []));
   const progressShown = () => dialogs.shown.some((d) => d.kind === 'progress');
-  return { s, ctrl: s.ctrl, dialogs, requests, log: log.lines, alerts, progressShown };
+  const progressMessages: string[] = [];
+  dialogs.addListener(() => {
+    for (const d of dialogs.shown)
+      if (d.kind === 'progress' && d.message && progressMessages.at(-1) !== d.message)
+        progressMessages.push(d.message);
+  });
+  return {
+    s,
+    ctrl: s.ctrl,
+    dialogs,
+    requests,
+    log: log.lines,
+    alerts,
+    progressShown,
+    progressMessages,
+    almacen,
+  };
 }
 
 /** Renders the screen over a scripted server, as the shell does. */
 export function renderPantalla(
   routes: Parameters<typeof scripted>[0],
   now: () => Date = () => new Date(2024, 2, 5, 14, 7),
+  almacen: Almacen = almacenEnMemoria(),
 ) {
   const { servicio, requests } = scripted(routes);
   const dialogs = new DialogStack();
   let state: _RegistroState | undefined;
-  const create = () => (state = new _RegistroState(dialogs, { servicio, now }));
+  const create = () => (state = new _RegistroState(dialogs, { servicio, now, almacen }));
   const view = render(
     <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={enUS}>
       <ModelScope>

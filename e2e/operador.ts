@@ -1,0 +1,101 @@
+// What an operator does on the screen, and what the reference server then holds.
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { Locator, Page } from 'playwright-core';
+import { expect, inject } from 'vitest';
+import { DEMO_PERSONAS } from '../server/db/seed.ts';
+import { FIXTURE_DIR } from '../src/photos/test-support.ts';
+
+export const [ENTREGA, RECIBE] = DEMO_PERSONAS as [
+  (typeof DEMO_PERSONAS)[0],
+  (typeof DEMO_PERSONAS)[0],
+];
+
+export function operador(page: () => Page) {
+  const p = page;
+  const tab = (name: string) => p().getByRole('tab', { name, exact: true }).tap();
+  const field = (label: string) => p().getByLabel(label, { exact: true });
+  const button = (name: string) => p().getByRole('button', { name, exact: true });
+  const alertText = () => p().getByRole('dialog', { name: 'Alerta' }).last().textContent();
+  const closeAlert = () => button('OK').last().tap();
+
+  async function pick(target: Locator, ...files: string[]) {
+    const chooser = p().waitForEvent('filechooser');
+    await target.tap();
+    await (await chooser).setFiles(files.map((f) => join(FIXTURE_DIR, f)));
+  }
+
+  async function buscaVehiculo(plate: string) {
+    await field('Matricula').fill(plate);
+    await button('Buscar matrícula').tap();
+    await expect.poll(() => field('Vehículo').inputValue()).not.toBe('');
+  }
+
+  async function buscaVehiculoYPersonas(plate: string) {
+    await buscaVehiculo(plate);
+    await field('NIP entrega').fill(ENTREGA.nip);
+    await button('Buscar NIP entrega').tap();
+    await p().getByText(`${ENTREGA.nombre} ${ENTREGA.paterno}`).waitFor();
+    await field('NIP recibe').fill(RECIBE.nip);
+    await button('Buscar NIP recibe').tap();
+    await p().getByText(`${RECIBE.nombre} ${RECIBE.paterno}`).waitFor();
+  }
+
+  async function guardaYCierra() {
+    await button('Guardar').tap();
+    await expect.poll(alertText, { timeout: 20_000 }).toContain('Guardado Exitoso.');
+    await closeAlert();
+  }
+
+  return {
+    tab,
+    field,
+    button,
+    alertText,
+    closeAlert,
+    pick,
+    buscaVehiculo,
+    buscaVehiculoYPersonas,
+    guardaYCierra,
+  };
+}
+
+/** What the reference server stored, read straight from its database. */
+export function db<T>(read: (d: Database.Database) => T): T {
+  const d = new Database(join(inject('dataDir'), 'flota.sqlite'), { readonly: true });
+  try {
+    return read(d);
+  } finally {
+    d.close();
+  }
+}
+
+export const lastChecklist = () =>
+  db((d) => d.prepare('SELECT * FROM checklist ORDER BY id DESC LIMIT 1').get()) as Record<
+    string,
+    unknown
+  >;
+
+export const checklistsOf = (plate: string) =>
+  db(
+    (d) =>
+      (
+        d
+          .prepare(
+            'SELECT count(*) AS n FROM checklist c JOIN vehiculo v ON v.id = c.vehiculo_id WHERE v.matricula = ?',
+          )
+          .get(plate) as { n: number }
+      ).n,
+  );
+
+export const itemCatalogueSize = () =>
+  db(
+    (d) =>
+      (
+        d
+          .prepare(
+            "SELECT count(*) AS n FROM catalogo WHERE tipo IN ('exterior','interior','herramienta')",
+          )
+          .get() as { n: number }
+      ).n,
+  );

@@ -1,0 +1,57 @@
+import Alert from '@mui/material/Alert';
+import Button from '@mui/material/Button';
+import Snackbar from '@mui/material/Snackbar';
+import { fotosSinEnviar } from './guardar';
+import type { _RegistroState } from './registro-state';
+
+const DESHACER_MS = 8000;
+
+/** Unsent photos stay in view until they are sent or discarded on purpose. */
+export function BannerPendientes({ s }: { s: _RegistroState }) {
+  const n = s.pendientes.length;
+  // While they are being sent the indicator says which one.
+  if (n === 0 || s.ocupado) return null;
+  return (
+    <Alert
+      severity="warning"
+      role="region"
+      aria-label="Fotos sin enviar"
+      sx={{ mx: 1, mt: 1, alignItems: 'center' }}
+      action={
+        <>
+          <Button
+            color="inherit"
+            sx={{ minHeight: 48 }}
+            onClick={() => void s.reintentaPendientes()}
+          >
+            Reintentar
+          </Button>
+          <Button color="inherit" sx={{ minHeight: 48 }} onClick={() => s.descartaPendientes()}>
+            Descartar
+          </Button>
+        </>
+      }
+    >
+      {fotosSinEnviar(n)}
+    </Alert>
+  );
+}
+
+/** After "Limpiar": a few seconds to take it back. */
+export function AvisoDeshacer({ s }: { s: _RegistroState }) {
+  return (
+    <Snackbar
+      key={s.deshacerId}
+      open={s.deshacer !== null}
+      autoHideDuration={DESHACER_MS}
+      // A tap elsewhere on the form must not cost the offer.
+      onClose={(_e, reason) => reason !== 'clickaway' && s.terminaDeshacer()}
+      message="Formulario limpiado."
+      action={
+        <Button sx={{ minHeight: 48, color: 'primary.light' }} onClick={s.deshazLimpiar}>
+          Deshacer
+        </Button>
+      }
+    />
+  );
+}

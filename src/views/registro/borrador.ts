@@ -1,0 +1,121 @@
+import type { Almacen } from '../../providers/almacen';
+import type { Ctrlapp, Instantanea } from '../../providers/ctrlapp';
+import { Dlg, type DialogStack } from '../../providers/dlg';
+import type { Logger } from '../../providers/logger';
+
+const DIA_MS = 24 * 60 * 60 * 1000;
+/** A pause in the typing; the copy is then written when the screen is idle. */
+const ESPERA_MS = 1000;
+
+const whenIdle = (fn: () => void): void => {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(fn, { timeout: 2000 });
+  else fn();
+};
+
+export function hace(ms: number): string {
+  const min = Math.floor(ms / 60_000);
+  if (min < 1) return 'hace menos de 1 min';
+  if (min < 60) return `hace ${min} min`;
+  return `hace ${Math.floor(min / 60)} h`;
+}
+
+export function pregunta(b: Instantanea, ahora: number): string {
+  const placa = b.textos.matricula || b.matriculaVehiculo;
+  const de = placa ? ` de ${placa}` : '';
+  return `Hay una entrega sin guardar${de} (${hace(ahora - b.tomada)}). ¿Recuperarla?`;
+}
+
+/**
+ * Keeps the unsaved hand-over on the device, a moment after each change, and offers a kept
+ * one back once at start. Until the operator answers that offer nothing is written, so the
+ * empty form of the new start cannot replace what was kept.
+ */
+export class Borrador {
+  private activo = false;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private escritura: Promise<void> = Promise.resolve();
+  private ctrl: Ctrlapp | undefined;
+
+  constructor(
+    private readonly almacen: Almacen,
+    private readonly dialogs: DialogStack,
+    private readonly bitacora: Logger,
+    private readonly now: () => Date,
+  ) {}
+
+  /** Called on the first build; returns once the kept hand-over, if any, is offered. */
+  async inicia(ctrl: Ctrlapp): Promise<void> {
+    this.ctrl = ctrl;
+    let kept: Instantanea | undefined;
+    try {
+      kept = await this.almacen.leeBorrador();
+    } catch (e) {
+      this.bitacora.error(`No se pudo leer la entrega guardada en el dispositivo: ${String(e)}`);
+    }
+    const ahora = this.now().getTime();
+    if (!kept || ahora - kept.tomada > DIA_MS) {
+      if (kept) await this.borra();
+      this.activa();
+      return;
+    }
+    const guardado = kept;
+    Dlg.dialogoPregunta(
+      this.dialogs,
+      pregunta(guardado, ahora),
+      [
+        {
+          label: 'Recuperar',
+          run: () => {
+            try {
+              ctrl.restaura(guardado);
+            } catch (e) {
+              // A copy this version cannot read: say so rather than half a form.
+              this.bitacora.error(`No se pudo recuperar la entrega: ${String(e)}`);
+              this.dialogs.alert('No se pudo recuperar la entrega guardada.');
+            }
+            this.activa();
+          },
+        },
+        { label: 'Descartar', run: () => void this.borra().then(() => this.activa()) },
+      ],
+      true,
+    );
+  }
+
+  private activa(): void {
+    this.activo = true;
+    this.cambio();
+  }
+
+  /** Something changed: write soon. */
+  cambio = (): void => {
+    if (!this.activo) return;
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => whenIdle(() => void this.ahora()), ESPERA_MS);
+  };
+
+  /** Writes now (or drops the kept copy when the form holds nothing); writes keep their order. */
+  ahora(): Promise<void> {
+    clearTimeout(this.timer);
+    const ctrl = this.ctrl;
+    if (!this.activo || !ctrl) return this.escritura;
+    const copia = ctrl.tieneRespuestas() ? ctrl.instantanea(false, this.now().getTime()) : null;
+    this.escritura = this.escritura
+      .then(() => (copia ? this.almacen.guardaBorrador(copia) : this.almacen.borraBorrador()))
+      .catch((e: unknown) =>
+        this.bitacora.error(`No se pudo guardar la entrega en el dispositivo: ${String(e)}`),
+      );
+    return this.escritura;
+  }
+
+  private borra(): Promise<void> {
+    return this.almacen
+      .borraBorrador()
+      .catch((e: unknown) => this.bitacora.error(`No se pudo borrar la entrega: ${String(e)}`));
+  }
+
+  dispose(): void {
+    clearTimeout(this.timer);
+    this.activo = false;
+  }
+}
