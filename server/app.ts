@@ -135,6 +135,12 @@ async function registerEverything(app: FastifyInstance, store: Store, options: A
   const served = staticDir !== null && isDirectory(staticDir) ? staticDir : null;
   app.decorate('servedStaticDir', served);
   if (served !== null) {
-    await app.register(fastifyStatic, { root: served, prefix: '/', serveDotFiles: false });
+    await app.register(fastifyStatic, {
+      root: served,
+      prefix: '/',
+      serveDotFiles: false,
+      // The build writes .br and .gz copies; the first visit on a slow network needs them.
+      preCompressed: true,
+    });
   }
 }

@@ -1,10 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
-import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
-import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
-import { enUS } from 'date-fns/locale/en-US';
-import '@fontsource/roboto/latin-300.css';
+// The weights the screens use: regular, medium (buttons, tabs) and bold.
 import '@fontsource/roboto/latin-400.css';
 import '@fontsource/roboto/latin-500.css';
 import '@fontsource/roboto/latin-700.css';
@@ -25,12 +22,10 @@ export function AppVavazAzo({ dialogs }: { dialogs: DialogStack }) {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={enUS}>
-        <DialogsScope stack={dialogs}>
-          <Registro />
-          <ModalHost stack={dialogs} />
-        </DialogsScope>
-      </LocalizationProvider>
+      <DialogsScope stack={dialogs}>
+        <Registro />
+        <ModalHost stack={dialogs} />
+      </DialogsScope>
     </ThemeProvider>
   );
 }

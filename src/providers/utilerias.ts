@@ -1,4 +1,5 @@
-import { format } from 'date-fns';
+// Numeric patterns only, which need neither a locale nor date-fns's full formatter.
+import { lightFormat as format } from 'date-fns';
 import type { CSSProperties } from 'react';
 import type { InputFormatter } from '../model/notifier';
 

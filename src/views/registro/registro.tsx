@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useDeferredValue, useEffect, useRef, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -19,9 +19,16 @@ import { useDialogs } from '../../providers/dlg';
 import { etiquetaVer } from '../../providers/utilerias';
 import { COLOR_FONDO, ListaTarjetas, RevealTabContext, Tarjeta, useScreenWidth } from './layout';
 import { _RegistroState } from './registro-state';
-import { TabGeneral } from './general';
-import { TabFotos, TabFotosAnteriores } from './fotos';
-import { buildExteriores, buildHerramientas, buildInteriores } from './items';
+import { TarjetaVehiculo } from './vehiculo';
+import {
+  ColumnaItems,
+  Contenido,
+  Diferido,
+  RestoGeneral,
+  TabFotos,
+  TabFotosAnteriores,
+  useTrasInicio,
+} from './diferido';
 
 const TABS = [
   { label: 'General', icon: <ListAltRoundedIcon /> },
@@ -48,9 +55,14 @@ export function Registro({ createState }: { createState?: () => _RegistroState }
   });
   useEffect(() => () => state.dispose(), [state]);
   const ctrl = useCtrlapp();
-  useNotifier(state.screen);
+  const rebuilds = useNotifier(state.screen);
   const width = useScreenWidth();
   state.build(ctrl);
+  const painted = useTrasInicio(false);
+  const started = useTrasInicio(true);
+  // What the tabs show; the hidden ones follow it when React has time.
+  const version = `${ctrl.version}.${rebuilds}.${width}.${painted}`;
+  const deferred = useDeferredValue(version);
 
   const [tab, setTab] = useState(0);
   const pager = useRef<HTMLDivElement>(null);
@@ -90,21 +102,41 @@ export function Registro({ createState }: { createState?: () => _RegistroState }
   };
   useEffect(() => () => clearTimeout(settle.current), []);
 
-  const contents: ReactNode[] = [
-    <ListaTarjetas key="general">
-      <TabGeneral s={state} />
-    </ListaTarjetas>,
-    <ListaTarjetas key="exteriores">
-      <Tarjeta>{buildExteriores(state, width)}</Tarjeta>
-    </ListaTarjetas>,
-    <ListaTarjetas key="interiores">
-      <Tarjeta>{buildInteriores(state, width)}</Tarjeta>
-    </ListaTarjetas>,
-    <ListaTarjetas key="herramientas">
-      <Tarjeta>{buildHerramientas(state, width)}</Tarjeta>
-    </ListaTarjetas>,
-    <TabFotos key="fotos" s={state} />,
-    <TabFotosAnteriores key="fotos-anteriores" s={state} />,
+  const columna = (kind: 'ext' | 'int' | 'her') => (
+    <ListaTarjetas>
+      <Tarjeta>
+        <Diferido>
+          <ColumnaItems s={state} width={width} kind={kind} />
+        </Diferido>
+      </Tarjeta>
+    </ListaTarjetas>
+  );
+  // Only the frame and the vehicle card come with the first chunk: the rest of the general
+  // tab follows the first frame, the other tabs mount in idle time or when first shown.
+  const contents: (() => ReactNode)[] = [
+    () => (
+      <ListaTarjetas>
+        <TarjetaVehiculo s={state} width={width} />
+        {painted && (
+          <Diferido>
+            <RestoGeneral s={state} />
+          </Diferido>
+        )}
+      </ListaTarjetas>
+    ),
+    () => columna('ext'),
+    () => columna('int'),
+    () => columna('her'),
+    () => (
+      <Diferido>
+        <TabFotos s={state} />
+      </Diferido>
+    ),
+    () => (
+      <Diferido>
+        <TabFotosAnteriores s={state} />
+      </Diferido>
+    ),
   ];
 
   return (
@@ -176,7 +208,7 @@ export function Registro({ createState }: { createState?: () => _RegistroState }
             '&::-webkit-scrollbar': { display: 'none' },
           }}
         >
-          {contents.map((content, i) => (
+          {contents.map((render, i) => (
             <Box
               key={i}
               role="tabpanel"
@@ -191,7 +223,9 @@ export function Registro({ createState }: { createState?: () => _RegistroState }
                 scrollSnapStop: 'always',
               }}
             >
-              {content}
+              {(started || i === tab) && (
+                <Contenido version={i === tab ? version : deferred} render={render} />
+              )}
             </Box>
           ))}
         </Box>
