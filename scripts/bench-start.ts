@@ -183,7 +183,10 @@ function installProbe(firstItem: string): void {
     const input = label?.htmlFor ? document.getElementById(label.htmlFor) : null;
     return input instanceof HTMLInputElement && !input.disabled ? input : null;
   };
-  const itemSelector = `#panel-1 [role="combobox"][aria-label="${CSS.escape(`Estado de ${firstItem}`)}"]`;
+  // The row with its state usable: the names alone show up before the records are built.
+  const itemSelector =
+    `#panel-1 [role="combobox"][aria-label="${CSS.escape(`Estado de ${firstItem}`)}"]` +
+    ':not([aria-disabled="true"])';
 
   window.__benchStart = new Promise<StartTiming>((resolve, reject) => {
     let plate = Number.NaN;

@@ -47,32 +47,59 @@ export const TabFotosAnteriores = lazy(() =>
   cargaFotos().then((m) => ({ default: m.TabFotosAnteriores })),
 );
 
-/**
- * False for the first frame; true once it is drawn (`idle`: and the page had a moment to
- * spare, when the deferred chunks start loading too). Set in a transition, so that what it
- * mounts yields to input.
- */
-export function useTrasInicio(idle: boolean): boolean {
+/** False for the first frame, true once it is drawn; set in a transition, so that what it
+ * mounts yields to input. */
+export function useTrasInicio(): boolean {
   const [listo, setListo] = useState(false);
   useEffect(
-    () =>
-      despuesDelInicio(
-        () => {
-          if (idle) precarga();
-          startTransition(() => setListo(true));
-        },
-        { idle },
-      ),
-    [idle],
+    () => despuesDelInicio(() => startTransition(() => setListo(true)), { idle: false }),
+    [],
   );
   return listo;
 }
 
+/** Fetches the deferred chunks once the page has a moment to spare after the first frame. */
+export function usePrecarga(): void {
+  useEffect(() => despuesDelInicio(precarga, { idle: true }), []);
+}
+
+/** The tabs other than `tab`, nearest first, the next one before the previous. */
+export function porCercania(tab: number, count: number): number[] {
+  const order: number[] = [];
+  for (let d = 1; d < count; d++)
+    for (const i of [tab + d, tab - d]) if (i >= 0 && i < count) order.push(i);
+  return order;
+}
+
 /**
- * A tab's content, rendered again only when `version` changes: the frame passes the
- * current version for the tab that shows and a deferred one for the others, so the tab in
- * view is drawn first and the hidden ones catch up when React has time.
+ * The version of the model each tab is drawn from, or null for a tab not built yet. The tab
+ * in view is always current; once `started`, the others catch up one at a time, nearest
+ * first, each in a transition of its own after a frame, so that the tab in view and the
+ * operator's input always go first and the neighbour a swipe reveals is ready soonest.
  */
+export function useVistas(
+  version: string,
+  tab: number,
+  count: number,
+  started: boolean,
+): (string | null)[] {
+  const [vistas, setVistas] = useState<(string | null)[]>(() => Array<null>(count).fill(null));
+  useEffect(() => {
+    const set = (i: number) => (v: (string | null)[]) => v.map((x, j) => (j === i ? version : x));
+    // Bookkeeping only: the tab in view is drawn from `version` already.
+    if (vistas[tab] !== version) {
+      setVistas(set(tab));
+      return;
+    }
+    if (!started) return;
+    const next = porCercania(tab, count).find((i) => vistas[i] !== version);
+    if (next === undefined) return;
+    return despuesDelInicio(() => startTransition(() => setVistas(set(next))), { idle: false });
+  }, [vistas, version, tab, count, started]);
+  return vistas.map((v, i) => (i === tab ? version : v));
+}
+
+/** A tab's content, rendered again only when its `version` changes. */
 export const Contenido = memo(
   function Contenido({ render }: { version: string; render: () => ReactNode }) {
     return render();

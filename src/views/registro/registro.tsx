@@ -1,4 +1,4 @@
-import { useCallback, useDeferredValue, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -27,7 +27,9 @@ import {
   RestoGeneral,
   TabFotos,
   TabFotosAnteriores,
+  usePrecarga,
   useTrasInicio,
+  useVistas,
 } from './diferido';
 
 const TABS = [
@@ -58,13 +60,12 @@ export function Registro({ createState }: { createState?: () => _RegistroState }
   const rebuilds = useNotifier(state.screen);
   const width = useScreenWidth();
   state.build(ctrl);
-  const painted = useTrasInicio(false);
-  const started = useTrasInicio(true);
-  // What the tabs show; the hidden ones follow it when React has time.
+  const painted = useTrasInicio();
+  usePrecarga();
   const version = `${ctrl.version}.${rebuilds}.${width}.${painted}`;
-  const deferred = useDeferredValue(version);
 
   const [tab, setTab] = useState(0);
+  const vistas = useVistas(version, tab, TABS.length, painted);
   const pager = useRef<HTMLDivElement>(null);
   const settle = useRef<ReturnType<typeof setTimeout>>(undefined);
 
@@ -112,7 +113,8 @@ export function Registro({ createState }: { createState?: () => _RegistroState }
     </ListaTarjetas>
   );
   // Only the frame and the vehicle card come with the first chunk: the rest of the general
-  // tab follows the first frame, the other tabs mount in idle time or when first shown.
+  // tab follows the first frame, the other tabs are built after it one at a time, or at once
+  // when shown.
   const contents: (() => ReactNode)[] = [
     () => (
       <ListaTarjetas>
@@ -223,9 +225,7 @@ export function Registro({ createState }: { createState?: () => _RegistroState }
                 scrollSnapStop: 'always',
               }}
             >
-              {(started || i === tab) && (
-                <Contenido version={i === tab ? version : deferred} render={render} />
-              )}
+              {vistas[i] != null && <Contenido version={vistas[i]} render={render} />}
             </Box>
           ))}
         </Box>
