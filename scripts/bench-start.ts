@@ -1,8 +1,9 @@
 // Start-up of the app on a phone-sized Chromium against the reference server, under CPU and
 // network throttling: when the plate field accepts input, when the exterior items are built,
 // and how much JS and CSS the page loads before its first paint. Median of several fresh
-// loads per profile. `npm run bench:start [-- --no-build --loads=5]`. It is a report: it
-// exits 1 only when it could not measure.
+// loads per profile. `npm run bench:start [-- --no-build --loads=5 --only=4x]` (--only: the
+// profiles whose label contains that text). It is a report: it exits 1 only when it could
+// not measure.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -22,6 +23,7 @@ const { values: opts } = parseArgs({
   options: {
     'no-build': { type: 'boolean', default: false },
     loads: { type: 'string', default: '5' },
+    only: { type: 'string', default: '' },
   },
 });
 const LOADS = Number(opts.loads);
@@ -382,6 +384,10 @@ function report(version: string, results: Map<Profile, Load[]>): string {
   }
 
   lines.push('');
+  if (firstChunk.length === 0) {
+    lines.push('first chunk: not measured (the first-visit profile was left out)');
+    return lines.join('\n');
+  }
   lines.push('first chunk: JS and CSS requested before the first contentful paint (first visit)');
   let total = 0;
   for (const a of firstChunk) {
@@ -405,7 +411,7 @@ async function main(): Promise<void> {
   if (firstItem === undefined) throw new Error('the server has no exterior items');
   browser = await launchChromium();
   const results = new Map<Profile, Load[]>();
-  for (const p of PROFILES) {
+  for (const p of PROFILES.filter((p) => p.label.includes(opts.only))) {
     console.error(`${p.label}: ${LOADS} loads…`);
     const loads: Load[] = [];
     // One load to warm the server and the browser's own caches of the code, not counted.

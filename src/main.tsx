@@ -7,7 +7,7 @@ import '@fontsource/roboto/latin-500.css';
 import '@fontsource/roboto/latin-700.css';
 import { DialogsScope, DialogStack, ModalHost } from './providers/dlg';
 import { ModelScope } from './providers/model-scope';
-import { startPlatform } from './platform';
+import { despuesDelInicio } from './views/registro/carga';
 import { Registro } from './views/registro/registro';
 
 // Light only, whatever the system prefers: the app gives no dark theme.
@@ -32,13 +32,21 @@ export function AppVavazAzo({ dialogs }: { dialogs: DialogStack }) {
 
 function main(): void {
   const dialogs = new DialogStack();
-  startPlatform(dialogs);
   // The frame itself has no title; the page needs one for screen readers.
   document.title = 'Entrega de vehículos';
   createRoot(document.getElementById('root')!).render(
     <ModelScope>
       <AppVavazAzo dialogs={dialogs} />
     </ModelScope>,
+  );
+  // Once the first screen is up: neither the back button nor the service worker is needed to
+  // draw it, and the worker's precache would compete with a first visit's own downloads.
+  despuesDelInicio(
+    () =>
+      void import('./platform')
+        .then((p) => p.startPlatform(dialogs))
+        .catch((e: unknown) => console.error('No se pudo iniciar la plataforma:', e)),
+    { idle: true },
   );
 }
 
