@@ -223,6 +223,8 @@ export function Registro({ createState }: { createState?: () => _RegistroState }
                 overflowY: 'auto',
                 scrollSnapAlign: 'start',
                 scrollSnapStop: 'always',
+                // The panels out of view are neither laid out nor painted until they come near.
+                contentVisibility: 'auto',
               }}
             >
               {vistas[i] != null && <Contenido version={vistas[i]} render={render} />}
