@@ -291,9 +291,14 @@ async function load(b: Browser, baseURL: string, firstItem: string, p: Profile):
       });
     }
     if (p.cpu > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: p.cpu });
-    const bodies = new Map<string, Promise<Buffer>>();
+    // A body still arriving when the context closes (a prefetched chunk) is not needed.
+    const bodies = new Map<string, Promise<Buffer | null>>();
     page.on('response', (res) => {
-      if (/\.(js|css)$/.test(new URL(res.url()).pathname)) bodies.set(res.url(), res.body());
+      if (/\.(js|css)$/.test(new URL(res.url()).pathname))
+        bodies.set(
+          res.url(),
+          res.body().catch(() => null),
+        );
     });
     await page.goto('/', { waitUntil: 'commit' });
     const timing = await page.evaluate(
