@@ -1,6 +1,8 @@
 import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { visualizer } from 'rollup-plugin-visualizer';
+import { compression } from 'vite-plugin-compression2';
 import { checkAndroidServiceOrigin } from './scripts/android-origin.ts';
 import { buildTarget } from './scripts/platform-floor.ts';
 import { notices } from './scripts/notices.ts';
@@ -61,6 +63,22 @@ export default defineConfig(({ mode }) => {
           cleanupOutdatedCaches: true,
         },
       }),
+      // Brotli and gzip copies beside each file, which the reference server sends to browsers
+      // that take them; the shell reads its files from the APK and needs none.
+      !android &&
+        compression({
+          include: /\.(html|js|css|svg|wasm|webmanifest)$/,
+          threshold: 1024,
+          logLevel: 'silent',
+        }),
+      // `npm run build:report`: what each module adds to each chunk, gzip sizes included.
+      process.env.BUNDLE_REPORT
+        ? visualizer({
+            filename: `bundle-report.${process.env.BUNDLE_REPORT === 'list' ? 'yml' : 'html'}`,
+            template: process.env.BUNDLE_REPORT === 'list' ? 'list' : 'treemap',
+            gzipSize: true,
+          })
+        : null,
     ],
     // The app and its workers are lowered to the oldest WebView we support (package.json).
     build: {

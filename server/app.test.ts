@@ -4,6 +4,7 @@ import type { IncomingHttpHeaders } from 'node:http';
 import { request } from 'node:https';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { API_PREFIX } from './routes/common.ts';
 import { startApp, tempDir } from './test-helpers.ts';
@@ -78,6 +79,24 @@ describe('serving the built app', () => {
     await expect(startApp({ staticDir: dist, dataDir: dataDirOf(dist) })).rejects.toThrow(
       /DATA_DIR .* está dentro de STATIC_DIR/,
     );
+  });
+
+  it("sends the build's compressed copy to a browser that takes it, the file to others", async () => {
+    const dist = builtApp();
+    const code = 'console.log("entrega");'.repeat(100);
+    writeFileSync(join(dist, 'assets', 'big.js'), code);
+    writeFileSync(join(dist, 'assets', 'big.js.br'), brotliCompressSync(code));
+    const t = await startApp({ staticDir: dist });
+    const br = await t.app.inject({
+      url: '/assets/big.js',
+      headers: { 'accept-encoding': 'gzip, deflate, br' },
+    });
+    expect(br.headers['content-encoding']).toBe('br');
+    expect(br.headers['content-type']).toMatch(/javascript/);
+    expect(brotliDecompressSync(br.rawPayload).toString()).toBe(code);
+    const plain = await t.app.inject({ url: '/assets/big.js', headers: { 'accept-encoding': '' } });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body).toBe(code);
   });
 
   it('starts with the API only when the folder does not exist', async () => {

@@ -308,6 +308,8 @@ async function registerEverything(
           return true;
         }
       },
+      // The build writes .br and .gz copies; the first visit on a slow network needs them.
+      preCompressed: true,
     });
   }
   await registerConsole(app, {

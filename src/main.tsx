@@ -1,16 +1,13 @@
 import { createRoot } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
-import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
-import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
-import { enUS } from 'date-fns/locale/en-US';
-import '@fontsource/roboto/latin-300.css';
+// The weights the screens use: regular, medium (buttons, tabs) and bold.
 import '@fontsource/roboto/latin-400.css';
 import '@fontsource/roboto/latin-500.css';
 import '@fontsource/roboto/latin-700.css';
 import { DialogsScope, DialogStack, ModalHost } from './providers/dlg';
 import { ModelScope } from './providers/model-scope';
-import { startPlatform } from './platform';
+import { despuesDelInicio } from './views/registro/carga';
 import { Registro } from './views/registro/registro';
 
 /** Material's smallest touch target, in CSS pixels. */
@@ -58,25 +55,31 @@ export function AppVavazAzo({ dialogs }: { dialogs: DialogStack }) {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={enUS}>
-        <DialogsScope stack={dialogs}>
-          <Registro />
-          <ModalHost stack={dialogs} />
-        </DialogsScope>
-      </LocalizationProvider>
+      <DialogsScope stack={dialogs}>
+        <Registro />
+        <ModalHost stack={dialogs} />
+      </DialogsScope>
     </ThemeProvider>
   );
 }
 
 function main(): void {
   const dialogs = new DialogStack();
-  startPlatform(dialogs);
   // The frame itself has no title; the page needs one for screen readers.
   document.title = 'Entrega de vehículos';
   createRoot(document.getElementById('root')!).render(
     <ModelScope>
       <AppVavazAzo dialogs={dialogs} />
     </ModelScope>,
+  );
+  // Once the first screen is up: neither the back button nor the service worker is needed to
+  // draw it, and the worker's precache would compete with a first visit's own downloads.
+  despuesDelInicio(
+    () =>
+      void import('./platform')
+        .then((p) => p.startPlatform(dialogs))
+        .catch((e: unknown) => console.error('No se pudo iniciar la plataforma:', e)),
+    { idle: true },
   );
 }
 

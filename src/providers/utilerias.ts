@@ -1,17 +1,18 @@
-import { format } from 'date-fns';
+// Numeric patterns only, which need neither a locale nor date-fns's full formatter.
+import { lightFormat as format } from 'date-fns';
 import type { CSSProperties } from 'react';
 import type { InputFormatter } from '../model/notifier';
 
-// Grouped thousands, no fraction, halves away from zero, no sign on zero.
-const newNumberPattern = (): Intl.NumberFormat =>
-  new Intl.NumberFormat('en-US', {
+// Grouped thousands, no fraction, halves away from zero, no sign on zero. Made on first use
+// and shared: building a number format costs a phone milliseconds, and it is immutable.
+let pattern: Intl.NumberFormat | undefined;
+const numberPattern = (): Intl.NumberFormat =>
+  (pattern ??= new Intl.NumberFormat('en-US', {
     maximumFractionDigits: 0,
     roundingMode: 'halfExpand',
     signDisplay: 'negative',
     useGrouping: true,
-  });
-
-const numberPattern = newNumberPattern();
+  }));
 
 /** The version label's style: small, bold, a translucent purple. */
 export const etiquetaVer: CSSProperties = {
@@ -38,7 +39,7 @@ export class Utilerias {
   }
 
   static formatEnteros(n: number | bigint): string {
-    return numberPattern.format(n);
+    return numberPattern().format(n);
   }
 
   /**
@@ -83,7 +84,9 @@ const WHOLE = /^[+-]?\d+$/;
 
 /** Keeps a numeric field grouped in thousands while the user types. */
 export class MillaresFormatter {
-  readonly numberFormat = newNumberPattern();
+  get numberFormat(): Intl.NumberFormat {
+    return numberPattern();
+  }
 
   /** Whole numbers go through BigInt: a double would change digits past 2^53. */
   private formatText(text: string): string {

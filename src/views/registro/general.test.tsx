@@ -159,7 +159,8 @@ describe('vehicle, people and delivery fields', () => {
 });
 
 describe('date and time pickers', () => {
-  const picker = (name: string) => screen.getByRole('dialog', { name });
+  // The pickers' code comes in a chunk of its own, so a picker opens a moment after the tap.
+  const picker = (name: string) => screen.findByRole('dialog', { name });
 
   it('cancel keeps the typed text; accept writes the day as dd/MM/yyyy', async () => {
     await loaded();
@@ -168,11 +169,11 @@ describe('date and time pickers', () => {
     await u.clear(fecha);
     await u.type(fecha, 'ayer');
     await u.click(screen.getByRole('button', { name: 'Elegir fecha' }));
-    await u.click(within(picker('Elegir fecha')).getByRole('button', { name: 'Cancelar' }));
+    await u.click(within(await picker('Elegir fecha')).getByRole('button', { name: 'Cancelar' }));
     expect(fecha).toHaveValue('ayer');
     await u.click(screen.getByRole('button', { name: 'Elegir fecha' }));
-    await u.click(within(picker('Elegir fecha')).getByRole('gridcell', { name: '4' }));
-    await u.click(within(picker('Elegir fecha')).getByRole('button', { name: 'Aceptar' }));
+    await u.click(within(await picker('Elegir fecha')).getByRole('gridcell', { name: '4' }));
+    await u.click(within(await picker('Elegir fecha')).getByRole('button', { name: 'Aceptar' }));
     expect(fecha).toHaveValue('04/03/2024');
   });
 
@@ -180,8 +181,12 @@ describe('date and time pickers', () => {
     await loaded();
     const u = userEvent.setup();
     await u.click(screen.getByRole('button', { name: 'Elegir fecha' }));
-    expect(within(picker('Elegir fecha')).getByRole('gridcell', { name: '6' })).toBeDisabled();
-    expect(within(picker('Elegir fecha')).getByRole('gridcell', { name: '5' })).not.toBeDisabled();
+    expect(
+      within(await picker('Elegir fecha')).getByRole('gridcell', { name: '6' }),
+    ).toBeDisabled();
+    expect(
+      within(await picker('Elegir fecha')).getByRole('gridcell', { name: '5' }),
+    ).not.toBeDisabled();
   });
 
   it('accepting the initial time writes it without leading zeros', async () => {
@@ -195,7 +200,7 @@ describe('date and time pickers', () => {
     const hora = screen.getByRole('textbox', { name: 'Hora' });
     expect(hora).toHaveValue('07:00');
     await u.click(screen.getByRole('button', { name: 'Elegir hora' }));
-    await u.click(within(picker('Elegir hora')).getByRole('button', { name: 'Aceptar' }));
+    await u.click(within(await picker('Elegir hora')).getByRole('button', { name: 'Aceptar' }));
     expect(hora).toHaveValue('7:0');
   });
 
@@ -204,6 +209,7 @@ describe('date and time pickers', () => {
     const u = userEvent.setup();
     const hora = screen.getByRole('textbox', { name: 'Hora' });
     await u.click(screen.getByRole('button', { name: 'Elegir hora' }));
+    await picker('Elegir hora');
     act(() => void dialogs.closeTop());
     expect(screen.queryByRole('dialog', { name: 'Elegir hora' })).toBeNull();
     expect(hora).toHaveValue('14:07');

@@ -9,7 +9,7 @@ import LocalGasStationIcon from '@mui/icons-material/LocalGasStation';
 import SearchIcon from '@mui/icons-material/Search';
 import TimerOutlinedIcon from '@mui/icons-material/TimerOutlined';
 import TireRepairIcon from '@mui/icons-material/TireRepair';
-import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
+import { FontAwesomeIcon } from './icono';
 import { faRoute } from '@fortawesome/free-solid-svg-icons';
 import { faMessage } from '@fortawesome/free-regular-svg-icons';
 import { digitsOnly, type TextInput } from '../../model/notifier';
@@ -18,70 +18,10 @@ import { MillaresFormatter } from '../../providers/utilerias';
 import { asObject, textForm } from '../../services/json';
 import { CampoTexto, Desplegable, etiquetaNegrita } from './campos';
 import { COLOR_NOMBRE, ESPACIO, Tarjeta, useScreenWidth } from './layout';
-import { CampoMatricula } from './matricula';
+import { Fila } from './vehiculo';
 import type { _RegistroState } from './registro-state';
 
 const nombreStyle = { fontWeight: 'bold', fontSize: 14, color: COLOR_NOMBRE } as const;
-
-function Fila({
-  children,
-  gap = 0,
-  height,
-}: {
-  children: React.ReactNode;
-  gap?: number;
-  height?: number;
-}) {
-  return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: `${gap}px`, minHeight: height }}>
-      {children}
-    </Box>
-  );
-}
-
-function TarjetaVehiculo({ s, width }: { s: _RegistroState; width: number }) {
-  const { ctrl } = s;
-  return (
-    <Tarjeta height={200} label="Datos del vehículo">
-      <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px' }}>
-        <Fila gap={8}>
-          <CampoMatricula
-            txt={ctrl.txtMatricula}
-            matriculas={ctrl.matriculas}
-            focusNode={s.focNum}
-            onElegir={() => void s.buscaMatricula()}
-          />
-          <IconButton aria-label="Buscar matrícula" onClick={() => void s.buscaMatricula()}>
-            <SearchIcon />
-          </IconButton>
-        </Fila>
-        <CampoTexto
-          txt={ctrl.txtVehiculo}
-          label="Vehículo"
-          fullWidth
-          size="small"
-          slotProps={{ inputLabel: etiquetaNegrita, htmlInput: { readOnly: true } }}
-        />
-        <Fila gap={20}>
-          <CampoTexto
-            txt={ctrl.txtMarca}
-            label="Marca"
-            size="small"
-            sx={{ width: width / 2 }}
-            slotProps={{ inputLabel: etiquetaNegrita, htmlInput: { readOnly: true } }}
-          />
-          <CampoTexto
-            txt={ctrl.txtAnio}
-            label="Año"
-            size="small"
-            sx={{ width: width / 5 }}
-            slotProps={{ inputLabel: etiquetaNegrita }}
-          />
-        </Fila>
-      </Box>
-    </Tarjeta>
-  );
-}
 
 function Persona({
   s,
@@ -505,11 +445,11 @@ function TarjetaNotas({ s }: { s: _RegistroState }) {
 }
 
 /** The general tab's seven cards, built from the model on every rebuild. */
-export function TabGeneral({ s }: { s: _RegistroState }) {
+/** The general tab after its first card, which comes with the first chunk. */
+export function RestoGeneral({ s }: { s: _RegistroState }) {
   const width = useScreenWidth();
   return (
     <>
-      <TarjetaVehiculo s={s} width={width} />
       <TarjetaPersonas s={s} width={width} />
       <TarjetaEntrega s={s} width={width} />
       <TarjetaNiveles s={s} width={width} />

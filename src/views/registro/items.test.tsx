@@ -22,6 +22,7 @@ async function open(tab: string, routes = catalogos()) {
   await waitFor(() =>
     expect(p.state().ctrl.itemsEstado.length + p.alerts().length).toBeGreaterThan(0),
   );
+  await p.listo();
   const shown = p.alerts();
   act(() => p.dialogs.shown.forEach(() => p.dialogs.closeTop()));
   await userEvent.setup().click(screen.getByRole('tab', { name: tab }));

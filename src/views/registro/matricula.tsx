@@ -2,7 +2,7 @@ import { useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import Autocomplete from '@mui/material/Autocomplete';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
-import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
+import { FontAwesomeIcon } from './icono';
 import { faCar } from '@fortawesome/free-solid-svg-icons';
 import type { FocusNode, TextInput } from '../../model/notifier';
 import { useNotifier } from '../../providers/model-scope';

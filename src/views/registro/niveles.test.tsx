@@ -18,6 +18,7 @@ const catalogos: Record<string, Answer> = {
 async function loaded() {
   const p = renderPantalla(catalogos);
   await waitFor(() => expect(p.state().ctrl.itemsSiNo).toHaveLength(2));
+  await p.listo();
   return { ...p, ctrl: p.state().ctrl };
 }
 
@@ -100,9 +101,12 @@ describe('documents and pressure', () => {
 });
 
 describe('before the catalogues', () => {
-  it('shows the drop-downs empty and closed', () => {
-    renderPantalla({ ...catalogos, cargaMatriculas: new TypeError('Failed to fetch') });
-    expect(screen.getByRole('combobox', { name: 'Poliza' })).toHaveAttribute(
+  it('shows the drop-downs empty and closed', async () => {
+    await renderPantalla({
+      ...catalogos,
+      cargaMatriculas: new TypeError('Failed to fetch'),
+    }).listo();
+    expect(screen.getByRole('combobox', { name: 'Poliza', hidden: true })).toHaveAttribute(
       'aria-disabled',
       'true',
     );

@@ -2,8 +2,11 @@ import { useState } from 'react';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
+import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
+import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
 import { StaticTimePicker } from '@mui/x-date-pickers/StaticTimePicker';
+import { enUS } from 'date-fns/locale/en-US';
 import type { DialogStack } from '../../providers/dlg';
 import { Utilerias } from '../../providers/utilerias';
 
@@ -28,7 +31,10 @@ function PickerDialog({
       transitionDuration={0}
       slotProps={{ paper: { 'aria-label': label } }}
     >
-      {children(value, setValue)}
+      {/* Here rather than at the root: the pickers load on demand, and so does their adapter. */}
+      <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={enUS}>
+        {children(value, setValue)}
+      </LocalizationProvider>
       <DialogActions>
         <Button onClick={() => onDone(null)}>Cancelar</Button>
         {/* The operator's accept counts also for an unchanged value. */}
@@ -105,6 +111,3 @@ export function getTimePickerWidget(dialogs: DialogStack, now: () => Date): Prom
     />
   ));
 }
-
-/** Hour and minute without leading zeros: 9:5, 14:30, 0:0. */
-export const horaSinCeros = (d: Date): string => `${d.getHours()}:${d.getMinutes()}`;

@@ -16,7 +16,10 @@ import {
   validar,
   type Subida,
 } from './guardar';
-import { getDatePickerWidget, getTimePickerWidget, horaSinCeros } from './pickers';
+import { cargaPickers as pickers, MENSAJE_CARGA } from './carga';
+
+/** Hour and minute without leading zeros: 9:5, 14:30, 0:0. */
+export const horaSinCeros = (d: Date): string => `${d.getHours()}:${d.getMinutes()}`;
 
 export interface RegistroOptions {
   servicio?: Servicio;
@@ -158,8 +161,17 @@ export class _RegistroState {
   validar = () => validar(this);
   guardar = () => guardar(this);
 
-  getDatePickerWidget = () => getDatePickerWidget(this.dialogs, this.now);
-  getTimePickerWidget = () => getTimePickerWidget(this.dialogs, this.now);
+  getDatePickerWidget = () =>
+    pickers().then((p) => p.getDatePickerWidget(this.dialogs, this.now), this.sinPickers);
+  getTimePickerWidget = () =>
+    pickers().then((p) => p.getTimePickerWidget(this.dialogs, this.now), this.sinPickers);
+
+  /** A picker whose code could not be loaded opens as one closed without a choice. */
+  private sinPickers = (e: unknown): null => {
+    console.error('No se pudieron cargar los selectores de fecha y hora:', e);
+    this.dialogs.alert(MENSAJE_CARGA);
+    return null;
+  };
 
   async callDatePicker(): Promise<void> {
     const fecha = await this.getDatePickerWidget();

@@ -19,9 +19,18 @@ import { useDialogs } from '../../providers/dlg';
 import { etiquetaVer } from '../../providers/utilerias';
 import { COLOR_FONDO, ListaTarjetas, RevealTabContext, Tarjeta, useScreenWidth } from './layout';
 import { _RegistroState } from './registro-state';
-import { TabGeneral } from './general';
-import { TabFotos, TabFotosAnteriores } from './fotos';
-import { buildExteriores, buildHerramientas, buildInteriores } from './items';
+import { TarjetaVehiculo } from './vehiculo';
+import {
+  ColumnaItems,
+  Contenido,
+  Diferido,
+  RestoGeneral,
+  TabFotos,
+  TabFotosAnteriores,
+  usePrecarga,
+  useTrasInicio,
+  useVistas,
+} from './diferido';
 import { abrirLicencias, useLongPress } from './licencias';
 import { AvisoDeshacer, BannerPendientes } from './avisos';
 
@@ -52,11 +61,15 @@ export function Registro({ createState }: { createState?: () => _RegistroState }
   const ctrl = useCtrlapp();
   // The version label's long press opens the licence notices.
   const licencias = useLongPress(() => abrirLicencias(dialogs));
-  useNotifier(state.screen);
+  const rebuilds = useNotifier(state.screen);
   const width = useScreenWidth();
   state.build(ctrl);
+  const painted = useTrasInicio();
+  usePrecarga();
+  const version = `${ctrl.version}.${rebuilds}.${width}.${painted}`;
 
   const [tab, setTab] = useState(0);
+  const vistas = useVistas(version, tab, TABS.length, painted);
   const pager = useRef<HTMLDivElement>(null);
   const settle = useRef<ReturnType<typeof setTimeout>>(undefined);
 
@@ -94,21 +107,42 @@ export function Registro({ createState }: { createState?: () => _RegistroState }
   };
   useEffect(() => () => clearTimeout(settle.current), []);
 
-  const contents: ReactNode[] = [
-    <ListaTarjetas key="general">
-      <TabGeneral s={state} />
-    </ListaTarjetas>,
-    <ListaTarjetas key="exteriores">
-      <Tarjeta>{buildExteriores(state, width)}</Tarjeta>
-    </ListaTarjetas>,
-    <ListaTarjetas key="interiores">
-      <Tarjeta>{buildInteriores(state, width)}</Tarjeta>
-    </ListaTarjetas>,
-    <ListaTarjetas key="herramientas">
-      <Tarjeta>{buildHerramientas(state, width)}</Tarjeta>
-    </ListaTarjetas>,
-    <TabFotos key="fotos" s={state} />,
-    <TabFotosAnteriores key="fotos-anteriores" s={state} />,
+  const columna = (kind: 'ext' | 'int' | 'her') => (
+    <ListaTarjetas>
+      <Tarjeta>
+        <Diferido>
+          <ColumnaItems s={state} width={width} kind={kind} />
+        </Diferido>
+      </Tarjeta>
+    </ListaTarjetas>
+  );
+  // Only the frame and the vehicle card come with the first chunk: the rest of the general
+  // tab follows the first frame, the other tabs are built after it one at a time, or at once
+  // when shown.
+  const contents: (() => ReactNode)[] = [
+    () => (
+      <ListaTarjetas>
+        <TarjetaVehiculo s={state} width={width} />
+        {painted && (
+          <Diferido>
+            <RestoGeneral s={state} />
+          </Diferido>
+        )}
+      </ListaTarjetas>
+    ),
+    () => columna('ext'),
+    () => columna('int'),
+    () => columna('her'),
+    () => (
+      <Diferido>
+        <TabFotos s={state} />
+      </Diferido>
+    ),
+    () => (
+      <Diferido>
+        <TabFotosAnteriores s={state} />
+      </Diferido>
+    ),
   ];
 
   return (
@@ -187,7 +221,7 @@ export function Registro({ createState }: { createState?: () => _RegistroState }
             '&::-webkit-scrollbar': { display: 'none' },
           }}
         >
-          {contents.map((content, i) => (
+          {contents.map((render, i) => (
             <Box
               key={i}
               role="tabpanel"
@@ -200,9 +234,11 @@ export function Registro({ createState }: { createState?: () => _RegistroState }
                 overflowY: 'auto',
                 scrollSnapAlign: 'start',
                 scrollSnapStop: 'always',
+                // The panels out of view are neither laid out nor painted until they come near.
+                contentVisibility: 'auto',
               }}
             >
-              {content}
+              {vistas[i] != null && <Contenido version={vistas[i]} render={render} />}
             </Box>
           ))}
         </Box>

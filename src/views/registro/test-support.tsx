@@ -1,7 +1,4 @@
-import { render } from '@testing-library/react';
-import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
-import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
-import { enUS } from 'date-fns/locale/en-US';
+import { render, screen, waitFor } from '@testing-library/react';
 import { almacenEnMemoria, type Almacen } from '../../providers/almacen';
 import { Ctrlapp, type Reductor } from '../../providers/ctrlapp';
 import { DialogsScope, DialogStack, ModalHost } from '../../providers/dlg';
@@ -10,6 +7,11 @@ import { LogHandler } from '../../providers/logger';
 import { Servicio } from '../../services/servicio';
 import { _RegistroState } from './registro-state';
 import { Registro } from './registro';
+import { cargaFotos, cargaGeneral, cargaItems, cargaPickers } from './carga';
+
+// The deferred chunks, in before any test: a first import here means compiling the module,
+// which takes longer than the idle time the screen waits for.
+await Promise.all([cargaGeneral(), cargaItems(), cargaFotos(), cargaPickers()]);
 
 export type Answer = readonly [status: number, body: string] | Error;
 
@@ -92,15 +94,19 @@ export function renderPantalla(
   let state: _RegistroState | undefined;
   const create = () => (state = new _RegistroState(dialogs, { servicio, now, almacen }));
   const view = render(
-    <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={enUS}>
-      <ModelScope>
-        <DialogsScope stack={dialogs}>
-          <Registro createState={create} />
-          <ModalHost stack={dialogs} />
-        </DialogsScope>
-      </ModelScope>
-    </LocalizationProvider>,
+    <ModelScope>
+      <DialogsScope stack={dialogs}>
+        <Registro createState={create} />
+        <ModalHost stack={dialogs} />
+      </DialogsScope>
+    </ModelScope>,
   );
   const alerts = () => dialogs.shown.flatMap((d) => (d.kind === 'alert' ? [d.message] : []));
-  return { view, requests, dialogs, alerts, state: () => state! };
+  /** Resolves once every tab has its content: the parts that follow the first frame are in. */
+  const listo = () =>
+    waitFor(() => {
+      screen.getByRole('region', { name: 'Notas generales', hidden: true });
+      screen.getByRole('button', { name: 'Mostrar fotos anteriores', hidden: true });
+    });
+  return { view, requests, dialogs, alerts, listo, state: () => state! };
 }

@@ -1,0 +1,135 @@
+import {
+  Component,
+  lazy,
+  memo,
+  startTransition,
+  Suspense,
+  useEffect,
+  useState,
+  type ReactNode,
+} from 'react';
+import Typography from '@mui/material/Typography';
+import {
+  cargaFotos,
+  cargaGeneral,
+  cargaItems,
+  despuesDelInicio,
+  MENSAJE_CARGA,
+  precarga,
+} from './carga';
+import type { _RegistroState } from './registro-state';
+
+type Columna = 'ext' | 'int' | 'her';
+
+/** The item columns, built when their chunk is there. */
+export const ColumnaItems = lazy(() =>
+  cargaItems().then((m) => {
+    const build = { ext: m.buildExteriores, int: m.buildInteriores, her: m.buildHerramientas };
+    return {
+      default: function ColumnaItems({
+        s,
+        width,
+        kind,
+      }: {
+        s: _RegistroState;
+        width: number;
+        kind: Columna;
+      }) {
+        return build[kind](s, width);
+      },
+    };
+  }),
+);
+
+export const RestoGeneral = lazy(() => cargaGeneral().then((m) => ({ default: m.RestoGeneral })));
+export const TabFotos = lazy(() => cargaFotos().then((m) => ({ default: m.TabFotos })));
+export const TabFotosAnteriores = lazy(() =>
+  cargaFotos().then((m) => ({ default: m.TabFotosAnteriores })),
+);
+
+/** False for the first frame, true once it is drawn; set in a transition, so that what it
+ * mounts yields to input. */
+export function useTrasInicio(): boolean {
+  const [listo, setListo] = useState(false);
+  useEffect(
+    () => despuesDelInicio(() => startTransition(() => setListo(true)), { idle: false }),
+    [],
+  );
+  return listo;
+}
+
+/** Fetches the deferred chunks once the page has a moment to spare after the first frame. */
+export function usePrecarga(): void {
+  useEffect(() => despuesDelInicio(precarga, { idle: true }), []);
+}
+
+/** The tabs other than `tab`, nearest first, the next one before the previous. */
+export function porCercania(tab: number, count: number): number[] {
+  const order: number[] = [];
+  for (let d = 1; d < count; d++)
+    for (const i of [tab + d, tab - d]) if (i >= 0 && i < count) order.push(i);
+  return order;
+}
+
+/**
+ * The version of the model each tab is drawn from, or null for a tab not built yet. The tab
+ * in view is always current; once `started`, the others catch up one at a time, nearest
+ * first, each in a transition of its own after a frame, so that the tab in view and the
+ * operator's input always go first and the neighbour a swipe reveals is ready soonest.
+ */
+export function useVistas(
+  version: string,
+  tab: number,
+  count: number,
+  started: boolean,
+): (string | null)[] {
+  const [vistas, setVistas] = useState<(string | null)[]>(() => Array<null>(count).fill(null));
+  useEffect(() => {
+    const set = (i: number) => (v: (string | null)[]) => v.map((x, j) => (j === i ? version : x));
+    // Bookkeeping only: the tab in view is drawn from `version` already.
+    if (vistas[tab] !== version) {
+      setVistas(set(tab));
+      return;
+    }
+    if (!started) return;
+    const next = porCercania(tab, count).find((i) => vistas[i] !== version);
+    if (next === undefined) return;
+    return despuesDelInicio(() => startTransition(() => setVistas(set(next))), { idle: false });
+  }, [vistas, version, tab, count, started]);
+  return vistas.map((v, i) => (i === tab ? version : v));
+}
+
+/** A tab's content, rendered again only when its `version` changes. */
+export const Contenido = memo(
+  function Contenido({ render }: { version: string; render: () => ReactNode }) {
+    return render();
+  },
+  (a, b) => a.version === b.version,
+);
+
+/** Keeps a chunk that failed to load from taking the whole screen with it. */
+class FalloCarga extends Component<{ children: ReactNode }, { fallo: boolean }> {
+  override state = { fallo: false };
+
+  static getDerivedStateFromError(): { fallo: boolean } {
+    return { fallo: true };
+  }
+
+  override componentDidCatch(error: unknown): void {
+    console.error(MENSAJE_CARGA, error);
+  }
+
+  override render(): ReactNode {
+    if (!this.state.fallo) return this.props.children;
+    return <Typography sx={{ p: 2, textAlign: 'center' }}>{MENSAJE_CARGA}</Typography>;
+  }
+}
+
+/** Lazy content with nothing in its place while its chunk arrives. */
+export function Diferido({ children }: { children: ReactNode }) {
+  return (
+    <FalloCarga>
+      <Suspense fallback={null}>{children}</Suspense>
+    </FalloCarga>
+  );
+}
