@@ -109,6 +109,8 @@ export type PhotoResult =
 /** Kilometres a hand-over may add to the vehicle's record, and the most any vehicle has. */
 export const MAX_KMS_STEP = 100_000;
 export const MAX_KMS = 2_000_000;
+/** How long after its save an earlier hand-over still takes the photos that failed. */
+export const PHOTO_GRACE_MS = 24 * 60 * 60 * 1000;
 
 export const CATALOGUE_OF_KIND: Record<ItemKind, CatalogueKind> = {
   0: 'interior',
@@ -284,12 +286,13 @@ export class FleetRepository {
   }
 
   /**
-   * One photo per index: sending an index again replaces its photo. Only the latest
-   * hand-over of a vehicle takes photos, so an old one cannot be filled or altered.
+   * One photo per index: sending an index again replaces its photo. A hand-over takes
+   * photos while it is its vehicle's latest, or for a day after its save, so that the
+   * phone can still send the ones that failed; an old one cannot be filled or altered.
    */
   addChecklistPhoto(checklistId: number, index: number, jpeg: Buffer): PhotoResult {
     return this.transaction((): PhotoResult => {
-      const latest = this.#sql.checklistIsLatest.pluck().get(checklistId) as number | undefined;
+      const latest = this.#takesPhotos(checklistId);
       if (latest === undefined) return { ok: false, reason: 'no-existe' };
       if (latest === 0) return { ok: false, reason: 'entrega-anterior' };
       const replaced = this.#sql.replaceChecklistPhoto.get(jpeg, checklistId, index) as
@@ -307,12 +310,18 @@ export class FleetRepository {
         { tipo: number; checklistId: number } | undefined;
       if (line === undefined) return { ok: false, reason: 'no-existe' };
       if (line.tipo === 2) return { ok: false, reason: 'herramienta' };
-      if (this.#sql.checklistIsLatest.pluck().get(line.checklistId) === 0) {
+      if (this.#takesPhotos(line.checklistId) === 0) {
         return { ok: false, reason: 'entrega-anterior' };
       }
       this.#sql.upsertDetailPhoto.run(detailId, jpeg);
       return { ok: true, id: detailId };
     });
+  }
+
+  /** 1 when the checklist still takes photos, 0 when not, undefined when unknown. */
+  #takesPhotos(checklistId: number): number | undefined {
+    const since = new Date(Date.now() - PHOTO_GRACE_MS).toISOString();
+    return this.#sql.checklistTakesPhotos.pluck().get(since, checklistId) as number | undefined;
   }
 
   insertCatalogue(kind: CatalogueKind, names: readonly string[]): void {
@@ -407,10 +416,12 @@ function prepare(db: Database) {
        VALUES
          (@checklistId, @orden, @valor, @cantidad, @marca, @color, @descripcion, @observaciones, @tipo)`,
     ),
-    // 1 when the checklist is its vehicle's latest, 0 when a newer one exists, no row when unknown.
-    checklistIsLatest: s(
+    // 1 when the checklist is its vehicle's latest or was saved since the given time, 0 when
+    // not, no row when unknown. Saved times are ISO texts, which compare in time order.
+    checklistTakesPhotos: s(
       `SELECT NOT EXISTS (
          SELECT 1 FROM checklist n WHERE n.vehiculo_id = c.vehiculo_id AND n.id > c.id)
+         OR c.guardado_en >= ?
        FROM checklist c WHERE c.id = ?`,
     ),
     replaceChecklistPhoto: s(

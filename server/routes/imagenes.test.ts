@@ -1,5 +1,8 @@
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { DEMO_PLACA_CON_HISTORIAL } from '../db/seed.ts';
+import { DATABASE_FILE } from '../db/store.ts';
 import {
   fakeJpeg,
   guardarBody,
@@ -71,15 +74,25 @@ describe('guardarImgCheck', () => {
     expect(rowCounts(t.dataDir).fotos).toBe(2 + 2); // the seeded two and these two
   });
 
-  it('answers 202 and stores nothing for a hand-over that a newer one of its vehicle followed', async () => {
+  it('takes photos for a hand-over a newer one followed only for a day after its save', async () => {
     const t = await startApp();
     const older = await saveOne(t, 'ABC-1234', '148,230');
     await saveOne(t, 'ABC-1234', '148,300');
-    const before = rowCounts(t.dataDir);
-    for (const [path, body] of [
+    const uploads = [
       ['/guardarImgCheck', { checklist_id: older.id, index: 1, base64: b64(fakeJpeg()) }],
       ['/guardarImgCheckDet', { checklistdet_id: older.detalles[0]!.id, base64: b64(fakeJpeg()) }],
-    ] as const) {
+    ] as const;
+    // A photo whose upload failed may follow the vehicle's next hand-over.
+    for (const [path, body] of uploads) expect((await t.put(path, body)).statusCode).toBe(200);
+
+    const d = new Database(join(t.dataDir, DATABASE_FILE));
+    d.prepare('UPDATE checklist SET guardado_en = ? WHERE id = ?').run(
+      new Date(Date.now() - 25 * 60 * 60 * 1000).toISOString(),
+      older.id,
+    );
+    d.close();
+    const before = rowCounts(t.dataDir);
+    for (const [path, body] of uploads) {
       const res = await t.put(path, body);
       expect(res.statusCode).toBe(202);
       expect(res.body).toBe(
