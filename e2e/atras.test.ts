@@ -7,14 +7,17 @@ const app = appPage();
 type WithHooks = { __flota: { back(exit: () => void): void } };
 
 /** One press of the back action; true when it would have left the app. */
-const back = () =>
-  app.page.evaluate(() => {
+const back = async () => {
+  // The back action is set up once the first screen is up, in idle time.
+  await app.page.waitForFunction(() => (window as unknown as Partial<WithHooks>).__flota);
+  return app.page.evaluate(() => {
     let left = false;
     (window as unknown as WithHooks).__flota.back(() => {
       left = true;
     });
     return left;
   });
+};
 
 describe('the back action', () => {
   it('closes the open alert first, and with no dialog open leaves the app', async () => {
