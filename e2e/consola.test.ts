@@ -1,7 +1,5 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import Database from 'better-sqlite3';
@@ -10,8 +8,8 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pdfText } from '../server/consola/test-support.ts';
 import { DEMO_PERSONAS, DEMO_PLACA_CON_HISTORIAL } from '../server/db/seed.ts';
-import { freePort } from '../scripts/chromium.ts';
 import { operatorSaves } from '../scripts/operador.ts';
+import { startServer, type ServerProcess } from '../scripts/server-process.ts';
 import { launchChromium } from './browser';
 
 // The console against a server of its own, with an administrator from CONSOLE_ADMIN; the
@@ -26,7 +24,7 @@ const [ENTREGA, RECIBE, OTRO] = DEMO_PERSONAS as [
 const PLATE = DEMO_PLACA_CON_HISTORIAL;
 const fullName = (p: (typeof DEMO_PERSONAS)[0]) => `${p.nombre} ${p.paterno}`;
 
-let server: ChildProcess;
+let server: ServerProcess | undefined;
 let baseURL: string;
 let dataDir: string;
 let browser: Browser;
@@ -41,36 +39,14 @@ function db<T>(read: (d: Database.Database) => T): T {
 }
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'e2e-consola-'));
-  const port = await freePort();
-  baseURL = `http://127.0.0.1:${port}`;
-  server = spawn(process.execPath, ['--import', 'tsx', 'server/server.ts'], {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      CONSOLE_ADMIN: `${ADMIN.usuario}:${ADMIN.clave}`,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  await new Promise<void>((resolve, reject) => {
-    let out = '';
-    const onData = (chunk: Buffer) => {
-      out += chunk.toString();
-      if (out.includes('Servidor listo en')) resolve();
-    };
-    server.stdout?.on('data', onData);
-    server.stderr?.on('data', onData);
-    server.once('exit', (code) => reject(new Error(`el servidor terminó (${code}):\n${out}`)));
-  });
+  server = await startServer({ env: { CONSOLE_ADMIN: `${ADMIN.usuario}:${ADMIN.clave}` } });
+  ({ baseURL, dataDir } = server);
   browser = await launchChromium();
 });
 
 afterAll(async () => {
   await browser?.close();
-  server?.kill();
-  rmSync(dataDir, { recursive: true, force: true });
+  await server?.stop();
 });
 
 /** Serious and critical violations only, each with where it is. */

@@ -4,7 +4,7 @@
 // loads per profile. `npm run bench:start [-- --no-build --loads=5 --only=4x]` (--only: the
 // profiles whose label contains that text). It is a report: it exits 1 only when it could
 // not measure.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,7 +12,8 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
-import { freePort, launchChromium } from './chromium.ts';
+import { launchChromium } from './chromium.ts';
+import { startServer, type ServerProcess } from './server-process.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const API = '/quenarelTovisca/rest/malvorent';
@@ -65,22 +66,15 @@ const PROFILES: Profile[] = [
 // ---------------------------------------------------------------------------------------
 // Processes and temporary directories, removed also on failure.
 
-let server: ChildProcess | undefined;
+let server: ServerProcess | undefined;
 let browser: Browser | undefined;
 const tempDirs: string[] = [];
 
 async function cleanup(): Promise<void> {
   await browser?.close().catch(() => undefined);
   browser = undefined;
-  const child = server;
+  await server?.stop();
   server = undefined;
-  if (child && child.exitCode === null && child.signalCode === null) {
-    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-    child.kill('SIGTERM');
-    const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
-    await exited;
-    clearTimeout(timer);
-  }
   for (const dir of tempDirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 }
 
@@ -112,39 +106,9 @@ function build(): string {
   return outDir;
 }
 
-async function startServer(staticDir: string): Promise<string> {
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/server.ts'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: tempDir('bench-start-data-'),
-      STATIC_DIR: staticDir,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  server = child;
-  await new Promise<void>((resolve, reject) => {
-    // The request log is read and dropped, or a full pipe would stall the server.
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), 60_000);
-    const onData = (chunk: Buffer) => {
-      out = (out + chunk.toString()).slice(-4000);
-      if (out.includes('Servidor listo en')) {
-        clearTimeout(timer);
-        resolve();
-      }
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', onData);
-    child.once('exit', (code, signal) => {
-      clearTimeout(timer);
-      reject(new Error(`server exited (${signal ?? code}):\n${out}`));
-    });
-  });
-  return `http://127.0.0.1:${port}`;
+async function serveApp(staticDir: string): Promise<string> {
+  server = await startServer({ env: { STATIC_DIR: staticDir } });
+  return server.baseURL;
 }
 
 // ---------------------------------------------------------------------------------------
@@ -410,7 +374,7 @@ function report(version: string, results: Map<Profile, Load[]>): string {
 
 async function main(): Promise<void> {
   const staticDir = build();
-  const baseURL = await startServer(staticDir);
+  const baseURL = await serveApp(staticDir);
   const names = (await (await fetch(`${baseURL}${API}/exteriores`)).json()) as string[];
   const firstItem = names[0];
   if (firstItem === undefined) throw new Error('the server has no exterior items');

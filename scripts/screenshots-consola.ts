@@ -3,13 +3,13 @@
 // lets the operator app save a hand-over, and writes docs/screenshots/consola-*.png: the
 // list, the hand-over, the comparison and the first page of its PDF report (through
 // pdftoppm, from Debian's poppler-utils).
-import { execFileSync, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEMO_PERSONAS } from '../server/db/seed.ts';
-import { freePort, launchChromium } from './chromium.ts';
+import { launchChromium } from './chromium.ts';
 import { operatorSaves } from './operador.ts';
+import { startServer } from './server-process.ts';
 
 const OUT = 'docs/screenshots';
 const ADMIN = { usuario: 'admin', clave: 'clave-de-las-capturas' };
@@ -17,21 +17,10 @@ const ADMIN = { usuario: 'admin', clave: 'clave-de-las-capturas' };
 if (!process.argv.includes('--no-build')) {
   execFileSync('npx', ['vite', 'build'], { stdio: 'inherit' });
 }
-const dataDir = mkdtempSync(join(tmpdir(), 'shots-consola-'));
-const port = await freePort();
-const baseURL = `http://127.0.0.1:${port}`;
-const server = spawn(process.execPath, ['--import', 'tsx', 'server/server.ts'], {
-  env: {
-    ...process.env,
-    PORT: String(port),
-    DATA_DIR: dataDir,
-    CONSOLE_ADMIN: `${ADMIN.usuario}:${ADMIN.clave}`,
-  },
-  stdio: ['ignore', 'pipe', 'inherit'],
+const server = await startServer({
+  env: { CONSOLE_ADMIN: `${ADMIN.usuario}:${ADMIN.clave}` },
 });
-await new Promise<void>((resolve) =>
-  server.stdout.on('data', (d: Buffer) => d.toString().includes('Servidor listo') && resolve()),
-);
+const { baseURL, dataDir } = server;
 const browser = await launchChromium();
 try {
   const [juan, maria, jose] = DEMO_PERSONAS as [
@@ -102,6 +91,5 @@ try {
   console.log(`Capturas en ${OUT}/consola-*.png`);
 } finally {
   await browser.close();
-  server.kill();
-  rmSync(dataDir, { recursive: true, force: true });
+  await server.stop();
 }

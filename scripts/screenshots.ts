@@ -2,13 +2,13 @@
 // Builds the app, starts the reference server with the demo data on a free port, fills in a
 // hand-over as an operator would, and writes docs/screenshots/*.png: each tab, each card of
 // the general tab, and the item tabs with names long enough to wrap.
-import { execFileSync, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEMO_PERSONAS } from '../server/db/seed.ts';
 import { FIXTURE_DIR } from '../src/photos/test-support.ts';
-import { freePort, launchChromium } from './chromium.ts';
+import { launchChromium } from './chromium.ts';
+import { startServer } from './server-process.ts';
 
 const OUT = 'docs/screenshots';
 const LARGOS: Record<string, string[]> = {
@@ -32,15 +32,7 @@ const FIXTURES = FIXTURE_DIR;
 
 if (!process.argv.includes('--no-build'))
   execFileSync('npx', ['vite', 'build'], { stdio: 'inherit' });
-const dataDir = mkdtempSync(join(tmpdir(), 'shots-'));
-const port = await freePort();
-const server = spawn(process.execPath, ['--import', 'tsx', 'server/server.ts'], {
-  env: { ...process.env, PORT: String(port), DATA_DIR: dataDir },
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
-await new Promise<void>((resolve) =>
-  server.stdout.on('data', (d: Buffer) => d.toString().includes('Servidor listo') && resolve()),
-);
+const server = await startServer();
 const browser = await launchChromium();
 try {
   const page = await browser.newPage({
@@ -55,7 +47,7 @@ try {
       const served = (await (await route.fetch()).json()) as string[];
       await route.fulfill({ json: [...names, ...served] });
     });
-  await page.goto(`http://127.0.0.1:${port}/`);
+  await page.goto(`${server.baseURL}/`);
   await page
     .getByRole('combobox', { name: 'Holograma' })
     .and(page.locator(':not([aria-disabled=true])'))
@@ -118,6 +110,5 @@ try {
   }
 } finally {
   await browser.close();
-  server.kill();
-  rmSync(dataDir, { recursive: true, force: true });
+  await server.stop();
 }
