@@ -4,6 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { checkAndroidServiceOrigin } from './scripts/android-origin.ts';
 import { buildTarget } from './scripts/platform-floor.ts';
 import { notices } from './scripts/notices.ts';
+import { version } from './package.json';
 
 export default defineConfig(({ mode }) => {
   const android = mode === 'android';
@@ -14,6 +15,7 @@ export default defineConfig(({ mode }) => {
     android ? [] : ['workbox-core', 'workbox-precaching', 'workbox-routing'],
   );
   return {
+    define: { 'import.meta.env.APP_VERSION': JSON.stringify(version) },
     plugins: [
       react(),
       licences.app,

@@ -1,3 +1,4 @@
+import { APP_VERSION } from './version.ts';
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import type { IncomingHttpHeaders } from 'node:http';
@@ -31,7 +32,7 @@ describe('serving the built app', () => {
     expect(page.headers['content-type']).toMatch(/^text\/html/);
     expect(page.body).toBe(INDEX);
     expect((await t.app.inject({ url: '/assets/app.js' })).body).toBe('console.log(1);');
-    expect((await t.get('/versionapp')).body).toBe('4.0.0');
+    expect((await t.get('/versionapp')).body).toBe(APP_VERSION);
   });
 
   it.each([
@@ -193,7 +194,7 @@ describe('sockets', () => {
     held[1]!.destroy();
     await new Promise((resolve) => setTimeout(resolve, 50));
     const res = await fetch(`http://127.0.0.1:${port}${API_PREFIX}/versionapp`);
-    expect(await res.text()).toBe('4.0.0');
+    expect(await res.text()).toBe(APP_VERSION);
     held[0]!.destroy();
   });
 });

@@ -1,3 +1,4 @@
+import { APP_VERSION } from './version.ts';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -181,7 +182,7 @@ export function guardarBody(
     yearVeri: '2024',
     combustible: null as string | null,
     fecEntrega: Date.UTC(2024, 2, 5, 20, 30),
-    version: '4.0.0',
+    version: APP_VERSION,
     aceite: '100',
     aceiteTrans: '75',
     liquidoFreno: '0',

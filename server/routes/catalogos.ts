@@ -1,9 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { CatalogueKind } from '../db/repository.ts';
+import { APP_VERSION } from '../version.ts';
 import { noQuery, stringArray, type RouteDeps } from './common.ts';
-
-export const APP_VERSION = '4.0.0';
 
 const CATALOGUES: ReadonlyArray<[path: string, kind: CatalogueKind]> = [
   ['exteriores', 'exterior'],
