@@ -4,6 +4,7 @@ import type { Locator, Page } from 'playwright-core';
 import { beforeEach, describe, expect, inject, it } from 'vitest';
 import { DEMO_PERSONAS } from '../server/db/seed.ts';
 import { appPage } from './browser';
+import { jpegParts } from '../common/jpeg-segments.ts';
 import { FIXTURE_DIR } from '../src/photos/test-support.ts';
 
 const FIXTURES = FIXTURE_DIR;
@@ -31,11 +32,10 @@ function db<T>(read: (d: Database.Database) => T): T {
 
 /** Width and height from a baseline JPEG's SOF0. */
 function jpegSize(bytes: Buffer): [number, number] {
-  for (let i = 2; i + 9 < bytes.length;) {
-    const marker = bytes[i + 1]!;
-    const length = bytes.readUInt16BE(i + 2);
-    if (marker === 0xc0) return [bytes.readUInt16BE(i + 7), bytes.readUInt16BE(i + 5)];
-    i += 2 + length;
+  for (const part of jpegParts(bytes)) {
+    if (part.kind === 'segment' && part.marker === 0xc0) {
+      return [(part.body[3]! << 8) | part.body[4]!, (part.body[1]! << 8) | part.body[2]!];
+    }
   }
   throw new Error('sin SOF0');
 }
