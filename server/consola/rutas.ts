@@ -5,7 +5,7 @@ import { compare, handOverDetail } from './entregas.ts';
 import { dateTime, isTimeZone, level, SERVER_ZONE } from './formato.ts';
 import { reportPdf } from './informe.ts';
 import type { ConsoleRepository, Cursor, FiltroEntregas, Rol } from './repositorio.ts';
-import { refuse } from '../routes/common.ts';
+import { refuse, segmentParams } from '../routes/common.ts';
 import type { Sessions } from './sesiones.ts';
 
 export interface ConsoleRouteDeps {
@@ -27,6 +27,7 @@ const idParams = {
   required: ['id'],
   properties: { id: { type: 'string', pattern: '^[1-9][0-9]{0,15}$' } },
 } as const;
+const usuarioParams = segmentParams('usuario', 40);
 const zoneQuery = {
   type: 'object',
   additionalProperties: false,
@@ -354,12 +355,7 @@ export const consoleApiRoutes: FastifyPluginAsync<ConsoleRouteDeps> = async (
     {
       config: { rol: 'administrador' },
       schema: {
-        params: {
-          type: 'object',
-          additionalProperties: false,
-          required: ['usuario'],
-          properties: { usuario: str(40, 1) },
-        },
+        params: usuarioParams,
         body: {
           type: 'object',
           additionalProperties: false,
@@ -409,12 +405,7 @@ export const consoleApiRoutes: FastifyPluginAsync<ConsoleRouteDeps> = async (
     {
       config: { rol: 'administrador' },
       schema: {
-        params: {
-          type: 'object',
-          additionalProperties: false,
-          required: ['usuario'],
-          properties: { usuario: str(40, 1) },
-        },
+        params: usuarioParams,
       },
     },
     async (request, reply) => {

@@ -1,8 +1,8 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { chmodSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { refuse } from '../routes/common.ts';
+import { keptSecret } from '../secret-file.ts';
 import { spendVerifyTime, verifyPassword } from './claves.ts';
 import type { Cuenta, ConsoleRepository, Rol } from './repositorio.ts';
 
@@ -20,16 +20,7 @@ export const COOKIE_SECRET_FILE = 'consola-secret';
 
 /** The key that signs session cookies: generated once, kept beside the database, owner-only. */
 export function cookieSecret(dataDir: string): string {
-  const file = join(dataDir, COOKIE_SECRET_FILE);
-  try {
-    writeFileSync(file, randomBytes(32).toString('hex'), { mode: 0o600, flag: 'wx' });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-  }
-  if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
-  const secret = readFileSync(file, 'utf8').trim();
-  if (secret.length < 32) throw new Error(`El archivo ${file} no contiene un secreto válido.`);
-  return secret;
+  return keptSecret(join(dataDir, COOKIE_SECRET_FILE), 32);
 }
 
 export interface SesionActiva {
