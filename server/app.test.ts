@@ -1,13 +1,12 @@
 import { APP_VERSION } from './version.ts';
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import type { IncomingHttpHeaders } from 'node:http';
 import { request } from 'node:https';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { API_PREFIX } from './routes/common.ts';
-import { startApp, tempDir } from './test-helpers.ts';
+import { hasOpenssl, selfSignedCertificate, startApp, tempDir } from './test-helpers.ts';
 
 const INDEX = '<!doctype html><title>Entrega de vehículos</title>';
 const OUTSIDE = 'contenido fuera de la carpeta';
@@ -89,39 +88,10 @@ describe('serving the built app', () => {
   });
 });
 
-function hasOpenssl(): boolean {
-  try {
-    execFileSync('openssl', ['version'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 describe('TLS', () => {
-  it.skipIf(!hasOpenssl())('serves HTTPS with the given certificate and key', async () => {
-    const dir = tempDir();
-    const [key, cert] = [join(dir, 'key.pem'), join(dir, 'cert.pem')];
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'rsa:2048',
-        '-nodes',
-        '-days',
-        '1',
-        '-subj',
-        '/CN=localhost',
-        '-keyout',
-        key,
-        '-out',
-        cert,
-      ],
-      { stdio: 'ignore' },
-    );
-    const t = await startApp({ tls: { key: readFileSync(key), cert: readFileSync(cert) } });
+  it.skipIf(!hasOpenssl)('serves HTTPS with the given certificate and key', async () => {
+    const tls = selfSignedCertificate();
+    const t = await startApp({ tls });
     await t.app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = t.app.server.address() as AddressInfo;
 
@@ -132,7 +102,7 @@ describe('TLS', () => {
           host: '127.0.0.1',
           port,
           path: `${API_PREFIX}/marcas`,
-          ca: readFileSync(cert),
+          ca: tls.cert,
           servername: 'localhost',
         },
         (res) => {
