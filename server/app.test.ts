@@ -89,7 +89,7 @@ describe('serving the built app', () => {
 });
 
 describe('TLS', () => {
-  it.skipIf(!hasOpenssl)('serves HTTPS with the given certificate and key', async () => {
+  it.skipIf(!hasOpenssl())('serves HTTPS with the given certificate and key', async () => {
     const tls = selfSignedCertificate();
     const t = await startApp({ tls });
     await t.app.listen({ port: 0, host: '127.0.0.1' });

@@ -28,14 +28,14 @@ export function tempDir(): string {
   return dir;
 }
 
-export const hasOpenssl = (() => {
+export function hasOpenssl(): boolean {
   try {
     execFileSync('openssl', ['version'], { stdio: 'ignore' });
     return true;
   } catch {
     return false;
   }
-})();
+}
 
 /** A key and a certificate for localhost, valid for a day, made by openssl. */
 export function selfSignedCertificate(): { key: Buffer; cert: Buffer } {
