@@ -25,6 +25,8 @@ const layerZones = [
   { target: './src/views', from: ['./src/main.tsx', './src/photos'] },
   { target: './src', from: ['./server', './e2e', './scripts'] },
   { target: './server', from: ['./src', './e2e'] },
+  // Plain code every side may use; it uses none of them.
+  { target: './common', from: ['./src', './server', './e2e', './scripts'] },
 ];
 
 export default tseslint.config(

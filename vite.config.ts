@@ -6,6 +6,7 @@ import { compression } from 'vite-plugin-compression2';
 import { checkAndroidServiceOrigin } from './scripts/android-origin.ts';
 import { buildTarget } from './scripts/platform-floor.ts';
 import { notices } from './scripts/notices.ts';
+import { version } from './package.json';
 
 export default defineConfig(({ mode }) => {
   const android = mode === 'android';
@@ -16,6 +17,7 @@ export default defineConfig(({ mode }) => {
     android ? [] : ['workbox-core', 'workbox-precaching', 'workbox-routing'],
   );
   return {
+    define: { 'import.meta.env.APP_VERSION': JSON.stringify(version) },
     plugins: [
       react(),
       licences.app,

@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import type { Plugin } from 'vite';
+import { version } from './package.json';
 
 // The PWA plugin is in vite.config.ts only; under test its registration module does nothing.
 const pwaRegisterStub: Plugin = {
@@ -14,6 +15,8 @@ const pwaRegisterStub: Plugin = {
 
 export default defineConfig({
   plugins: [react(), pwaRegisterStub],
+  // As vite.config.ts puts it in the build.
+  define: { 'import.meta.env.APP_VERSION': JSON.stringify(version) },
   test: {
     // A wait for what comes next, not a speed check.
     expect: { poll: { timeout: 10_000 } },
@@ -37,7 +40,12 @@ export default defineConfig({
           name: 'node',
           environment: 'node',
           globals: true,
-          include: ['server/**/*.test.ts', 'src/photos/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: [
+            'server/**/*.test.ts',
+            'common/**/*.test.ts',
+            'src/photos/**/*.test.ts',
+            'scripts/**/*.test.ts',
+          ],
           testTimeout: 60_000,
         },
       },

@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { appPage } from './browser';
 import { Dedo } from './tactil';
 import { db, itemCatalogueSize, lastChecklist, operador } from './operador';
+import { jpegParts } from '../common/jpeg-segments.ts';
 
 const app = appPage();
 let page: Page;
@@ -14,11 +15,10 @@ const { tab, field, pick, guardaYCierra, buscaVehiculoYPersonas } = operador(() 
 
 /** Width and height from a baseline JPEG's SOF0. */
 function jpegSize(bytes: Buffer): [number, number] {
-  for (let i = 2; i + 9 < bytes.length;) {
-    const marker = bytes[i + 1]!;
-    const length = bytes.readUInt16BE(i + 2);
-    if (marker === 0xc0) return [bytes.readUInt16BE(i + 7), bytes.readUInt16BE(i + 5)];
-    i += 2 + length;
+  for (const part of jpegParts(bytes)) {
+    if (part.kind === 'segment' && part.marker === 0xc0) {
+      return [(part.body[3]! << 8) | part.body[4]!, (part.body[1]! << 8) | part.body[2]!];
+    }
   }
   throw new Error('sin SOF0');
 }

@@ -3,6 +3,7 @@
 // writes them) and a small EXIF block. No ICC profile: sharp would convert it to sRGB, work
 // that our reduction does not do.
 import sharp from 'sharp';
+import { jpegParts, SOS } from '../common/jpeg-segments.ts';
 
 export const SYNTHETIC_WIDTH = 4000;
 export const SYNTHETIC_HEIGHT = 3000;
@@ -43,13 +44,12 @@ function pixels(width: number, height: number): Uint8Array {
  * set through withMetadata(), which also attaches an ICC profile.
  */
 function setOrientation(jpeg: Uint8Array, orientation: number): Uint8Array {
-  const view = new DataView(jpeg.buffer, jpeg.byteOffset, jpeg.byteLength);
-  let p = 2;
-  while (p + 4 <= jpeg.length && view.getUint8(p) === 0xff) {
-    const marker = view.getUint8(p + 1);
-    const length = view.getUint16(p + 2);
-    if (marker === 0xe1 && view.getUint32(p + 4) === 0x45786966) {
-      const tiff = p + 10;
+  for (const part of jpegParts(jpeg)) {
+    if (part.kind !== 'segment' || part.marker === SOS) break;
+    const { body } = part;
+    const view = new DataView(body.buffer, body.byteOffset, body.byteLength);
+    if (part.marker === 0xe1 && view.getUint32(0) === 0x45786966) {
+      const tiff = 6;
       const little = view.getUint16(tiff) === 0x4949;
       const ifd0 = tiff + view.getUint32(tiff + 4, little);
       const count = view.getUint16(ifd0, little);
@@ -61,8 +61,6 @@ function setOrientation(jpeg: Uint8Array, orientation: number): Uint8Array {
         }
       }
     }
-    if (marker === 0xda) break;
-    p += 2 + length;
   }
   throw new Error('no EXIF orientation tag to set');
 }

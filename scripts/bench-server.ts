@@ -1,3 +1,4 @@
+import { APP_VERSION } from '../server/version.ts';
 // Throughput and memory of the reference server, started as it runs in a yard.
 // Part 1: autocannon at concurrency 1, 10 and 100 against a catalogue GET, a plate look-up,
 //   a save of 50 lines and a 1.6 MB JPEG upload: requests/s, latency p50/p99, errors.
@@ -102,7 +103,7 @@ function prepareData(dataDir: string): void {
       yearVeri: '2024',
       combustible: null,
       fecEntrega: Date.UTC(2024, 0, 1),
-      version: '4.0.0',
+      version: APP_VERSION,
       aceite: 100,
       aceiteTrans: 100,
       liquidoFreno: 100,
@@ -211,7 +212,7 @@ async function main(): Promise<void> {
       yearVeri: '2024',
       combustible: null,
       fecEntrega: Date.now(),
-      version: '4.0.0',
+      version: APP_VERSION,
       aceite: '100',
       aceiteTrans: '100',
       liquidoFreno: '100',

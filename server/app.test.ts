@@ -1,5 +1,5 @@
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { APP_VERSION } from './version.ts';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import type { IncomingHttpHeaders } from 'node:http';
 import { request } from 'node:https';
 import { connect, type AddressInfo, type Socket } from 'node:net';
@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { API_PREFIX } from './routes/common.ts';
-import { startApp, tempDir } from './test-helpers.ts';
+import { hasOpenssl, selfSignedCertificate, startApp, tempDir } from './test-helpers.ts';
 
 const INDEX = '<!doctype html><title>Entrega de vehículos</title>';
 const OUTSIDE = 'contenido fuera de la carpeta';
@@ -32,7 +32,7 @@ describe('serving the built app', () => {
     expect(page.headers['content-type']).toMatch(/^text\/html/);
     expect(page.body).toBe(INDEX);
     expect((await t.app.inject({ url: '/assets/app.js' })).body).toBe('console.log(1);');
-    expect((await t.get('/versionapp')).body).toBe('4.0.0');
+    expect((await t.get('/versionapp')).body).toBe(APP_VERSION);
   });
 
   it.each([
@@ -107,39 +107,10 @@ describe('serving the built app', () => {
   });
 });
 
-function hasOpenssl(): boolean {
-  try {
-    execFileSync('openssl', ['version'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 describe('TLS', () => {
   it.skipIf(!hasOpenssl())('serves HTTPS with the given certificate and key', async () => {
-    const dir = tempDir();
-    const [key, cert] = [join(dir, 'key.pem'), join(dir, 'cert.pem')];
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'rsa:2048',
-        '-nodes',
-        '-days',
-        '1',
-        '-subj',
-        '/CN=localhost',
-        '-keyout',
-        key,
-        '-out',
-        cert,
-      ],
-      { stdio: 'ignore' },
-    );
-    const t = await startApp({ tls: { key: readFileSync(key), cert: readFileSync(cert) } });
+    const tls = selfSignedCertificate();
+    const t = await startApp({ tls });
     await t.app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = t.app.server.address() as AddressInfo;
 
@@ -150,7 +121,7 @@ describe('TLS', () => {
           host: '127.0.0.1',
           port,
           path: `${API_PREFIX}/marcas`,
-          ca: readFileSync(cert),
+          ca: tls.cert,
           servername: 'localhost',
         },
         (res) => {
@@ -212,7 +183,7 @@ describe('sockets', () => {
     held[1]!.destroy();
     await new Promise((resolve) => setTimeout(resolve, 50));
     const res = await fetch(`http://127.0.0.1:${port}${API_PREFIX}/versionapp`);
-    expect(await res.text()).toBe('4.0.0');
+    expect(await res.text()).toBe(APP_VERSION);
     held[0]!.destroy();
   });
 });

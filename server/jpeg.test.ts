@@ -1,22 +1,7 @@
-import { existsSync, readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { FIXTURE_DIR, fixtureManifest } from '../common/photo-fixtures.ts';
 import { isBaselineJpeg } from './jpeg.ts';
-
-// The photo fixtures, found as the app's photo tests find them (the server may not import
-// the app): PHOTO_FIXTURES, else shared/fixtures/photos beside the checkout or a parent.
-function fixtureDir(): string {
-  if (process.env['PHOTO_FIXTURES']) return process.env['PHOTO_FIXTURES'];
-  for (let up = new URL('../../', import.meta.url); ; up = new URL('../', up)) {
-    const dir = fileURLToPath(new URL('shared/fixtures/photos/', up));
-    if (existsSync(dir) || up.pathname === '/') return dir;
-  }
-}
-const FIXTURE_DIR = fixtureDir();
-
-function fixtureManifest(): Array<{ file: string; format: string }> {
-  return JSON.parse(readFileSync(`${FIXTURE_DIR}/manifest.json`, 'utf8'));
-}
 
 describe('isBaselineJpeg on camera files', () => {
   const jpegs = fixtureManifest().filter((entry) => entry.file.endsWith('.jpg'));

@@ -1,6 +1,6 @@
-import { createHmac, randomBytes } from 'node:crypto';
-import { chmodSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createHmac } from 'node:crypto';
 import { join } from 'node:path';
+import { keptSecret } from './secret-file.ts';
 import { MIN_NIP_SECRET_LENGTH } from './settings.ts';
 
 export const NIP_SECRET_FILE = 'nip-secret';
@@ -26,16 +26,5 @@ export function secretFingerprint(secret: string): string {
  */
 export function resolveNipSecret(dataDir: string, configured: string | undefined): string {
   if (configured !== undefined) return configured;
-  const file = join(dataDir, NIP_SECRET_FILE);
-  try {
-    writeFileSync(file, randomBytes(32).toString('hex'), { mode: 0o600, flag: 'wx' });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-  }
-  if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
-  const secret = readFileSync(file, 'utf8').trim();
-  if (secret.length < MIN_NIP_SECRET_LENGTH) {
-    throw new Error(`El archivo ${file} no contiene un secreto válido.`);
-  }
-  return secret;
+  return keptSecret(join(dataDir, NIP_SECRET_FILE), MIN_NIP_SECRET_LENGTH);
 }

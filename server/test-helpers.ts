@@ -1,5 +1,6 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { APP_VERSION } from './version.ts';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
@@ -25,6 +26,37 @@ export function tempDir(): string {
   const dir = mkdtempSync(join(tmpdir(), 'flota-prueba-'));
   cleanups.push(async () => rmSync(dir, { recursive: true, force: true }));
   return dir;
+}
+
+export function hasOpenssl(): boolean {
+  try {
+    execFileSync('openssl', ['version'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A key and a certificate for localhost, valid for a day, made by openssl. */
+export function selfSignedCertificate(): { key: Buffer; cert: Buffer } {
+  const dir = tempDir();
+  const [key, cert] = [join(dir, 'key.pem'), join(dir, 'cert.pem')];
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-days',
+      '1',
+      '-subj',
+      '/CN=localhost',
+    ].concat(['-keyout', key, '-out', cert]),
+    { stdio: 'ignore' },
+  );
+  return { key: readFileSync(key), cert: readFileSync(cert) };
 }
 
 type RequestExtras = Omit<InjectOptions, 'url' | 'method' | 'payload'>;
@@ -181,7 +213,7 @@ export function guardarBody(
     yearVeri: '2024',
     combustible: null as string | null,
     fecEntrega: Date.UTC(2024, 2, 5, 20, 30),
-    version: '4.0.0',
+    version: APP_VERSION,
     aceite: '100',
     aceiteTrans: '75',
     liquidoFreno: '0',

@@ -1,5 +1,4 @@
-import { execFileSync, spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
 import { request } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -7,7 +6,13 @@ import BetterSqlite3 from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { DATABASE_FILE } from '../db/store.ts';
 import { parseConsoleAdmin, SettingsError } from '../settings.ts';
-import { startApp, tempDir, TEST_SECRET, type TestApp } from '../test-helpers.ts';
+import {
+  selfSignedCertificate,
+  startApp,
+  tempDir,
+  TEST_SECRET,
+  type TestApp,
+} from '../test-helpers.ts';
 import { LOCK_MS, SESSION_COOKIE, SESSION_IDLE_MS, SESSION_MAX_MS } from './sesiones.ts';
 import {
   ADMIN,
@@ -172,28 +177,8 @@ describe('console access', () => {
 
 describe('the session cookie under TLS', () => {
   it('is Secure when the server speaks HTTPS', async () => {
-    const dir = tempDir();
-    const [key, cert] = [join(dir, 'key.pem'), join(dir, 'cert.pem')];
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'rsa:2048',
-        '-nodes',
-        '-days',
-        '1',
-        '-subj',
-        '/CN=localhost',
-        '-keyout',
-        key,
-        '-out',
-        cert,
-      ],
-      { stdio: 'ignore' },
-    );
-    const t = await consoleApp({ tls: { key: readFileSync(key), cert: readFileSync(cert) } });
+    const tls = selfSignedCertificate();
+    const t = await consoleApp({ tls });
     await t.app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = t.app.server.address() as AddressInfo;
     const setCookie = await new Promise<string[]>((resolve, reject) => {
@@ -203,7 +188,7 @@ describe('the session cookie under TLS', () => {
           port,
           method: 'POST',
           path: '/consola/api/sesion',
-          ca: readFileSync(cert),
+          ca: tls.cert,
           servername: 'localhost',
           headers: { 'content-type': 'application/json' },
         },

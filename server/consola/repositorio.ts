@@ -1,5 +1,7 @@
 import BetterSqlite3 from 'better-sqlite3';
 import type { Database, Statement } from 'better-sqlite3';
+import type { DetailLineInput } from '../db/checklist.ts';
+import type { VehicleRow } from '../db/repository.ts';
 
 // All SQL of the console lives here, always with bound parameters. It has a connection
 // of its own to the server's database file, which the server has already migrated.
@@ -89,27 +91,13 @@ export interface ChecklistGuardado {
   guardado_en: string;
 }
 
-export interface LineaGuardada {
+/** A stored line: what the save sent, with its id and place. */
+export interface LineaGuardada extends DetailLineInput {
   id: number;
   orden: number;
-  valor: string;
-  cantidad: string;
-  marca: string;
-  color: string;
-  descripcion: string;
-  observaciones: string;
-  tipo: number;
 }
 
-export interface Vehiculo {
-  id: number;
-  matricula: string;
-  descripcion: string;
-  marca: string;
-  modelo: number;
-  kilometraje: number;
-  combustible: string;
-}
+export type Vehiculo = VehicleRow;
 
 export interface Persona {
   id: number;

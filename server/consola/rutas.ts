@@ -5,7 +5,8 @@ import { compare, handOverDetail } from './entregas.ts';
 import { dateTime, isTimeZone, level, SERVER_ZONE } from './formato.ts';
 import { reportPdf } from './informe.ts';
 import type { ConsoleRepository, Cursor, FiltroEntregas, Rol } from './repositorio.ts';
-import { problem, type Sessions } from './sesiones.ts';
+import { refuse, segmentParams } from '../routes/common.ts';
+import type { Sessions } from './sesiones.ts';
 
 export interface ConsoleRouteDeps {
   repo: ConsoleRepository;
@@ -26,6 +27,7 @@ const idParams = {
   required: ['id'],
   properties: { id: { type: 'string', pattern: '^[1-9][0-9]{0,15}$' } },
 } as const;
+const usuarioParams = segmentParams('usuario', 40);
 const zoneQuery = {
   type: 'object',
   additionalProperties: false,
@@ -68,7 +70,7 @@ function parseCursor(text: string | undefined): Cursor | null {
 function zoneOf(reply: FastifyReply, zona: string | undefined): string | null {
   if (zona === undefined) return SERVER_ZONE;
   if (isTimeZone(zona)) return zona;
-  problem(reply, 400, `Zona horaria desconocida: ${zona}.`);
+  refuse(reply, 400, `Zona horaria desconocida: ${zona}.`);
   return null;
 }
 
@@ -221,7 +223,7 @@ export const consoleApiRoutes: FastifyPluginAsync<ConsoleRouteDeps> = async (
       const zone = zoneOf(reply, request.query.zona);
       if (zone === null) return reply;
       const detail = handOverDetail(repo, Number(request.params.id), zone);
-      if (detail === null) return problem(reply, 404, 'La entrega no existe.');
+      if (detail === null) return refuse(reply, 404, 'La entrega no existe.');
       return detail;
     },
   );
@@ -233,7 +235,7 @@ export const consoleApiRoutes: FastifyPluginAsync<ConsoleRouteDeps> = async (
       const zone = zoneOf(reply, request.query.zona);
       if (zone === null) return reply;
       const actual = handOverDetail(repo, Number(request.params.id), zone);
-      if (actual === null) return problem(reply, 404, 'La entrega no existe.');
+      if (actual === null) return refuse(reply, 404, 'La entrega no existe.');
       const anterior =
         actual.anteriorId === null ? null : handOverDetail(repo, actual.anteriorId, zone);
       return { actual, anterior, cambios: anterior === null ? null : compare(actual, anterior) };
@@ -248,7 +250,7 @@ export const consoleApiRoutes: FastifyPluginAsync<ConsoleRouteDeps> = async (
       if (zone === null) return reply;
       const id = Number(request.params.id);
       const detail = handOverDetail(repo, id, zone);
-      if (detail === null) return problem(reply, 404, 'La entrega no existe.');
+      if (detail === null) return refuse(reply, 404, 'La entrega no existe.');
       const issuedAt = now();
       const usuario = request.consola!.cuenta.usuario;
       const pdf = await reportPdf(repo, detail, {
@@ -271,7 +273,7 @@ export const consoleApiRoutes: FastifyPluginAsync<ConsoleRouteDeps> = async (
 
   const sendJpeg = (reply: FastifyReply, bytes: Buffer | undefined) =>
     bytes === undefined
-      ? problem(reply, 404, 'La foto no existe.')
+      ? refuse(reply, 404, 'La foto no existe.')
       : reply.type('image/jpeg').header('cache-control', 'private, max-age=3600').send(bytes);
 
   app.get<{ Params: { id: string } }>(
@@ -294,7 +296,7 @@ export const consoleApiRoutes: FastifyPluginAsync<ConsoleRouteDeps> = async (
     async (request, reply) => {
       const id = Number(request.params.id);
       const vehiculo = repo.vehicle(id);
-      if (vehiculo === undefined) return problem(reply, 404, 'El vehículo no existe.');
+      if (vehiculo === undefined) return refuse(reply, 404, 'El vehículo no existe.');
       const entregas = repo.vehicleHandOvers(id);
       return {
         vehiculo,
@@ -324,12 +326,12 @@ export const consoleApiRoutes: FastifyPluginAsync<ConsoleRouteDeps> = async (
     },
     async (request, reply) => {
       const motivo = request.body.motivo.trim();
-      if (motivo.length < 3) return problem(reply, 400, 'Escriba el motivo de la corrección.');
+      if (motivo.length < 3) return refuse(reply, 400, 'Escriba el motivo de la corrección.');
       const usuario = request.consola!.cuenta.usuario;
       const at = now();
       const id = Number(request.params.id);
       const correction = repo.correctKilometres(id, request.body.kilometraje, motivo, usuario, at);
-      if (correction === null) return problem(reply, 404, 'El vehículo no existe.');
+      if (correction === null) return refuse(reply, 404, 'El vehículo no existe.');
       repo.audit(
         {
           evento: 'kilometraje',
@@ -353,12 +355,7 @@ export const consoleApiRoutes: FastifyPluginAsync<ConsoleRouteDeps> = async (
     {
       config: { rol: 'administrador' },
       schema: {
-        params: {
-          type: 'object',
-          additionalProperties: false,
-          required: ['usuario'],
-          properties: { usuario: str(40, 1) },
-        },
+        params: usuarioParams,
         body: {
           type: 'object',
           additionalProperties: false,
@@ -374,17 +371,17 @@ export const consoleApiRoutes: FastifyPluginAsync<ConsoleRouteDeps> = async (
     async (request, reply) => {
       const usuario = request.params.usuario;
       const nameProblem = userNameProblem(usuario);
-      if (nameProblem) return problem(reply, 400, nameProblem);
+      if (nameProblem) return refuse(reply, 400, nameProblem);
       const { nombre, rol, clave } = request.body;
       if (clave !== undefined) {
         const passProblem = passwordProblem(clave);
-        if (passProblem) return problem(reply, 400, passProblem);
+        if (passProblem) return refuse(reply, 400, passProblem);
       } else if (repo.accountByName(usuario) === undefined) {
-        return problem(reply, 400, 'Una cuenta nueva necesita contraseña.');
+        return refuse(reply, 400, 'Una cuenta nueva necesita contraseña.');
       }
       const self = request.consola!.cuenta;
       if (usuario === self.usuario && rol !== 'administrador') {
-        return problem(reply, 400, 'No puede quitarse a sí mismo el rol de administrador.');
+        return refuse(reply, 400, 'No puede quitarse a sí mismo el rol de administrador.');
       }
       const claveHash = clave === undefined ? null : await hashPassword(clave);
       const at = now();
@@ -408,19 +405,14 @@ export const consoleApiRoutes: FastifyPluginAsync<ConsoleRouteDeps> = async (
     {
       config: { rol: 'administrador' },
       schema: {
-        params: {
-          type: 'object',
-          additionalProperties: false,
-          required: ['usuario'],
-          properties: { usuario: str(40, 1) },
-        },
+        params: usuarioParams,
       },
     },
     async (request, reply) => {
       const self = request.consola!.cuenta;
       const account = repo.accountByName(request.params.usuario);
-      if (account === undefined) return problem(reply, 404, 'La cuenta no existe.');
-      if (account.id === self.id) return problem(reply, 400, 'No puede borrar su propia cuenta.');
+      if (account === undefined) return refuse(reply, 404, 'La cuenta no existe.');
+      if (account.id === self.id) return refuse(reply, 400, 'No puede borrar su propia cuenta.');
       repo.deleteAccount(account.id);
       repo.audit(
         {

@@ -1,7 +1,8 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { chmodSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { refuse } from '../routes/common.ts';
+import { keptSecret } from '../secret-file.ts';
 import { spendVerifyTime, verifyPassword } from './claves.ts';
 import type { Cuenta, ConsoleRepository, Rol } from './repositorio.ts';
 
@@ -19,16 +20,7 @@ export const COOKIE_SECRET_FILE = 'consola-secret';
 
 /** The key that signs session cookies: generated once, kept beside the database, owner-only. */
 export function cookieSecret(dataDir: string): string {
-  const file = join(dataDir, COOKIE_SECRET_FILE);
-  try {
-    writeFileSync(file, randomBytes(32).toString('hex'), { mode: 0o600, flag: 'wx' });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-  }
-  if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
-  const secret = readFileSync(file, 'utf8').trim();
-  if (secret.length < 32) throw new Error(`El archivo ${file} no contiene un secreto válido.`);
-  return secret;
+  return keptSecret(join(dataDir, COOKIE_SECRET_FILE), 32);
 }
 
 export interface SesionActiva {
@@ -61,21 +53,6 @@ function sameText(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-export function problem(
-  reply: FastifyReply,
-  statusCode: 400 | 401 | 403 | 404 | 429,
-  message: string,
-) {
-  const error = {
-    400: 'Bad Request',
-    401: 'Unauthorized',
-    403: 'Forbidden',
-    404: 'Not Found',
-    429: 'Too Many Requests',
-  }[statusCode];
-  return reply.code(statusCode).send({ statusCode, error, message });
-}
-
 const STATE_CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
 /** A page of another site cannot send this request: its Origin, when sent, must be ours. */
@@ -99,26 +76,22 @@ export class Sessions {
     const needed = request.routeOptions.config.rol ?? 'administrador';
     const changing = STATE_CHANGING.has(request.method);
     if (changing && foreignOrigin(request)) {
-      return problem(reply, 403, 'Petición de otro origen rechazada.');
+      return refuse(reply, 403, 'Petición de otro origen rechazada.');
     }
     const session = this.current(request, reply);
     if (needed === 'publica') {
       request.consola = session;
       return undefined;
     }
-    if (session === null) return problem(reply, 401, 'Ingrese a la consola para continuar.');
+    if (session === null) return refuse(reply, 401, 'Ingrese a la consola para continuar.');
     if (changing) {
       const sent = request.headers[CSRF_HEADER];
       if (typeof sent !== 'string' || !sameText(sent, session.csrf)) {
-        return problem(
-          reply,
-          403,
-          'Falta el código de seguridad de la sesión; recargue la página.',
-        );
+        return refuse(reply, 403, 'Falta el código de seguridad de la sesión; recargue la página.');
       }
     }
     if (!hasRole(session.cuenta, needed)) {
-      return problem(reply, 403, 'Su cuenta no tiene permiso para esto.');
+      return refuse(reply, 403, 'Su cuenta no tiene permiso para esto.');
     }
     request.consola = session;
     return undefined;
@@ -189,7 +162,7 @@ export class Sessions {
     const keys = [`usuario:${usuario}`, `ip:${direccion}`];
     if (this.lockedUntil(keys, now) !== null) {
       this.repo.audit({ evento: 'ingreso-bloqueado', usuario, direccion }, now);
-      return problem(reply, 429, 'Demasiados intentos fallidos: espere 15 minutos.');
+      return refuse(reply, 429, 'Demasiados intentos fallidos: espere 15 minutos.');
     }
     const account = this.repo.accountByName(usuario);
     const ok =
@@ -200,7 +173,7 @@ export class Sessions {
       const locked = keys.map((key) => this.fail(key, now)).some(Boolean);
       this.repo.audit({ evento: 'ingreso-fallido', usuario, direccion }, now);
       if (locked) this.repo.audit({ evento: 'bloqueo', usuario, direccion }, now);
-      return problem(reply, 401, 'Usuario o contraseña incorrectos.');
+      return refuse(reply, 401, 'Usuario o contraseña incorrectos.');
     }
     this.repo.clearLock(keys[0]!);
     this.repo.deleteSessionsBefore(now - SESSION_MAX_MS, now - SESSION_IDLE_MS);

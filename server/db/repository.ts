@@ -1,12 +1,19 @@
 import BetterSqlite3 from 'better-sqlite3';
 import type { Database, Statement } from 'better-sqlite3';
+import {
+  checklistParams,
+  INSERT_CHECKLIST,
+  type ChecklistInput,
+  type DetailLineInput,
+  type ItemKind,
+} from './checklist.ts';
 import { migrate } from './schema.ts';
+
+export type { ChecklistInput, DetailLineInput, ItemKind };
 
 // All SQL of the server lives in this module, always with bound parameters.
 
 export type CatalogueKind = 'exterior' | 'interior' | 'herramienta' | 'color' | 'marca';
-
-export type ItemKind = 0 | 1 | 2;
 
 export interface VehicleRow {
   id: number;
@@ -44,48 +51,6 @@ export interface ItemAnswer {
 export interface LastChecklist {
   check: DocumentAnswers;
   dets: ItemAnswer[];
-}
-
-export interface DetailLineInput {
-  valor: string;
-  cantidad: string;
-  marca: string;
-  color: string;
-  descripcion: string;
-  observaciones: string;
-  tipo: ItemKind;
-}
-
-export interface ChecklistInput {
-  vehiculoId: number;
-  entregaId: number;
-  recibeId: number;
-  nivel: number;
-  kmsLlegada: number;
-  tarjeta: string;
-  poliza: string;
-  manual: string;
-  verificacion: string;
-  semestreVeri: string;
-  descripcion: string;
-  holograma: string;
-  semestreHolo: string;
-  yearVeri: string;
-  combustible: string | null;
-  fecEntrega: number;
-  version: string;
-  aceite: number;
-  aceiteTrans: number;
-  liquidoFreno: number;
-  anticongelante: number;
-  presionLlantas: number;
-  estadoLlantas: number;
-  luces: boolean;
-  intermitentes: boolean;
-  limpieza: boolean;
-  vestiduras: boolean;
-  detalles: DetailLineInput[];
-  guardadoEn: string;
 }
 
 export interface StoredDetailLine {
@@ -267,15 +232,7 @@ export class FleetRepository {
       if (unknown !== undefined) return { ok: false, reason: 'fuera-de-catalogo', linea: unknown };
 
       this.#sql.updateKms.run(input.kmsLlegada, input.vehiculoId);
-      const id = Number(
-        this.#sql.insertChecklist.run({
-          ...input,
-          luces: Number(input.luces),
-          intermitentes: Number(input.intermitentes),
-          limpieza: Number(input.limpieza),
-          vestiduras: Number(input.vestiduras),
-        }).lastInsertRowid,
-      );
+      const id = Number(this.#sql.insertChecklist.run(checklistParams(input)).lastInsertRowid);
       const detalles = input.detalles.map((line, orden) => ({
         id: Number(this.#sql.insertDetail.run({ ...line, checklistId: id, orden }).lastInsertRowid),
         descripcion: line.descripcion,
@@ -396,20 +353,7 @@ function prepare(db: Database) {
       "SELECT count(*) FROM catalogo WHERE tipo IN ('exterior', 'interior', 'herramienta')",
     ),
     catalogueHas: s('SELECT 1 FROM catalogo WHERE tipo = ? AND nombre = ?'),
-    insertChecklist: s(
-      `INSERT INTO checklist (
-         vehiculo_id, entrega_id, recibe_id, nivel, kms_llegada, tarjeta, poliza, manual,
-         verificacion, semestre_veri, descripcion, holograma, semestre_holo, year_veri,
-         combustible, fec_entrega, version, aceite, aceite_trans, liquido_freno, anticongelante,
-         presion_llantas, estado_llantas, luces, intermitentes, limpieza, vestiduras, guardado_en
-       ) VALUES (
-         @vehiculoId, @entregaId, @recibeId, @nivel, @kmsLlegada, @tarjeta, @poliza, @manual,
-         @verificacion, @semestreVeri, @descripcion, @holograma, @semestreHolo, @yearVeri,
-         @combustible, @fecEntrega, @version, @aceite, @aceiteTrans, @liquidoFreno,
-         @anticongelante, @presionLlantas, @estadoLlantas, @luces, @intermitentes, @limpieza,
-         @vestiduras, @guardadoEn
-       )`,
-    ),
+    insertChecklist: s(INSERT_CHECKLIST),
     insertDetail: s(
       `INSERT INTO checklist_det
          (checklist_id, orden, valor, cantidad, marca, color, descripcion, observaciones, tipo)

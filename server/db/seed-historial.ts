@@ -1,3 +1,4 @@
+import { APP_VERSION } from '../version.ts';
 import type { NipHasher } from '../nip.ts';
 import type { ChecklistInput, DetailLineInput, FleetRepository } from './repository.ts';
 import type { SeedData } from './seed.ts';
@@ -128,7 +129,7 @@ export function seedHistory(
         yearVeri: '2024',
         combustible: null,
         fecEntrega: when,
-        version: '4.0.0',
+        version: APP_VERSION,
         aceite: pick([50, 75, 100]),
         aceiteTrans: 100,
         liquidoFreno: pick([75, 100]),

@@ -1,3 +1,4 @@
+import { APP_VERSION } from '../version.ts';
 import type { NipHasher } from '../nip.ts';
 import type { SeedSetting } from '../settings.ts';
 import type {
@@ -357,7 +358,7 @@ function seedChecklistInput(
     descripcion: 'Entrega de demostración.',
     combustible: null,
     fecEntrega: checklist.fecEntrega,
-    version: '4.0.0',
+    version: APP_VERSION,
     aceite: 100,
     aceiteTrans: 100,
     liquidoFreno: 75,

@@ -1,3 +1,4 @@
+import { APP_VERSION } from '../version.ts';
 import {
   chmodSync,
   closeSync,
@@ -40,7 +41,7 @@ function tsuruInput(store: Store): ChecklistInput {
     yearVeri: '',
     combustible: null,
     fecEntrega: 0,
-    version: '4.0.0',
+    version: APP_VERSION,
     aceite: 100,
     aceiteTrans: 75,
     liquidoFreno: 0,

@@ -1,8 +1,9 @@
 import { Readable } from 'node:stream';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import type { FleetRepository } from '../db/repository.ts';
 import type { NipMissLimiter } from '../nip-limiter.ts';
-import { noQuery, segmentParams, type RouteDeps } from './common.ts';
+import { noQuery, refuse, segmentParams, type RouteDeps } from './common.ts';
 
 export interface LookupDeps extends RouteDeps {
   /** Per client address: a 4-digit NIP must not be found by trying them all. */
@@ -38,105 +39,68 @@ export function previousPhotosJson(repo: FleetRepository, plate: string): Readab
   return Readable.from(pieces(), { objectMode: false });
 }
 
-const vehicleRecord = {
-  type: 'object',
-  additionalProperties: false,
-  required: [
-    'id',
-    'matricula',
-    'descripcion',
-    'marca',
-    'modelo',
-    'kilometraje',
-    'combustible',
-    'check',
-    'dets',
-  ],
-  properties: {
-    id: { type: 'integer' },
-    matricula: { type: 'string' },
-    descripcion: { type: 'string' },
-    marca: { type: 'string' },
-    modelo: { type: 'integer' },
-    kilometraje: { type: 'integer' },
-    combustible: { type: 'string' },
-    check: {
-      anyOf: [
-        { type: 'null' },
-        {
-          type: 'object',
-          additionalProperties: false,
-          required: [
-            'tarjeta',
-            'poliza',
-            'manual',
-            'verificacion',
-            'semestreVeri',
-            'yearVeri',
-            'holograma',
-          ],
-          properties: {
-            tarjeta: { type: 'string' },
-            poliza: { type: 'string' },
-            manual: { type: 'string' },
-            verificacion: { type: 'string' },
-            semestreVeri: { type: 'string' },
-            yearVeri: { type: 'string' },
-            holograma: { type: 'string' },
-          },
-        },
-      ],
-    },
-    dets: {
-      type: 'array',
-      items: {
-        type: 'object',
-        additionalProperties: false,
-        required: ['descripcion', 'tipo', 'valor'],
-        properties: {
-          descripcion: { type: 'string' },
-          tipo: { type: 'integer' },
-          valor: { type: 'string' },
-        },
-      },
-    },
-  },
-} as const;
+const closed = { additionalProperties: false } as const;
 
-const personRecord = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['id', 'nombre'],
-  properties: {
-    id: { type: 'integer' },
-    nombre: { type: 'string' },
-    paterno: { type: 'string' },
-    combustible: { type: 'string' },
+const documentAnswers = Type.Object(
+  {
+    tarjeta: Type.String(),
+    poliza: Type.String(),
+    manual: Type.String(),
+    verificacion: Type.String(),
+    semestreVeri: Type.String(),
+    yearVeri: Type.String(),
+    holograma: Type.String(),
   },
-} as const;
+  closed,
+);
 
-const photoRecord = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['img'],
-  properties: { img: { type: 'string' } },
-} as const;
+const vehicleRecord = Type.Object(
+  {
+    id: Type.Integer(),
+    matricula: Type.String(),
+    descripcion: Type.String(),
+    marca: Type.String(),
+    modelo: Type.Integer(),
+    kilometraje: Type.Integer(),
+    combustible: Type.String(),
+    check: Type.Union([Type.Null(), documentAnswers]),
+    dets: Type.Array(
+      Type.Object(
+        { descripcion: Type.String(), tipo: Type.Integer(), valor: Type.String() },
+        closed,
+      ),
+    ),
+  },
+  closed,
+);
+
+const personRecord = Type.Object(
+  {
+    id: Type.Integer(),
+    nombre: Type.String(),
+    paterno: Type.Optional(Type.String()),
+    combustible: Type.Optional(Type.String()),
+  },
+  closed,
+);
+
+const photoRecord = Type.Object({ img: Type.String() }, closed);
 
 // Plates are a few characters; the router itself stops at 100.
 const plateParams = segmentParams('matricula', 100);
 const nipParams = segmentParams('nip', 64);
 
-export const lookupRoutes: FastifyPluginAsync<LookupDeps> = async (
+export const lookupRoutes: FastifyPluginAsyncTypebox<LookupDeps> = async (
   app,
   { repo, hashNip, nipMisses },
 ) => {
-  app.get<{ Params: { matricula: string } }>(
+  app.get(
     '/buscaMatricula/:matricula',
     {
       schema: {
         params: plateParams,
         querystring: noQuery,
-        response: { 200: { type: 'array', items: vehicleRecord } },
+        response: { 200: Type.Array(vehicleRecord) },
       },
     },
     async (request) => {
@@ -147,27 +111,23 @@ export const lookupRoutes: FastifyPluginAsync<LookupDeps> = async (
     },
   );
 
-  app.get<{ Params: { nip: string } }>(
+  app.get(
     '/buscaNip/:nip',
     {
       schema: {
         params: nipParams,
         querystring: noQuery,
-        response: { 200: { type: 'array', items: personRecord } },
+        response: { 200: Type.Array(personRecord) },
       },
     },
     async (request, reply) => {
       const wait = nipMisses.waitFor(request.ip);
       if (wait > 0) {
-        return reply
-          .code(429)
-          .header('retry-after', String(Math.ceil(wait / 1000)))
-          .send({
-            statusCode: 429,
-            error: 'Too Many Requests',
-            message:
-              'Demasiados NIP no encontrados desde esta dirección; espere y vuelva a intentar.',
-          });
+        return refuse(
+          reply.header('retry-after', String(Math.ceil(wait / 1000))),
+          429,
+          'Demasiados NIP no encontrados desde esta dirección; espere y vuelva a intentar.',
+        );
       }
       const person = repo.personByNipHash(hashNip(request.params.nip));
       if (person === undefined) {
@@ -186,18 +146,19 @@ export const lookupRoutes: FastifyPluginAsync<LookupDeps> = async (
     },
   );
 
-  app.get<{ Params: { matricula: string } }>(
+  app.get(
     '/muestraFotos/:matricula',
     {
       schema: {
         params: plateParams,
         querystring: noQuery,
-        response: { 200: { type: 'array', items: photoRecord } },
+        response: { 200: Type.Array(photoRecord) },
       },
     },
+    // Streamed, so the serializer never sees it: the schema describes what the stream writes.
     async (request, reply) =>
       reply
         .type('application/json; charset=utf-8')
-        .send(previousPhotosJson(repo, request.params.matricula)),
+        .send(previousPhotosJson(repo, request.params.matricula) as never),
   );
 };

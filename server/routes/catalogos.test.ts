@@ -1,3 +1,4 @@
+import { APP_VERSION } from '../version.ts';
 import { describe, expect, it } from 'vitest';
 import {
   DEMO_COLORES,
@@ -63,7 +64,7 @@ describe('catalogues', () => {
     const t = await startApp();
     const res = await t.get('/versionapp');
     expect(res.statusCode).toBe(200);
-    expect(res.body).toBe('4.0.0');
+    expect(res.body).toBe(APP_VERSION);
   });
 
   it.each(['/cargaMatriculas?x=1', '/versionapp?v=4', '/buscaMatricula/ABC-1234?a=b'])(

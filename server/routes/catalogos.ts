@@ -1,8 +1,8 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import type { CatalogueKind } from '../db/repository.ts';
+import { APP_VERSION } from '../version.ts';
 import { noQuery, stringArray, type RouteDeps } from './common.ts';
-
-export const APP_VERSION = '4.0.0';
 
 const CATALOGUES: ReadonlyArray<[path: string, kind: CatalogueKind]> = [
   ['exteriores', 'exterior'],
@@ -14,7 +14,7 @@ const CATALOGUES: ReadonlyArray<[path: string, kind: CatalogueKind]> = [
 
 const listSchema = { querystring: noQuery, response: { 200: stringArray } } as const;
 
-export const catalogueRoutes: FastifyPluginAsync<RouteDeps> = async (app, { repo }) => {
+export const catalogueRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { repo }) => {
   app.get('/cargaMatriculas', { schema: listSchema }, async () => repo.plates());
 
   for (const [path, kind] of CATALOGUES) {
@@ -23,7 +23,7 @@ export const catalogueRoutes: FastifyPluginAsync<RouteDeps> = async (app, { repo
 
   app.get(
     '/versionapp',
-    { schema: { querystring: noQuery, response: { 200: { type: 'string' } } } },
+    { schema: { querystring: noQuery, response: { 200: Type.String() } } },
     async (_request, reply) => reply.type('text/plain; charset=utf-8').send(APP_VERSION),
   );
 };

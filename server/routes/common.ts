@@ -1,4 +1,6 @@
+import { STATUS_CODES } from 'node:http';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { Type, type TString } from 'typebox';
 import type { FleetRepository } from '../db/repository.ts';
 import type { NipHasher } from '../nip.ts';
 
@@ -10,29 +12,29 @@ export interface RouteDeps {
 }
 
 /** One path segment, already percent-decoded by the router. */
-export function segmentParams(name: string, maxLength: number) {
-  return {
-    type: 'object',
-    additionalProperties: false,
-    required: [name],
-    properties: { [name]: { type: 'string', minLength: 1, maxLength } },
-  } as const;
+export function segmentParams<N extends string>(name: N, maxLength: number) {
+  const segment = { [name]: Type.String({ minLength: 1, maxLength }) } as Record<N, TString>;
+  return Type.Object(segment, { additionalProperties: false });
 }
 
-export const stringArray = { type: 'array', items: { type: 'string' } } as const;
+export const stringArray = Type.Array(Type.String());
 
 /** The app shows a 202 body as it comes, so it is plain Spanish text. */
 export function negativeAnswer(reply: FastifyReply, message: string): FastifyReply {
   return reply.code(202).type('text/plain; charset=utf-8').send(message);
 }
 
-export function refuse(reply: FastifyReply, statusCode: 400 | 404 | 409, message: string) {
-  const error = { 400: 'Bad Request', 404: 'Not Found', 409: 'Conflict' }[statusCode];
-  return reply.code(statusCode).send({ statusCode, error, message });
+/** An error answer in Fastify's own shape: status, its standard name, our message. */
+export function refuse(
+  reply: FastifyReply,
+  statusCode: 400 | 401 | 403 | 404 | 409 | 429,
+  message: string,
+) {
+  return reply.code(statusCode).send({ statusCode, error: STATUS_CODES[statusCode], message });
 }
 
 /** The app never sends a query string; anything there is refused. */
-export const noQuery = { type: 'object', additionalProperties: false, properties: {} } as const;
+export const noQuery = Type.Object({}, { additionalProperties: false });
 
 /**
  * An onRequest hook allowing `max` requests a minute per client address, counted

@@ -1,166 +1,31 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import {
-  MAX_KMS,
-  MAX_KMS_STEP,
-  type ChecklistInput,
+  checklistValues,
+  GuardarBody,
   type DetailLineInput,
   type ItemKind,
-} from '../db/repository.ts';
-import { MAX_BENCH_ITEMS } from '../settings.ts';
+} from '../db/checklist.ts';
+import { MAX_KMS, MAX_KMS_STEP } from '../db/repository.ts';
 import { negativeAnswer, noQuery, perClientLimit, refuse, type RouteDeps } from './common.ts';
+
+export { MAX_LINES, parseKilometres } from '../db/checklist.ts';
 
 // Room for the detail lines of a large catalogue (3 x 5,000 items) and long notes.
 export const GUARDAR_BODY_LIMIT = 4 * 1024 * 1024;
-// A line per item of the three largest catalogues a server is seeded with; the save
-// itself then holds a form to the catalogues it has.
-export const MAX_LINES = 3 * MAX_BENCH_ITEMS;
 
-const MAX_ID = Number.MAX_SAFE_INTEGER;
-const yesNo = { type: 'string', enum: ['SI', 'NO'] } as const;
-const semester = { type: 'string', enum: ['PRIMERO', 'SEGUNDO'] } as const;
-// Levels are sent as whole numbers in text, "0" to "100".
-const percentText = { type: 'string', pattern: '^(100|[1-9]?[0-9])$' } as const;
-const flagText = { type: 'string', enum: ['true', 'false'] } as const;
-const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
-const digits = (maxLength: number) => ({ type: 'string', pattern: '^[0-9]*$', maxLength }) as const;
-
-const detailLine = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['valor', 'cantidad', 'marca', 'color', 'descripcion', 'observaciones', 'tipo'],
-  properties: {
-    valor: { type: 'string', enum: ['COMPLETO', 'INCOMPLETO', 'DAÑADO', 'NO'] },
-    cantidad: digits(18),
-    marca: text(200),
-    color: text(200),
-    descripcion: { type: 'string', minLength: 1, maxLength: 200 },
-    observaciones: text(4000),
-    tipo: { type: 'integer', enum: [0, 1, 2] },
+const savedAnswer = Type.Object(
+  {
+    id: Type.Integer(),
+    detalles: Type.Array(
+      Type.Object(
+        { id: Type.Integer(), descripcion: Type.String(), tipo: Type.Integer() },
+        { additionalProperties: false },
+      ),
+    ),
   },
-} as const;
-
-const MEMBERS = [
-  'vehiculo_id',
-  'entrega_id',
-  'recibe_id',
-  'detalles',
-  'nivel',
-  'kmsLlegada',
-  'tarjeta',
-  'poliza',
-  'manual',
-  'verificacion',
-  'semestreVeri',
-  'descripcion',
-  'holograma',
-  'semestreHolo',
-  'yearVeri',
-  'combustible',
-  'fecEntrega',
-  'version',
-  'aceite',
-  'aceiteTrans',
-  'liquidoFreno',
-  'anticongelante',
-  'presionLlantas',
-  'estadoLlantas',
-  'luces',
-  'intermitentes',
-  'limpieza',
-  'vestiduras',
-] as const;
-
-const guardarBody = {
-  type: 'object',
-  additionalProperties: false,
-  required: MEMBERS,
-  properties: {
-    vehiculo_id: { type: 'string', minLength: 1, maxLength: 20 },
-    entrega_id: { type: 'integer', minimum: 1, maximum: MAX_ID },
-    recibe_id: { type: 'integer', minimum: 1, maximum: MAX_ID },
-    detalles: { type: 'array', maxItems: MAX_LINES, items: detailLine },
-    nivel: { type: 'number', minimum: 0, maximum: 100 },
-    kmsLlegada: { type: 'string', pattern: '^[0-9,]+$', maxLength: 30 },
-    tarjeta: yesNo,
-    poliza: yesNo,
-    manual: yesNo,
-    verificacion: yesNo,
-    semestreVeri: semester,
-    descripcion: text(10_000),
-    holograma: { type: 'string', enum: ['00', '0', '1', '2', 'FORANEO', 'NO'] },
-    semestreHolo: semester,
-    yearVeri: digits(64),
-    combustible: { type: ['string', 'null'], maxLength: 100 },
-    // Milliseconds since 1970, within the range of a date.
-    fecEntrega: { type: 'integer', minimum: -8.64e15, maximum: 8.64e15 },
-    version: { type: 'string', minLength: 1, maxLength: 20 },
-    aceite: percentText,
-    aceiteTrans: percentText,
-    liquidoFreno: percentText,
-    anticongelante: percentText,
-    presionLlantas: { type: 'string', pattern: '^(0|[1-9][0-9]{0,5})$' },
-    estadoLlantas: percentText,
-    luces: flagText,
-    intermitentes: flagText,
-    limpieza: flagText,
-    vestiduras: flagText,
-  },
-} as const;
-
-type Flag = 'true' | 'false';
-
-interface GuardarBody {
-  vehiculo_id: string;
-  entrega_id: number;
-  recibe_id: number;
-  detalles: DetailLineInput[];
-  nivel: number;
-  kmsLlegada: string;
-  tarjeta: string;
-  poliza: string;
-  manual: string;
-  verificacion: string;
-  semestreVeri: string;
-  descripcion: string;
-  holograma: string;
-  semestreHolo: string;
-  yearVeri: string;
-  combustible: string | null;
-  fecEntrega: number;
-  version: string;
-  aceite: string;
-  aceiteTrans: string;
-  liquidoFreno: string;
-  anticongelante: string;
-  presionLlantas: string;
-  estadoLlantas: string;
-  luces: Flag;
-  intermitentes: Flag;
-  limpieza: Flag;
-  vestiduras: Flag;
-}
-
-const savedAnswer = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['id', 'detalles'],
-  properties: {
-    id: { type: 'integer' },
-    detalles: {
-      type: 'array',
-      items: {
-        type: 'object',
-        additionalProperties: false,
-        required: ['id', 'descripcion', 'tipo'],
-        properties: {
-          id: { type: 'integer' },
-          descripcion: { type: 'string' },
-          tipo: { type: 'integer' },
-        },
-      },
-    },
-  },
-} as const;
+  { additionalProperties: false },
+);
 
 const KIND_NAME: Record<ItemKind, string> = { 0: 'interiores', 1: 'exteriores', 2: 'herramientas' };
 
@@ -168,17 +33,6 @@ const KIND_NAME: Record<ItemKind, string> = { 0: 'interiores', 1: 'exteriores', 
 // by more than a day (time zones and a clock set a little wrong fit well inside).
 export const EARLIEST_DELIVERY = Date.UTC(2010, 0, 1);
 const DAY_MS = 24 * 60 * 60 * 1000;
-
-/**
- * The field shows the number either plain or grouped in thousands ("148230", "148,230"),
- * so anything else ("1,48,230", "148,,230") is refused. Numbers far beyond any odometer
- * come back as Infinity, to be refused with the range's own message.
- */
-export function parseKilometres(shown: string): number | null {
-  if (!/^([0-9]+|[0-9]{1,3}(,[0-9]{3})*)$/.test(shown)) return null;
-  const plain = shown.replaceAll(',', '').replace(/^0+(?=.)/, '');
-  return plain.length > 15 ? Infinity : Number(plain);
-}
 
 /** The first line whose item and kind come again, if any. */
 function repeatedLine(lines: readonly DetailLineInput[]): DetailLineInput | undefined {
@@ -191,28 +45,27 @@ function repeatedLine(lines: readonly DetailLineInput[]): DetailLineInput | unde
   });
 }
 
-/** The vehicle id travels as the text of our integer id; any other text names no vehicle. */
-function parseVehicleId(text: string): number {
-  return /^[1-9][0-9]{0,15}$/.test(text) ? Number(text) : 0;
-}
-
 const kilometres = new Intl.NumberFormat('en-US', { maximumFractionDigits: 0 });
 
 export interface SaveDeps extends RouteDeps {
   savesPerMinute: number;
 }
 
-export const saveRoutes: FastifyPluginAsync<SaveDeps> = async (app, { repo, savesPerMinute }) => {
-  app.put<{ Body: GuardarBody }>(
+export const saveRoutes: FastifyPluginAsyncTypebox<SaveDeps> = async (
+  app,
+  { repo, savesPerMinute },
+) => {
+  app.put(
     '/guardar',
     {
       onRequest: perClientLimit(app, savesPerMinute),
       bodyLimit: GUARDAR_BODY_LIMIT,
-      schema: { querystring: noQuery, body: guardarBody, response: { 200: savedAnswer } },
+      schema: { querystring: noQuery, body: GuardarBody, response: { 200: savedAnswer } },
     },
     async (request, reply) => {
       const body = request.body;
-      const kmsLlegada = parseKilometres(body.kmsLlegada);
+      const values = checklistValues(body);
+      const { kmsLlegada } = values;
       if (kmsLlegada === null) {
         return refuse(reply, 400, 'kmsLlegada debe ser un número entero de kilómetros.');
       }
@@ -238,38 +91,12 @@ export const saveRoutes: FastifyPluginAsync<SaveDeps> = async (app, { repo, save
           `El kilometraje no puede pasar de ${kilometres.format(MAX_KMS)}.`,
         );
       }
-      const input: ChecklistInput = {
-        vehiculoId: parseVehicleId(body.vehiculo_id),
-        entregaId: body.entrega_id,
-        recibeId: body.recibe_id,
-        nivel: body.nivel,
+      const saved = repo.saveChecklist({
+        ...values,
         kmsLlegada,
-        tarjeta: body.tarjeta,
-        poliza: body.poliza,
-        manual: body.manual,
-        verificacion: body.verificacion,
-        semestreVeri: body.semestreVeri,
-        descripcion: body.descripcion,
-        holograma: body.holograma,
-        semestreHolo: body.semestreHolo,
-        yearVeri: body.yearVeri,
-        combustible: body.combustible,
-        fecEntrega: body.fecEntrega,
-        version: body.version,
-        aceite: Number(body.aceite),
-        aceiteTrans: Number(body.aceiteTrans),
-        liquidoFreno: Number(body.liquidoFreno),
-        anticongelante: Number(body.anticongelante),
-        presionLlantas: Number(body.presionLlantas),
-        estadoLlantas: Number(body.estadoLlantas),
-        luces: body.luces === 'true',
-        intermitentes: body.intermitentes === 'true',
-        limpieza: body.limpieza === 'true',
-        vestiduras: body.vestiduras === 'true',
         detalles: body.detalles,
         guardadoEn: new Date().toISOString(),
-      };
-      const saved = repo.saveChecklist(input);
+      });
       if (saved.ok) return { id: saved.id, detalles: saved.detalles };
       switch (saved.reason) {
         case 'referencias':

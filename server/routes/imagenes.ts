@@ -1,4 +1,5 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { decodeJpegBase64 } from '../jpeg.ts';
 import { negativeAnswer, noQuery, perClientLimit, refuse, type RouteDeps } from './common.ts';
 
@@ -11,55 +12,42 @@ export interface PhotoDeps extends RouteDeps {
   photosPerMinute: number;
 }
 
-const MAX_ID = Number.MAX_SAFE_INTEGER;
+const id = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER });
 // Room for the body's other members inside the body limit.
-const base64Text = { type: 'string', minLength: 8, maxLength: IMAGE_BODY_LIMIT - 1024 } as const;
-const storedAnswer = {
-  200: {
-    type: 'object',
-    additionalProperties: false,
-    required: ['id'],
-    properties: { id: { type: 'integer' } },
+const base64Text = Type.String({ minLength: 8, maxLength: IMAGE_BODY_LIMIT - 1024 });
+const storedAnswer = { 200: Type.Object({ id: Type.Integer() }, { additionalProperties: false }) };
+
+const ChecklistPhotoBody = Type.Object(
+  {
+    checklist_id: id,
+    index: Type.Integer({ minimum: 1, maximum: MAX_PHOTO_INDEX }),
+    base64: base64Text,
   },
-} as const;
+  { additionalProperties: false },
+);
 
-interface ChecklistPhotoBody {
-  checklist_id: number;
-  index: number;
-  base64: string;
-}
-
-interface DetailPhotoBody {
-  checklistdet_id: number;
-  base64: string;
-}
+const DetailPhotoBody = Type.Object(
+  { checklistdet_id: id, base64: base64Text },
+  { additionalProperties: false },
+);
 
 const NOT_JPEG = 'La imagen debe ser un JPEG baseline en base64 estándar.';
 const EARLIER_HANDOVER =
   'El checklist ya no es la última entrega de su vehículo: no se le agregan fotos.';
 
-export const photoRoutes: FastifyPluginAsync<PhotoDeps> = async (
+export const photoRoutes: FastifyPluginAsyncTypebox<PhotoDeps> = async (
   app,
   { repo, photosPerMinute },
 ) => {
   const onRequest = perClientLimit(app, photosPerMinute);
-  app.put<{ Body: ChecklistPhotoBody }>(
+  app.put(
     '/guardarImgCheck',
     {
       onRequest,
       bodyLimit: IMAGE_BODY_LIMIT,
       schema: {
         querystring: noQuery,
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          required: ['checklist_id', 'index', 'base64'],
-          properties: {
-            checklist_id: { type: 'integer', minimum: 1, maximum: MAX_ID },
-            index: { type: 'integer', minimum: 1, maximum: MAX_PHOTO_INDEX },
-            base64: base64Text,
-          },
-        },
+        body: ChecklistPhotoBody,
         response: storedAnswer,
       },
     },
@@ -74,22 +62,14 @@ export const photoRoutes: FastifyPluginAsync<PhotoDeps> = async (
     },
   );
 
-  app.put<{ Body: DetailPhotoBody }>(
+  app.put(
     '/guardarImgCheckDet',
     {
       onRequest,
       bodyLimit: IMAGE_BODY_LIMIT,
       schema: {
         querystring: noQuery,
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          required: ['checklistdet_id', 'base64'],
-          properties: {
-            checklistdet_id: { type: 'integer', minimum: 1, maximum: MAX_ID },
-            base64: base64Text,
-          },
-        },
+        body: DetailPhotoBody,
         response: storedAnswer,
       },
     },

@@ -1,3 +1,4 @@
+import { jpegParts, SOI, SOS } from '../../common/jpeg-segments.ts';
 import { ByteReader, fail, startsWith } from './bytes.ts';
 
 export interface JpegComponent {
@@ -27,60 +28,44 @@ function isSof(marker: number): boolean {
 }
 
 /**
- * Walks the marker segments of the main stream (up to the first EOI, so images
- * appended after it, as in multi-picture files, are not counted) and checks
- * that it holds exactly one frame.
+ * Reads the main stream's segments (up to the first EOI, so images appended after it, as in
+ * multi-picture files, are not counted) and checks that it holds exactly one frame.
  */
 export function readJpegLayout(bytes: Uint8Array): JpegLayout {
   const r = new ByteReader(bytes);
-  if (r.u8(0) !== 0xff || r.u8(1) !== 0xd8) fail('not a JPEG');
-  let p = 2;
+  if (r.u8(0) !== 0xff || r.u8(1) !== SOI) fail('not a JPEG');
   let frames = 0;
   let layout: Omit<JpegLayout, 'exif' | 'scans'> | undefined;
   let scans = 0;
   let exif: Uint8Array | undefined;
 
-  while (p < bytes.length) {
-    if (bytes[p] !== 0xff) {
-      // Entropy-coded data after SOS: find the next real marker.
-      const next = bytes.indexOf(0xff, p);
-      if (next < 0) break;
-      p = next;
-      continue;
-    }
-    // Fill bytes before a marker.
-    while (p < bytes.length && bytes[p] === 0xff) p++;
-    if (p >= bytes.length) break;
-    const marker = bytes[p] as number;
-    p++;
-    if (marker === 0x00 || (marker >= 0xd0 && marker <= 0xd7) || marker === 0x01) continue;
-    if (marker === 0xd9) break;
-    if (marker === 0xd8) fail('nested SOI');
-    const len = r.u16(p);
-    if (len < 2) fail('bad segment length');
-    r.need(p, len);
-    const body = p + 2;
+  for (const part of jpegParts(bytes)) {
+    if (part.kind === 'broken') fail('bad segment length');
+    if (part.kind === 'marker' && part.marker === SOI) fail('nested SOI');
+    // Stray bytes and lone markers between segments are passed over, as decoders do.
+    if (part.kind !== 'segment') continue;
+    const { marker, body } = part;
+    const b = new ByteReader(body);
     if (marker === 0xde) fail('hierarchical JPEG holds more than one frame');
-    if (marker === 0xda) scans++;
+    if (marker === SOS) scans++;
     if (isSof(marker)) {
       frames++;
       if (frames > 1) fail('JPEG holds more than one frame');
-      const precision = r.u8(body);
-      const height = r.u16(body + 1);
-      const width = r.u16(body + 3);
-      const n = r.u8(body + 5);
-      if (len < 8 + 3 * n) fail('short SOF segment');
+      const precision = b.u8(0);
+      const height = b.u16(1);
+      const width = b.u16(3);
+      const n = b.u8(5);
+      if (body.length < 6 + 3 * n) fail('short SOF segment');
       const components: JpegComponent[] = [];
       for (let i = 0; i < n; i++) {
-        const at = body + 6 + 3 * i;
-        const hv = r.u8(at + 1);
-        components.push({ id: r.u8(at), h: hv >> 4, v: hv & 15, tq: r.u8(at + 2) });
+        const at = 6 + 3 * i;
+        const hv = b.u8(at + 1);
+        components.push({ id: b.u8(at), h: hv >> 4, v: hv & 15, tq: b.u8(at + 2) });
       }
       layout = { sof: marker, precision, width, height, components };
-    } else if (marker === 0xe1 && exif === undefined && len >= 2 + 6 + 8) {
-      if (startsWith(bytes, EXIF_HEADER, body)) exif = bytes.subarray(body + 6, p + len);
+    } else if (marker === 0xe1 && exif === undefined && body.length >= 6 + 8) {
+      if (startsWith(body, EXIF_HEADER, 0)) exif = body.subarray(6);
     }
-    p += len;
   }
   if (!layout) fail('JPEG without a frame');
   return { ...layout, scans, exif };

@@ -172,7 +172,7 @@ export function datosGuardado(ctrl: Ctrlapp): DatosGuardado {
     ['yearVeri', ctrl.txtYearVeri.text],
     ['combustible', entrega.get('combustible') ?? null],
     ['fecEntrega', jsonInt(ctrl.getFechaLong())],
-    ['version', '4.0.0'],
+    ['version', import.meta.env.APP_VERSION],
     ['aceite', cut(ctrl.aceite)],
     ['aceiteTrans', cut(ctrl.aceiteTrans)],
     ['liquidoFreno', cut(ctrl.liquidoFreno)],

@@ -162,7 +162,7 @@ export function Registro({ createState }: { createState?: () => _RegistroState }
               {...licencias}
               sx={{ ...etiquetaVer, flexGrow: 1, userSelect: 'none', WebkitTouchCallout: 'none' }}
             >
-              Ver.4.0.0
+              {`Ver.${import.meta.env.APP_VERSION}`}
             </Typography>
             <Button
               variant="contained"
