@@ -2,7 +2,7 @@ import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { decodeJson } from '../../services/json';
-import { toggle } from './general';
+import { toggle } from '../../providers/ctrlapp';
 import { renderPantalla, type Answer } from './test-support';
 
 const catalogos: Record<string, Answer> = {

@@ -13,12 +13,21 @@ import type { _RegistroState } from './registro-state';
 const NO_NUMERO = 'No se encontro el número.';
 const NO_NIP = 'No se encontro el NIP.';
 
-/** Empties `list`, then appends each element, which must be a text. */
-function llenaLista(list: string[], datos: JsonValue, what: string): void {
+/**
+ * Hands `set` a new list of the answer's texts; one that is not a text ends the list there,
+ * keeping those before it.
+ */
+function leeLista(datos: JsonValue, what: string, set: (list: string[]) => void): void {
   const items = asArray(datos, what);
-  list.length = 0;
-  for (const item of items) list.push(asString(item, what));
+  const list: string[] = [];
+  try {
+    for (const item of items) list.push(asString(item, what));
+  } finally {
+    set(list);
+  }
 }
+
+type Catalogo = 'exteriores' | 'interiores' | 'herramientas' | 'colores' | 'marcas';
 
 /**
  * Loads the catalogues one after another, then builds the options and records around what
@@ -36,21 +45,22 @@ async function cargaCatalogos(s: _RegistroState): Promise<void> {
   try {
     const placas = await get(RUTAS.cargaMatriculas);
     bitacora.debug(`CODIGO ${placas.status}`);
-    if (placas.status === 200) llenaLista(ctrl.matriculas, decodeJson(placas.texto), 'matriculas');
+    if (placas.status === 200)
+      leeLista(decodeJson(placas.texto), 'matriculas', (l) => (ctrl.matriculas = l));
     else if (placas.status === 202) dialogs.alert(placas.texto);
-    const catalogos: [string, string[], string][] = [
-      [RUTAS.exteriores, ctrl.exteriores, 'exteriores'],
-      [RUTAS.interiores, ctrl.interiores, 'interiores'],
-      [RUTAS.herramientas, ctrl.herramientas, 'herramientas'],
-      [RUTAS.colores, ctrl.colores, 'colores'],
-      [RUTAS.marcas, ctrl.marcas, 'marcas'],
+    const catalogos: [string, Catalogo][] = [
+      [RUTAS.exteriores, 'exteriores'],
+      [RUTAS.interiores, 'interiores'],
+      [RUTAS.herramientas, 'herramientas'],
+      [RUTAS.colores, 'colores'],
+      [RUTAS.marcas, 'marcas'],
     ];
     let items = 0;
-    for (const [path, list, what] of catalogos) {
+    for (const [path, what] of catalogos) {
       const res = await get(path);
       if (res.status !== 200) continue;
-      llenaLista(list, decodeJson(res.texto), what);
-      if (list !== ctrl.colores && list !== ctrl.marcas) items++;
+      leeLista(decodeJson(res.texto), what, (l) => (ctrl[what] = l));
+      if (what !== 'colores' && what !== 'marcas') items++;
     }
     await get(RUTAS.versionapp);
     ctrl.catalogosCargados = items === 3;

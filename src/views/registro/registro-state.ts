@@ -1,4 +1,4 @@
-import { ChangeNotifier, FocusNode } from '../../model/notifier';
+import { ChangeNotifier, FocusNode, type Listener } from '../../model/notifier';
 import { almacenEnMemoria, almacenIndexedDb, type Almacen } from '../../providers/almacen';
 import type { Ctrlapp, Instantanea } from '../../providers/ctrlapp';
 import type { DialogHandle, DialogStack } from '../../providers/dlg';
@@ -130,25 +130,36 @@ export class _RegistroState {
     e.returnValue = '';
   };
 
+  /** Calls `listener` on every change of the model or of the screen; one function, for the
+   * views' store hook. */
+  readonly subscribe = (listener: Listener): (() => void) => {
+    const { ctrl, screen } = this;
+    screen.addListener(listener);
+    ctrl.addListener(listener);
+    return () => {
+      screen.removeListener(listener);
+      ctrl.removeListener(listener);
+    };
+  };
+
   /** Runs `fn`, then rebuilds the screen. */
   rebuild(fn?: () => void): void {
     fn?.();
     this.screen.notifyListeners();
   }
 
-  /** The per-build work: remember the model and, on the first build only, start up. */
-  build(ctrl: Ctrlapp): void {
-    this.ctrl = ctrl;
+  /** The start-up, once, after the first build: date and time, catalogues, kept work. */
+  inicia(): void {
     if (!this.primeraVez) return;
     this.primeraVez = false;
-    // Started after the build so that its first alerts do not land mid-render.
-    queueMicrotask(() => void this.cargaDatos());
-    ctrl.addListener(this.borrador.cambio);
-    queueMicrotask(() => void this.borrador.inicia(ctrl));
-    queueMicrotask(() => void leePendientes(this));
+    const { ctrl } = this;
     const now = this.now();
     ctrl.txtFecha.text = Utilerias.formatFechaddMMyyyy(now);
     ctrl.txtHora.text = Utilerias.formatFechaHHmm(now);
+    ctrl.addListener(this.borrador.cambio);
+    void this.cargaDatos();
+    void this.borrador.inicia(ctrl);
+    void leePendientes(this);
   }
 
   cargaDatos = () => ops.cargaDatos(this);
@@ -229,8 +240,9 @@ export class _RegistroState {
 
   _removeImage(i: number): void {
     this.rebuild(() => {
-      this.ctrl.fotos.splice(i, 1);
-      this.ctrl.fotosBytes.splice(i, 1);
+      const { ctrl } = this;
+      ctrl.fotos = ctrl.fotos.filter((_f, j) => j !== i);
+      ctrl.fotosBytes = ctrl.fotosBytes.filter((_b, j) => j !== i);
     });
   }
 
