@@ -308,7 +308,8 @@ async function sube(s: _RegistroState, lista: readonly Subida[], progress: Progr
             ['base64', subida.base64],
           ]);
     try {
-      await s.servicio.send({ method: 'PUT', path: subida.ruta, body });
+      const res = await s.servicio.pide({ method: 'PUT', path: subida.ruta, body });
+      if (res.kind === 'failed') throw res.reason;
       if (subida.ruta === RUTAS.guardarImgCheck) s.siguiente.set(subida.id, n + 1n);
       await ponPendientes(
         s,
@@ -398,18 +399,18 @@ export function guardar(s: _RegistroState): Promise<void> {
     // Saving ends the "Deshacer" offer of an earlier "Limpiar".
     s.terminaDeshacer();
     let progress: ProgressHandle | undefined;
-    let res;
     try {
       progress = dialogs.showProgress();
       const datos = datosGuardado(ctrl);
-      res = await s.servicio.send({ method: 'PUT', path: RUTAS.guardar, body: datos.body });
+      const res = await s.servicio.pide({ method: 'PUT', path: RUTAS.guardar, body: datos.body });
+      if (res.kind === 'failed') throw res.reason;
       s.bitacora.debug(`CODIGO ${res.status}`);
-      if (res.status === 202) {
+      if (res.kind === 'accepted') {
         progress.close();
         dialogs.alert(res.texto);
         return;
       }
-      if (res.status !== 200) {
+      if (res.kind === 'other') {
         progress.close();
         return;
       }

@@ -1,13 +1,7 @@
 import type { JsonValue } from '../../model/json-value';
 import { Dlg } from '../../providers/dlg';
-import { asArray, asString, decodeJson, jsonLength } from '../../services/json';
-import {
-  describeError,
-  ejecuta,
-  mensajeFallo,
-  RUTAS,
-  type Respuesta,
-} from '../../services/servicio';
+import { asArray, asString, jsonLength } from '../../services/json';
+import { describeError, ejecuta, mensajeFallo, RUTAS } from '../../services/servicio';
 import type { _RegistroState } from './registro-state';
 
 const NO_NUMERO = 'No se encontro el número.';
@@ -41,13 +35,17 @@ export function cargaDatos(s: _RegistroState): Promise<void> {
 
 async function cargaCatalogos(s: _RegistroState): Promise<void> {
   const { ctrl, servicio, dialogs, bitacora } = s;
-  const get = (path: string): Promise<Respuesta> => servicio.send({ method: 'GET', path });
+  // The first request that fails ends the loading.
+  const get = async (path: string) => {
+    const res = await servicio.pide({ method: 'GET', path });
+    if (res.kind === 'failed') throw res.reason;
+    return res;
+  };
   try {
     const placas = await get(RUTAS.cargaMatriculas);
     bitacora.debug(`CODIGO ${placas.status}`);
-    if (placas.status === 200)
-      leeLista(decodeJson(placas.texto), 'matriculas', (l) => (ctrl.matriculas = l));
-    else if (placas.status === 202) dialogs.alert(placas.texto);
+    if (placas.kind === 'ok') leeLista(placas.datos, 'matriculas', (l) => (ctrl.matriculas = l));
+    else if (placas.kind === 'accepted') dialogs.alert(placas.texto);
     const catalogos: [string, Catalogo][] = [
       [RUTAS.exteriores, 'exteriores'],
       [RUTAS.interiores, 'interiores'],
@@ -58,8 +56,8 @@ async function cargaCatalogos(s: _RegistroState): Promise<void> {
     let items = 0;
     for (const [path, what] of catalogos) {
       const res = await get(path);
-      if (res.status !== 200) continue;
-      leeLista(decodeJson(res.texto), what, (l) => (ctrl[what] = l));
+      if (res.kind !== 'ok') continue;
+      leeLista(res.datos, what, (l) => (ctrl[what] = l));
       if (what !== 'colores' && what !== 'marcas') items++;
     }
     await get(RUTAS.versionapp);
