@@ -1,15 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import { renderPantalla, type Answer } from './test-support';
+import { catalogos, renderPantalla } from './test-support';
 
-const routes: Record<string, Answer> = {
-  cargaMatriculas: [200, '[]'],
-  exteriores: [200, '[]'],
-  interiores: [200, '[]'],
-  herramientas: [200, '[]'],
-  colores: [200, '[]'],
-  marcas: [200, '[]'],
-  versionapp: [200, '4.0.0'],
-};
+const routes = catalogos();
 
 describe('licence notices', () => {
   afterEach(() => {

@@ -3,17 +3,9 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { decodeJson } from '../../services/json';
 import { toggle } from '../../providers/ctrlapp';
-import { renderPantalla, type Answer } from './test-support';
+import { catalogos as vacios, renderPantalla } from './test-support';
 
-const catalogos: Record<string, Answer> = {
-  cargaMatriculas: [200, '[]'],
-  exteriores: [200, '[]'],
-  interiores: [200, '[]'],
-  herramientas: [200, '[]'],
-  colores: [200, '[]'],
-  marcas: [200, '[]'],
-  versionapp: [200, ''],
-};
+const catalogos = vacios();
 
 async function loaded() {
   const p = renderPantalla(catalogos);
