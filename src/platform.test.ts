@@ -61,7 +61,7 @@ describe('the native shell', () => {
     ['rejects', () => Promise.reject(new Error('sin puente'))],
   ])('goes on with the start when the registration %s, after a console line', async (_, fail) => {
     isNative.mockReturnValue(true);
-    addListener.mockImplementation(fail as typeof App.addListener);
+    addListener.mockImplementation(fail);
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     expect(() => startPlatform(new DialogStack())).not.toThrow();
     await vi.waitFor(() =>

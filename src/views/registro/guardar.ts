@@ -26,7 +26,7 @@ import {
   textForm,
 } from '../../services/json';
 import { describeError, mensajeFallo, RUTAS, type ProgressHandle } from '../../services/servicio';
-import type { _RegistroState } from './registro-state';
+import type { PantallaRegistro, Subida } from './pantalla';
 
 const record = (v: JsonValue | null, what: string): JsonObject =>
   asObject(Array.isArray(v) ? v[0] : undefined, what);
@@ -36,7 +36,7 @@ const PRIMER_DIA = new Date(2010, 0, 1);
 const KMS_DUDOSOS = 10_000n;
 
 /** The "Guardar" action: the first problem found is reported and nothing is sent. */
-export function validar(s: _RegistroState): void {
+export function validar(s: PantallaRegistro): void {
   const { ctrl, dialogs } = s;
   if (s.ocupado) {
     s.bitacora.info('Guardar no hace nada: el guardado anterior y sus fotos siguen en curso.');
@@ -187,13 +187,6 @@ export function datosGuardado(ctrl: Ctrlapp): DatosGuardado {
   return { body, fotosItem, fotos64, fotosDet64 };
 }
 
-/** A photo upload; `id` is the checklist's for a general photo, the detail line's otherwise. */
-export interface Subida {
-  ruta: typeof RUTAS.guardarImgCheck | typeof RUTAS.guardarImgCheckDet;
-  id: bigint;
-  base64: string;
-}
-
 /**
  * The uploads a save answer allows. What the answer does not let us place (no readable id,
  * a detail line we cannot match) is counted in `sinDestino`: the checklist is stored all the
@@ -240,7 +233,7 @@ export function planSubidas(texto: string, datos: DatosGuardado) {
   }
 }
 
-function aGuardar(s: _RegistroState): PendientesGuardados {
+function aGuardar(s: PantallaRegistro): PendientesGuardados {
   // A checklist's photo number is needed only while it has general photos to send.
   const abiertos = new Set(
     s.pendientes.filter((p) => p.ruta === RUTAS.guardarImgCheck).map((p) => p.id),
@@ -256,7 +249,7 @@ function aGuardar(s: _RegistroState): PendientesGuardados {
   };
 }
 
-async function guardaPendientes(s: _RegistroState): Promise<void> {
+async function guardaPendientes(s: PantallaRegistro): Promise<void> {
   try {
     await s.almacen.guardaPendientes(aGuardar(s));
   } catch (e) {
@@ -264,13 +257,13 @@ async function guardaPendientes(s: _RegistroState): Promise<void> {
   }
 }
 
-function ponPendientes(s: _RegistroState, pendientes: readonly Subida[]): Promise<void> {
+function ponPendientes(s: PantallaRegistro, pendientes: readonly Subida[]): Promise<void> {
   s.rebuild(() => (s.pendientes = pendientes));
   return guardaPendientes(s);
 }
 
 /** At start: the photos a former run could not send. */
-export async function leePendientes(s: _RegistroState): Promise<void> {
+export async function leePendientes(s: PantallaRegistro): Promise<void> {
   try {
     const kept = await s.almacen.leePendientes();
     if (!kept) return;
@@ -291,7 +284,7 @@ export async function leePendientes(s: _RegistroState): Promise<void> {
  * general photo's number advances only when its upload arrived. Returns how many failed;
  * those stay pending.
  */
-async function sube(s: _RegistroState, lista: readonly Subida[], progress: ProgressHandle) {
+async function sube(s: PantallaRegistro, lista: readonly Subida[], progress: ProgressHandle) {
   let fallidas = 0;
   for (const [i, subida] of lista.entries()) {
     progress.setMessage?.(`Enviando foto ${i + 1} de ${lista.length}`);
@@ -330,7 +323,7 @@ const fotosNoEnviadas = (n: number): string =>
     : `El checklist se guardó, pero ${n} fotos no se enviaron.`;
 
 /** Reports how the uploads went; failed ones can be sent again here or from the banner. */
-function informa(s: _RegistroState, noEnviadas: number): void {
+function informa(s: PantallaRegistro, noEnviadas: number): void {
   if (noEnviadas === 0) {
     s.dialogs.alert('Guardado Exitoso.');
     return;
@@ -341,7 +334,7 @@ function informa(s: _RegistroState, noEnviadas: number): void {
 }
 
 /** Runs `fn` as the one save-or-upload under way; a second one meanwhile does nothing. */
-async function exclusivo(s: _RegistroState, what: string, fn: () => Promise<void>) {
+async function exclusivo(s: PantallaRegistro, what: string, fn: () => Promise<void>) {
   if (s.ocupado) {
     s.bitacora.info(`${what} no hace nada: el guardado anterior y sus fotos siguen en curso.`);
     return;
@@ -355,7 +348,7 @@ async function exclusivo(s: _RegistroState, what: string, fn: () => Promise<void
 }
 
 /** "Reintentar": sends every pending upload again. */
-export function reintentaPendientes(s: _RegistroState): Promise<void> {
+export function reintentaPendientes(s: PantallaRegistro): Promise<void> {
   return exclusivo(s, 'Reintentar', async () => {
     const lista = s.pendientes;
     if (lista.length === 0) return;
@@ -370,7 +363,7 @@ export const fotosSinEnviar = (n: number) =>
   n === 1 ? '1 foto sin enviar' : `${n} fotos sin enviar`;
 
 /** "Descartar": the pending uploads are dropped for good, after one more question. */
-export function descartaPendientes(s: _RegistroState): void {
+export function descartaPendientes(s: PantallaRegistro): void {
   const n = s.pendientes.length;
   if (n === 0 || s.ocupado) return;
   Dlg.dialogoPregunta(
@@ -393,7 +386,7 @@ export function descartaPendientes(s: _RegistroState): void {
 }
 
 /** Sends the checklist, then every photo; the form is reset once the checklist is stored. */
-export function guardar(s: _RegistroState): Promise<void> {
+export function guardar(s: PantallaRegistro): Promise<void> {
   return exclusivo(s, 'Guardar', async () => {
     const { ctrl, dialogs } = s;
     // Saving ends the "Deshacer" offer of an earlier "Limpiar".

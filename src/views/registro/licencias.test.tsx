@@ -20,13 +20,13 @@ describe('licence notices', () => {
     const label = screen.getByText('Ver.4.0.0');
     vi.useFakeTimers();
     fireEvent.pointerDown(label, { button: 0 });
-    act(() => vi.advanceTimersByTime(300));
+    act(() => void vi.advanceTimersByTime(300));
     fireEvent.pointerUp(label);
-    act(() => vi.advanceTimersByTime(1000));
+    act(() => void vi.advanceTimersByTime(1000));
     // A short tap opens nothing.
     expect(dialogs.shown).toHaveLength(0);
     fireEvent.pointerDown(label, { button: 0 });
-    act(() => vi.advanceTimersByTime(700));
+    act(() => void vi.advanceTimersByTime(700));
     // Android's long-press context menu in the same press does not open a second one.
     fireEvent.contextMenu(label);
     fireEvent.pointerUp(label);

@@ -2,7 +2,7 @@ import type { JsonValue } from '../../model/json-value';
 import { Dlg } from '../../providers/dlg';
 import { asArray, asString, jsonLength } from '../../services/json';
 import { describeError, ejecuta, mensajeFallo, RUTAS } from '../../services/servicio';
-import type { _RegistroState } from './registro-state';
+import type { PantallaRegistro } from './pantalla';
 
 const NO_NUMERO = 'No se encontro el número.';
 const NO_NIP = 'No se encontro el NIP.';
@@ -28,12 +28,12 @@ type Catalogo = 'exteriores' | 'interiores' | 'herramientas' | 'colores' | 'marc
  * the operator entered meanwhile. A failed loading is tried again when the network comes
  * back or the operator asks; a second start while one runs joins it.
  */
-export function cargaDatos(s: _RegistroState): Promise<void> {
+export function cargaDatos(s: PantallaRegistro): Promise<void> {
   s.cargandoCatalogos ??= cargaCatalogos(s).finally(() => (s.cargandoCatalogos = undefined));
   return s.cargandoCatalogos;
 }
 
-async function cargaCatalogos(s: _RegistroState): Promise<void> {
+async function cargaCatalogos(s: PantallaRegistro): Promise<void> {
   const { ctrl, servicio, dialogs, bitacora } = s;
   // The first request that fails ends the loading.
   const get = async (path: string) => {
@@ -72,7 +72,7 @@ async function cargaCatalogos(s: _RegistroState): Promise<void> {
   }
 }
 
-export async function buscaMatricula(s: _RegistroState): Promise<void> {
+export async function buscaMatricula(s: PantallaRegistro): Promise<void> {
   const { ctrl, dialogs } = s;
   const matricula = ctrl.txtMatricula.text;
   if (matricula === '') {
@@ -93,7 +93,7 @@ export async function buscaMatricula(s: _RegistroState): Promise<void> {
 
 type Rol = 'entrega' | 'recibe';
 
-async function buscaNip(s: _RegistroState, rol: Rol): Promise<void> {
+async function buscaNip(s: PantallaRegistro, rol: Rol): Promise<void> {
   const { ctrl, dialogs } = s;
   const txt = rol === 'entrega' ? ctrl.txtNipEntrega : ctrl.txtNipRecibe;
   const nip = txt.text;
@@ -119,10 +119,10 @@ async function buscaNip(s: _RegistroState, rol: Rol): Promise<void> {
   });
 }
 
-export const buscaNipEntrega = (s: _RegistroState) => buscaNip(s, 'entrega');
-export const buscaNipRecibe = (s: _RegistroState) => buscaNip(s, 'recibe');
+export const buscaNipEntrega = (s: PantallaRegistro) => buscaNip(s, 'entrega');
+export const buscaNipRecibe = (s: PantallaRegistro) => buscaNip(s, 'recibe');
 
-export async function muestraFotos(s: _RegistroState): Promise<void> {
+export async function muestraFotos(s: PantallaRegistro): Promise<void> {
   const { ctrl, dialogs } = s;
   if (ctrl.vehiculo === null) {
     dialogs.alert('Seleccione un vehículo.');

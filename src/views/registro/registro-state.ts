@@ -14,9 +14,9 @@ import {
   leePendientes,
   reintentaPendientes,
   validar,
-  type Subida,
 } from './guardar';
-import { cargaPickers as pickers, MENSAJE_CARGA } from './carga';
+import { cargaPickers as pickers, MENSAJE_CARGA } from './carga-pickers';
+import type { PantallaRegistro, Subida } from './pantalla';
 
 /** Hour and minute without leading zeros: 9:5, 14:30, 0:0. */
 export const horaSinCeros = (d: Date): string => `${d.getHours()}:${d.getMinutes()}`;
@@ -50,7 +50,7 @@ function defaultServicio(dialogs: DialogStack): Servicio {
 }
 
 /** State of the checklist screen: the model, focus nodes, logger and the screen's context. */
-export class _RegistroState {
+export class _RegistroState implements PantallaRegistro {
   readonly bitacora = new Logger('Malvorent:registro', LogLevel.INFO, []);
   ctrl!: Ctrlapp;
   primeraVez = true;
