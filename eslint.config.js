@@ -5,6 +5,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import compat from 'eslint-plugin-compat';
 import webFloor from './scripts/eslint-floor-rule.js';
+import fileName from './scripts/eslint-file-name-rule.js';
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 
 // Layers: model <- services <- providers <- views <- main; photos is used by providers only.
@@ -33,7 +34,6 @@ export default tseslint.config(
   ...tseslint.configs.recommended,
   {
     files: ['**/*.{ts,tsx,js}'],
-    plugins: { 'import-x': importX },
     settings: {
       // Without these the import rules read no TypeScript file, and no cycle is ever seen.
       'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs', '.cjs'],
@@ -45,7 +45,10 @@ export default tseslint.config(
       ],
     },
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    plugins: { 'import-x': importX, files: { rules: { 'file-name': fileName } } },
     rules: {
+      // The system's own fixed names keep their spelling.
+      'files/file-name': ['error', { allow: ['AppVavazAzo'] }],
       // Type imports count: a cycle through them still ties the two files together.
       'import-x/no-cycle': ['error', { includeTypes: true }],
       'import-x/no-restricted-paths': ['error', { zones: layerZones }],
