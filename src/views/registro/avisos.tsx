@@ -2,16 +2,16 @@ import Alert from '@mui/material/Alert';
 import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
 import { fotosSinEnviar } from './guardar';
-import { useModelo } from './slice';
+import { useModelSlice } from './slice';
 import type { _RegistroState } from './registro-state';
 
 const DESHACER_MS = 8000;
 
 /** Unsent photos stay in view until they are sent or discarded on purpose. */
 export function BannerPendientes({ s }: { s: _RegistroState }) {
-  const n = useModelo(s, () => s.pendientes.length);
+  const n = useModelSlice(s, () => s.pendientes.length);
   // While they are being sent the indicator says which one.
-  const ocupado = useModelo(s, () => s.ocupado);
+  const ocupado = useModelSlice(s, () => s.ocupado);
   if (n === 0 || ocupado) return null;
   return (
     <Alert
@@ -41,8 +41,8 @@ export function BannerPendientes({ s }: { s: _RegistroState }) {
 
 /** After "Limpiar": a few seconds to take it back. */
 export function AvisoDeshacer({ s }: { s: _RegistroState }) {
-  const id = useModelo(s, () => s.deshacerId);
-  const open = useModelo(s, () => s.deshacer !== null);
+  const id = useModelSlice(s, () => s.deshacerId);
+  const open = useModelSlice(s, () => s.deshacer !== null);
   return (
     <Snackbar
       key={id}

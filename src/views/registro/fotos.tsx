@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DeleteIcon from '@mui/icons-material/Delete';
 import PhotoSharpIcon from '@mui/icons-material/PhotoSharp';
-import { useModelo } from './slice';
+import { useModelSlice } from './slice';
 import type { _RegistroState } from './registro-state';
 
 /** Shows encoded bytes; the object URL lives as long as the entry. */
@@ -171,8 +171,8 @@ function Boton({ children, onClick }: { children: string; onClick: () => void })
 
 /** General photos of this hand-over: add from the gallery, swipe one away to remove it. */
 export function TabFotos({ s }: { s: _RegistroState }) {
-  const fotos = useModelo(s, (c) => c.fotos);
-  const fotosBytes = useModelo(s, (c) => c.fotosBytes);
+  const fotos = useModelSlice(s, (c) => c.fotos);
+  const fotosBytes = useModelSlice(s, (c) => c.fotosBytes);
   // Looked up when the removal happens, after any removal that ended meanwhile.
   const remove = useRef((id: string) => {
     const i = s.ctrl.fotos.findIndex((f) => f.id === id);
@@ -198,7 +198,7 @@ export function TabFotos({ s }: { s: _RegistroState }) {
 
 /** Photos kept by the server from the vehicle's earlier hand-overs; view only. */
 export function TabFotosAnteriores({ s }: { s: _RegistroState }) {
-  const fotosAnt = useModelo(s, (c) => c.fotosAnt);
+  const fotosAnt = useModelSlice(s, (c) => c.fotosAnt);
   return (
     <Box>
       <Boton onClick={() => s.rebuild(() => void s.muestraFotos())}>Mostrar fotos anteriores</Boton>

@@ -17,7 +17,7 @@ import { MillaresFormatter } from '../../providers/utilerias';
 import { CampoTexto, Desplegable, etiquetaNegrita } from './campos';
 import { COLOR_NOMBRE, ESPACIO, Fila, Tarjeta, useScreenWidth } from './layout';
 import { CampoConPicker, Encabezado, Nivel, ParToggle } from './widgets';
-import { useModelo } from './slice';
+import { useModelSlice } from './slice';
 import type { _RegistroState } from './registro-state';
 
 const nombreStyle = { fontWeight: 'bold', fontSize: 14, color: COLOR_NOMBRE } as const;
@@ -76,7 +76,7 @@ function Persona({
 }) {
   const { ctrl } = s;
   const entrega = rol === 'entrega';
-  const nombre = useModelo(s, (c) => (entrega ? c.nombreEntrega : c.nombreRecibe));
+  const nombre = useModelSlice(s, (c) => (entrega ? c.nombreEntrega : c.nombreRecibe));
   return (
     <Box>
       <Fila gap={8}>
@@ -136,7 +136,7 @@ function NivelDe({
   valueLabel?: (v: number) => string;
   color?: 'success';
 }) {
-  const value = useModelo(s, (c) => c[campo]);
+  const value = useModelSlice(s, (c) => c[campo]);
   const onChange = useCallback((v: number) => s.rebuild(() => (s.ctrl[campo] = v)), [s, campo]);
   return (
     <Nivel label={label} value={value} color={color} valueLabel={valueLabel} onChange={onChange} />
@@ -144,7 +144,7 @@ function NivelDe({
 }
 
 function Combustible({ s }: { s: _RegistroState }) {
-  const combustible = useModelo(s, (c) => c.combustible);
+  const combustible = useModelSlice(s, (c) => c.combustible);
   return (
     <Typography component="span" sx={nombreStyle}>
       {combustible}
@@ -248,7 +248,7 @@ function ParDe({
   label: string;
   captions: readonly [string, string];
 }) {
-  const pair = useModelo(s, (c) => c[par]);
+  const pair = useModelSlice(s, (c) => c[par]);
   const onPress = useCallback((i: number) => s.rebuild(() => s.ctrl.pulsa(par, i)), [s, par]);
   return <ParToggle label={label} pair={pair} captions={captions} onPress={onPress} />;
 }
@@ -305,8 +305,8 @@ function DesplegableDe({
   opciones: (c: Ctrlapp) => readonly DropdownEntry[];
   width: number;
 }) {
-  const value = useModelo(s, (c) => c[campo]);
-  const options = useModelo(s, opciones);
+  const value = useModelSlice(s, (c) => c[campo]);
+  const options = useModelSlice(s, opciones);
   const onChange = useCallback((v: string) => s.rebuild(() => (s.ctrl[campo] = v)), [s, campo]);
   return (
     <Desplegable label={label} value={value} options={options} width={width} onChange={onChange} />

@@ -13,7 +13,8 @@ import {
   type JsonValue,
 } from '../../model/json-value';
 import type { PendientesGuardados } from '../../providers/almacen';
-import { encodeBase64, type Ctrlapp } from '../../providers/ctrlapp';
+import type { Ctrlapp } from '../../providers/ctrlapp';
+import { encodeBase64 } from '../../services/base64';
 import { Dlg } from '../../providers/dlg';
 import { Utilerias } from '../../providers/utilerias';
 import {

@@ -8,7 +8,7 @@ import { digitsOnly, TextInput } from '../../model/notifier';
 import type { Ctrlapp } from '../../providers/ctrlapp';
 import { CampoTexto, Desplegable } from './campos';
 import { COLOR_NOMBRE, Ventana } from './layout';
-import { useModelo } from './slice';
+import { useModelSlice } from './slice';
 import type { _RegistroState } from './registro-state';
 
 const nombreStyle = { fontWeight: 'bold', fontSize: 14, color: COLOR_NOMBRE } as const;
@@ -37,8 +37,8 @@ function useLooseInput(rec: Exterior | undefined, pick: (r: Exterior) => TextInp
  * records were not rebuilt from it.
  */
 function useRegistro(s: _RegistroState, name: string, kind: Kind) {
-  const rec = useModelo(s, (c) => mapa(c, kind).get(name));
-  const valor = useModelo(s, () => rec?.valor);
+  const rec = useModelSlice(s, (c) => mapa(c, kind).get(name));
+  const valor = useModelSlice(s, () => rec?.valor);
   const set = useCallback((fn: (r: Exterior) => void) => s.rebuild(() => rec && fn(rec)), [s, rec]);
   return { rec, valor, set };
 }
@@ -49,8 +49,8 @@ const soloDigitos = [digitsOnly];
 /** One exterior or interior item: its state, notes and photo. */
 const BloqueItem = memo(function BloqueItem({ s, name, width, kind }: BloqueProps) {
   const { rec, valor, set } = useRegistro(s, name, kind);
-  const hasFoto = useModelo(s, () => (rec?.foto.length ?? 0) > 0);
-  const options = useModelo(s, (c) => c.itemsEstado);
+  const hasFoto = useModelSlice(s, () => (rec?.foto.length ?? 0) > 0);
+  const options = useModelSlice(s, (c) => c.itemsEstado);
   const notas = useLooseInput(rec, (r) => r.txtObservaciones);
   const notasSlots = useMemo(() => ariaLabel(`Notas de ${name}`), [name]);
   const onEstado = useCallback((v: string) => set((r) => (r.valor = v)), [set]);
@@ -112,8 +112,8 @@ function AtributoHerramienta({
   width: number;
 }) {
   const marca = label === 'Marca';
-  const value = useModelo(s, () => (marca ? rec?.marca : rec?.color));
-  const list = useModelo(s, (c) => (marca ? c.itemsMarcas : c.itemsColores));
+  const value = useModelSlice(s, () => (marca ? rec?.marca : rec?.color));
+  const list = useModelSlice(s, (c) => (marca ? c.itemsMarcas : c.itemsColores));
   const onChange = useCallback(
     (v: string) => set((r) => (marca ? (r.marca = v) : (r.color = v))),
     [set, marca],
@@ -135,7 +135,7 @@ function AtributoHerramienta({
 /** One tool: state, quantity, brand, colour and notes. */
 const BloqueHerramienta = memo(function BloqueHerramienta({ s, name, width }: BloqueProps) {
   const { rec, valor, set } = useRegistro(s, name, 'her');
-  const options = useModelo(s, (c) => c.itemsEstadoNo);
+  const options = useModelSlice(s, (c) => c.itemsEstadoNo);
   const cantidad = useLooseInput(rec, (r) => r.txtCantidad);
   const notas = useLooseInput(rec, (r) => r.txtObservaciones);
   const cantidadSlots = useMemo(
@@ -195,7 +195,7 @@ const ALTO_HERRAMIENTA = 260;
 
 /** A column of item blocks; it re-renders when its catalogue is replaced. */
 function Columna({ s, width, kind }: { s: _RegistroState; width: number; kind: Kind }) {
-  const names = useModelo(s, (c) =>
+  const names = useModelSlice(s, (c) =>
     kind === 'ext' ? c.exteriores : kind === 'int' ? c.interiores : c.herramientas,
   );
   const Bloque = kind === 'her' ? BloqueHerramienta : BloqueItem;

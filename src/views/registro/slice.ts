@@ -3,6 +3,6 @@ import { useSlice } from '../../providers/model-scope';
 import type { _RegistroState } from './registro-state';
 
 /** What `select` reads from the model, re-rendering the caller only when it changes. */
-export function useModelo<T>(s: _RegistroState, select: (ctrl: Ctrlapp) => T): T {
+export function useModelSlice<T>(s: _RegistroState, select: (ctrl: Ctrlapp) => T): T {
   return useSlice(s.subscribe, () => select(s.ctrl));
 }

@@ -4,12 +4,12 @@ import SearchIcon from '@mui/icons-material/Search';
 import { CampoTexto, etiquetaNegrita } from './campos';
 import { Fila, Tarjeta } from './layout';
 import { CampoMatricula } from './matricula';
-import { useModelo } from './slice';
+import { useModelSlice } from './slice';
 import type { _RegistroState } from './registro-state';
 
 export function TarjetaVehiculo({ s, width }: { s: _RegistroState; width: number }) {
   const { ctrl } = s;
-  const matriculas = useModelo(s, (c) => c.matriculas);
+  const matriculas = useModelSlice(s, (c) => c.matriculas);
   return (
     <Tarjeta height={200} label="Datos del vehículo">
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px' }}>
