@@ -33,14 +33,30 @@ function useLooseInput(rec: Exterior | undefined, pick: (r: Exterior) => TextInp
 }
 
 /**
- * The block's record and what it shows of it; undefined when the catalogue arrived but the
- * records were not rebuilt from it.
+ * The block's record, undefined when the catalogue arrived but the records were not rebuilt
+ * from it, and what changes it and rebuilds the screen.
  */
 function useRegistro(s: _RegistroState, name: string, kind: Kind) {
   const rec = useModelSlice(s, (c) => mapa(c, kind).get(name));
-  const valor = useModelSlice(s, () => rec?.valor);
   const set = useCallback((fn: (r: Exterior) => void) => s.rebuild(() => rec && fn(rec)), [s, rec]);
-  return { rec, valor, set };
+  return { rec, set };
+}
+
+/** The item's "Estado" drop-down; it alone re-renders when the state changes. */
+function EstadoItem({ s, name, kind }: { s: _RegistroState; name: string; kind: Kind }) {
+  const { rec, set } = useRegistro(s, name, kind);
+  const valor = useModelSlice(s, () => rec?.valor);
+  const options = useModelSlice(s, (c) => (kind === 'her' ? c.itemsEstadoNo : c.itemsEstado));
+  const onChange = useCallback((v: string) => set((r) => (r.valor = v)), [set]);
+  return (
+    <Desplegable
+      label={`Estado de ${name}`}
+      value={valor ?? ''}
+      options={options}
+      width={125}
+      onChange={onChange}
+    />
+  );
 }
 
 const ariaLabel = (label: string) => ({ htmlInput: { 'aria-label': label } });
@@ -48,23 +64,15 @@ const soloDigitos = [digitsOnly];
 
 /** One exterior or interior item: its state, notes and photo. */
 const BloqueItem = memo(function BloqueItem({ s, name, width, kind }: BloqueProps) {
-  const { rec, valor, set } = useRegistro(s, name, kind);
+  const { rec } = useRegistro(s, name, kind);
   const hasFoto = useModelSlice(s, () => (rec?.foto.length ?? 0) > 0);
-  const options = useModelSlice(s, (c) => c.itemsEstado);
   const notas = useLooseInput(rec, (r) => r.txtObservaciones);
   const notasSlots = useMemo(() => ariaLabel(`Notas de ${name}`), [name]);
-  const onEstado = useCallback((v: string) => set((r) => (r.valor = v)), [set]);
   return (
     <Box sx={{ py: '6px', display: 'flex', flexDirection: 'column', gap: '8px' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
         <Typography sx={{ ...nombreStyle, flex: 1, minWidth: 0 }}>{name}</Typography>
-        <Desplegable
-          label={`Estado de ${name}`}
-          value={valor ?? ''}
-          options={options}
-          width={125}
-          onChange={onEstado}
-        />
+        <EstadoItem s={s} name={name} kind={kind} />
       </Box>
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
         <CampoTexto
@@ -134,8 +142,7 @@ function AtributoHerramienta({
 
 /** One tool: state, quantity, brand, colour and notes. */
 const BloqueHerramienta = memo(function BloqueHerramienta({ s, name, width }: BloqueProps) {
-  const { rec, valor, set } = useRegistro(s, name, 'her');
-  const options = useModelSlice(s, (c) => c.itemsEstadoNo);
+  const { rec, set } = useRegistro(s, name, 'her');
   const cantidad = useLooseInput(rec, (r) => r.txtCantidad);
   const notas = useLooseInput(rec, (r) => r.txtObservaciones);
   const cantidadSlots = useMemo(
@@ -143,18 +150,11 @@ const BloqueHerramienta = memo(function BloqueHerramienta({ s, name, width }: Bl
     [name],
   );
   const notasSlots = useMemo(() => ariaLabel(`Notas de ${name}`), [name]);
-  const onEstado = useCallback((v: string) => set((r) => (r.valor = v)), [set]);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: '8px', pb: '10px' }}>
       <Typography sx={nombreStyle}>{name}</Typography>
       <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: '10px' }}>
-        <Desplegable
-          label={`Estado de ${name}`}
-          value={valor ?? ''}
-          options={options}
-          width={125}
-          onChange={onEstado}
-        />
+        <EstadoItem s={s} name={name} kind="her" />
         <CampoTexto
           txt={cantidad}
           formatters={soloDigitos}
