@@ -1,7 +1,7 @@
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { registerSW } from 'virtual:pwa-register';
-import { DialogStack } from './providers/dlg';
+import { DialogStack } from './providers/dialogs/dlg';
 import { startPlatform } from './platform';
 
 vi.mock('@capacitor/core', () => ({ Capacitor: { isNativePlatform: vi.fn() } }));

@@ -15,7 +15,7 @@ import {
 import type { PendientesGuardados } from '../../providers/almacen';
 import type { Ctrlapp } from '../../providers/ctrlapp';
 import { encodeBase64 } from '../../services/base64';
-import { Dlg } from '../../providers/dlg';
+import { Dlg } from '../../providers/dialogs/dlg';
 import { Utilerias } from '../../providers/utilerias';
 import {
   asArray,

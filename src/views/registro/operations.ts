@@ -1,5 +1,5 @@
 import type { JsonValue } from '../../model/json-value';
-import { Dlg } from '../../providers/dlg';
+import { Dlg } from '../../providers/dialogs/dlg';
 import { asArray, asString, jsonLength } from '../../services/json';
 import { describeError, ejecuta, mensajeFallo, RUTAS } from '../../services/servicio';
 import type { PantallaRegistro } from './pantalla';

@@ -1,7 +1,7 @@
 import type { FocusNode } from '../../model/notifier';
 import type { Almacen } from '../../providers/almacen';
 import type { Ctrlapp } from '../../providers/ctrlapp';
-import type { DialogHandle, DialogStack } from '../../providers/dlg';
+import type { DialogHandle, DialogStack } from '../../providers/dialogs/dlg';
 import type { Logger } from '../../providers/logger';
 import type { RUTAS, Servicio } from '../../services/servicio';
 import type { Borrador } from './borrador';

@@ -1,9 +1,9 @@
 import { ChangeNotifier, FocusNode, type Listener } from '../../model/notifier';
 import { almacenEnMemoria, almacenIndexedDb, type Almacen } from '../../providers/almacen';
 import type { Ctrlapp, Instantanea } from '../../providers/ctrlapp';
-import type { DialogHandle, DialogStack } from '../../providers/dlg';
+import type { DialogHandle, DialogStack } from '../../providers/dialogs/dlg';
 import { ConsoleLogHandler, Logger, LogLevel } from '../../providers/logger';
-import { eligeImagenes } from '../../providers/galeria';
+import { eligeImagenes } from '../../providers/device/galeria';
 import { Utilerias } from '../../providers/utilerias';
 import { resolveServiceRoot, Servicio } from '../../services/servicio';
 import * as ops from './operations';

@@ -15,7 +15,7 @@ import ImageIcon from '@mui/icons-material/Image';
 import ListAltRoundedIcon from '@mui/icons-material/ListAltRounded';
 import SaveIcon from '@mui/icons-material/Save';
 import { useCtrlapp } from '../../providers/model-scope';
-import { useDialogs } from '../../providers/dlg';
+import { useDialogs } from '../../providers/dialogs/dlg';
 import { etiquetaVer } from '../../providers/utilerias';
 import { COLOR_FONDO, ListaTarjetas, RevealTabContext, Tarjeta, useScreenWidth } from './layout';
 import { _RegistroState } from './registro-state';

@@ -2,7 +2,7 @@ import { render, screen, waitFor } from '@testing-library/react';
 import { afterEach } from 'vitest';
 import { almacenEnMemoria, type Almacen } from '../../providers/almacen';
 import { Ctrlapp, type Reductor } from '../../providers/ctrlapp';
-import { DialogsScope, DialogStack, ModalHost } from '../../providers/dlg';
+import { DialogsScope, DialogStack, ModalHost } from '../../providers/dialogs/dlg';
 import { ModelScope } from '../../providers/model-scope';
 import { LogHandler } from '../../providers/logger';
 import { Servicio } from '../../services/servicio';
