@@ -60,7 +60,7 @@ async function violations(page: Page): Promise<string[]> {
 async function download(page: Page, control: Locator): Promise<Buffer> {
   const started = page.waitForEvent('download');
   await control.tap();
-  return readFileSync((await (await started).path())!);
+  return readFileSync(await (await started).path());
 }
 
 const sha = (data: string | Buffer) => createHash('sha256').update(data).digest('hex');

@@ -122,9 +122,7 @@ function resetPeak(pid: number): void {
 async function renderers(browser: Browser): Promise<{ id: number; cpuTime: number }[]> {
   const session = await browser.newBrowserCDPSession();
   try {
-    const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as {
-      processInfo: { type: string; id: number; cpuTime: number }[];
-    };
+    const { processInfo } = await session.send('SystemInfo.getProcessInfo');
     return processInfo.filter((p) => p.type === 'renderer');
   } finally {
     await session.detach();

@@ -38,7 +38,7 @@ const { values: opts } = parseArgs({
   },
 });
 const SECONDS = Number(opts.seconds);
-const PHOTO = readFileSync(opts.photo!);
+const PHOTO = readFileSync(opts.photo);
 
 const HISTORY: Array<[plate: string, photos: number]> = [
   ['MND-4417', 10],

@@ -1,5 +1,6 @@
 // Interaction latency of the checklist screen on a throttled phone-sized Chromium, for
-// catalogues of 10, 100 and 1,000 names each, plus the app's initial download.
+// catalogues of 10, 100 and 1,000 names each, how many components a keystroke re-renders,
+// plus the app's initial download.
 // `npm run bench:ui [-- --no-build --sizes=10,100,1000 --samples=30 --warmup=5 --loads=5
 // --cpu=4]`. It is a report: it exits 1 only when it could not measure.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
@@ -45,7 +46,9 @@ const LOADS = count('loads', opts.loads, 1);
 const CPU_RATE = count('cpu', opts.cpu, 1);
 const BUDGET_KB = 350;
 const LOAD_TIMEOUT_MS = 300_000;
-const TARGETS = { keystroke: 1.2, dropdown: 1.5, slider: 1.5 } as const;
+/** Every interaction: p95 to the next frame, and the largest catalogue's p50 over the smallest's. */
+const TARGET_P95_MS = 50;
+const TARGET_RATIO = 1.1;
 
 // ---------------------------------------------------------------------------------------
 // Processes and temporary directories: all are tracked and removed, also on failure.
@@ -311,6 +314,56 @@ function installProbe(expected: number): void {
   };
 }
 
+declare global {
+  interface Window {
+    __benchRenders?: number;
+  }
+}
+
+/**
+ * Counts the components React renders, through the hook its developer tools use (production
+ * builds call it too): a component rendered in a commit carries the PerformedWork flag, and a
+ * subtree React skipped keeps the very child fibers of the previous commit.
+ */
+function installRenderCounter(): void {
+  interface Fiber {
+    tag: number;
+    flags: number;
+    child: Fiber | null;
+    sibling: Fiber | null;
+    alternate: Fiber | null;
+  }
+  // Function, class, forwardRef and simple memo components; a memo's inner one is counted itself.
+  const component = (f: Fiber) => f.tag === 0 || f.tag === 1 || f.tag === 11 || f.tag === 15;
+  const mounted = (f: Fiber): number => {
+    let n = component(f) ? 1 : 0;
+    for (let c = f.child; c; c = c.sibling) n += mounted(c);
+    return n;
+  };
+  const updated = (f: Fiber): number => {
+    let n = component(f) && (f.flags & 1) === 1 ? 1 : 0;
+    if (f.alternate && f.child === f.alternate.child) return n;
+    for (let c = f.child; c; c = c.sibling) n += c.alternate ? updated(c) : mounted(c);
+    return n;
+  };
+  window.__benchRenders = 0;
+  Object.defineProperty(window, '__REACT_DEVTOOLS_GLOBAL_HOOK__', {
+    value: {
+      supportsFiber: true,
+      renderers: new Map(),
+      inject: () => 1,
+      checkDCE: () => undefined,
+      onScheduleFiberRoot: () => undefined,
+      onCommitFiberUnmount: () => undefined,
+      onPostCommitFiberRoot: () => undefined,
+      onCommitFiberRoot: (_id: number, root: { current: Fiber }) => {
+        const f = root.current;
+        window.__benchRenders! += f.alternate ? updated(f) : mounted(f);
+      },
+    },
+  });
+}
+
 /** A phone context whose pages carry the probe, expecting `n` exterior blocks. */
 async function phoneContext(
   b: Browser,
@@ -322,6 +375,7 @@ async function phoneContext(
   // tsx keeps function names through a `__name` helper that the page does not have.
   await context.addInitScript({ content: 'globalThis.__name ??= (f) => f;' });
   await context.addInitScript(installProbe, n);
+  await context.addInitScript(installRenderCounter);
   return context;
 }
 
@@ -338,11 +392,22 @@ const loaded = (page: Page) =>
     LOAD_TIMEOUT_MS,
   );
 
+/** Components rendered by the last timed action, up to the frame after it. */
+let lastRenders = Number.NaN;
+
 /** One user action, timed in the page from its `start` event to the frame after `end`. */
 async function timed(page: Page, start: string, end: string, act: () => Promise<void>) {
-  await page.evaluate(([s, e]) => window.__benchProbe!.arm(s, e), [start, end] as const);
+  await page.evaluate(
+    ([s, e]) => {
+      window.__benchRenders = 0;
+      window.__benchProbe!.arm(s, e);
+    },
+    [start, end] as const,
+  );
   await act();
-  return page.evaluate(() => window.__benchProbe!.result());
+  const ms = await page.evaluate(() => window.__benchProbe!.result());
+  lastRenders = await page.evaluate(() => window.__benchRenders ?? Number.NaN);
+  return ms;
 }
 
 /** Two frames, then idle: what the last action started (transitions, effects) is over. */
@@ -373,13 +438,17 @@ async function stableCentre(locator: Locator): Promise<{ x: number; y: number }>
 // ---------------------------------------------------------------------------------------
 // Latency runs
 
-type Metric = 'keystroke' | 'dropdown' | 'slider' | 'catalogue';
+type Metric = 'keystroke' | 'dropdown' | 'slider' | 'toggle' | 'estado' | 'catalogue';
 const METRICS: { key: Metric; label: string }[] = [
   { key: 'keystroke', label: 'keystroke in "Notas" → next frame' },
-  { key: 'dropdown', label: '"Estado" drop-down choice → next frame' },
+  { key: 'dropdown', label: '"Poliza" drop-down choice → next frame' },
   { key: 'slider', label: '"Nivel de aceite" slider drag → next frame' },
+  { key: 'toggle', label: '"Estado de luces" toggle tap → next frame' },
+  { key: 'estado', label: 'item "Estado" choice → next frame' },
   { key: 'catalogue', label: 'catalogue arrival → first full frame' },
 ];
+/** What is not an interaction: reported, without a target. */
+const UNTIMED: readonly Metric[] = ['catalogue'];
 
 type Samples = Record<Metric, number[]>;
 
@@ -400,6 +469,8 @@ interface Subject {
   /** Touch input for the form page. */
   cdp?: CDPSession;
   samples: Samples;
+  /** Components rendered by each sample, up to the frame after it. */
+  renders: Samples;
 }
 
 const form = (s: Subject): Page => {
@@ -420,7 +491,10 @@ async function interleaved(
   for (let i = 0; i < rounds.warmup + rounds.samples; i++) {
     for (const s of subjects) {
       const ms = await sample(s, i);
-      if (i >= rounds.warmup) s.samples[metric].push(ms);
+      if (i >= rounds.warmup) {
+        s.samples[metric].push(ms);
+        s.renders[metric].push(lastRenders);
+      }
     }
   }
 }
@@ -482,13 +556,36 @@ async function keystrokeSample(s: Subject, i: number): Promise<number> {
   return ms;
 }
 
-async function dropdownSample(s: Subject, i: number): Promise<number> {
+// A finger taps "Fallando" and "Correcto" in turn; timed from the lift, which makes the click.
+async function toggleSample(s: Subject, i: number): Promise<number> {
   const page = form(s);
-  await page.getByRole('combobox', { name: `Estado de ${s.item}`, exact: true }).click();
-  const option = page.getByRole('option', {
-    name: i % 2 === 0 ? 'INCOMPLETO' : 'COMPLETO',
-    exact: true,
+  s.cdp ??= await s.context.newCDPSession(page);
+  const cdp = s.cdp;
+  const caption = i % 2 === 0 ? 'Fallando' : 'Correcto';
+  const button = page
+    .getByRole('group', { name: 'Estado de luces', exact: true })
+    .getByRole('button', { name: caption, exact: true });
+  await button.scrollIntoViewIfNeeded();
+  const before = await button.getAttribute('aria-pressed');
+  const { x, y } = await stableCentre(button);
+  const touchPoints = [{ x: Math.round(x), y: Math.round(y) }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints });
+  await settle(page);
+  const ms = await timed(page, 'pointerup', 'click', async () => {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   });
+  await settle(page);
+  if ((await button.getAttribute('aria-pressed')) === before)
+    throw new Error(`"${caption}" did not change on a tap`);
+  return ms;
+}
+
+/** A drop-down opened, then its option chosen with raw mouse input. */
+async function choice(page: Page, label: string, value: string): Promise<number> {
+  const combo = page.getByRole('combobox', { name: label, exact: true });
+  await combo.scrollIntoViewIfNeeded();
+  await combo.click();
+  const option = page.getByRole('option', { name: value, exact: true });
   const at = await stableCentre(option);
   await settle(page);
   // Raw mouse input: a locator click would hit-test the whole page inside the measured
@@ -497,8 +594,16 @@ async function dropdownSample(s: Subject, i: number): Promise<number> {
   const ms = await timed(page, 'pointerup', 'click', () => page.mouse.click(at.x, at.y));
   await page.getByRole('listbox').waitFor({ state: 'detached' });
   await settle(page);
+  const now = await combo.textContent();
+  if (now?.trim() !== value) throw new Error(`"${label}" shows ${now}, not ${value}`);
   return ms;
 }
+
+const dropdownSample = (s: Subject, i: number) =>
+  choice(form(s), 'Poliza', i % 2 === 0 ? 'NO' : 'SI');
+
+const estadoSample = (s: Subject, i: number) =>
+  choice(form(s), `Estado de ${s.item}`, i % 2 === 0 ? 'INCOMPLETO' : 'COMPLETO');
 
 async function openForm(s: Subject): Promise<void> {
   const page = await throttledPage(s.context);
@@ -531,11 +636,15 @@ async function runLatency(subjects: Subject[]): Promise<void> {
   const rounds = { warmup: WARMUP, samples: SAMPLES };
   console.error('slider steps…');
   await interleaved(subjects, 'slider', rounds, sliderSample);
+  console.error('toggle taps…');
+  await interleaved(subjects, 'toggle', rounds, toggleSample);
+  console.error('drop-down choices…');
+  await interleaved(subjects, 'dropdown', rounds, dropdownSample);
   for (const s of subjects) await toExteriores(s);
   console.error('keystrokes…');
   await interleaved(subjects, 'keystroke', rounds, keystrokeSample);
-  console.error('drop-down choices…');
-  await interleaved(subjects, 'dropdown', rounds, dropdownSample);
+  console.error('item state choices…');
+  await interleaved(subjects, 'estado', rounds, estadoSample);
 }
 
 // ---------------------------------------------------------------------------------------
@@ -669,11 +778,12 @@ const big = (n: number) => n.toLocaleString('en-US');
 function report(
   version: string,
   results: Map<number, Samples>,
+  renders: Map<number, Samples>,
   visit: FirstVisit,
   codecsWhileMeasuring: string[],
 ): string {
   const lines: string[] = [];
-  const w0 = 44;
+  const w0 = 48;
   const col = 20;
   lines.push(
     `UI latency: Chromium ${version}, ${PHONE.viewport.width}×${PHONE.viewport.height} ` +
@@ -698,18 +808,36 @@ function report(
 
   const small = Math.min(...SIZES);
   const large = Math.max(...SIZES);
+  const p = (n: number, key: Metric, q: number) => percentile(results.get(n)?.[key] ?? [], q);
   lines.push('');
-  lines.push(`p50 ratio, N = ${big(large)} over N = ${big(small)}`);
+  lines.push(
+    `targets: p95 ≤ ${TARGET_P95_MS} ms at every size; p50 at N = ${big(large)} ≤ ` +
+      `${TARGET_RATIO.toFixed(1)}× p50 at N = ${big(small)}`,
+  );
+  let all = true;
   for (const { key, label } of METRICS) {
-    const ratio =
-      percentile(results.get(large)?.[key] ?? [], 0.5) /
-      percentile(results.get(small)?.[key] ?? [], 0.5);
-    const target = key === 'catalogue' ? undefined : TARGETS[key];
-    let verdict = '(no target)';
-    if (target !== undefined)
-      verdict = `target ≤ ${target.toFixed(1)}  ${ratio <= target ? 'PASS' : 'FAIL'}`;
-    if (small === large) verdict = '(needs two sizes)';
-    lines.push(`  ${label.padEnd(w0 - 2)}${fmt(ratio, 2).padStart(8)}   ${verdict}`);
+    if (UNTIMED.includes(key)) continue;
+    const worst = Math.max(...SIZES.map((n) => p(n, key, 0.95)));
+    const ratio = p(large, key, 0.5) / p(small, key, 0.5);
+    const fast = worst <= TARGET_P95_MS;
+    const flat = small === large || ratio <= TARGET_RATIO;
+    all &&= fast && flat;
+    lines.push(
+      `  ${label.padEnd(w0 - 2)}worst p95 ${fmt(worst).padStart(7)} ${fast ? 'PASS' : 'FAIL'}` +
+        `   ratio ${small === large ? 'n/a (one size)' : fmt(ratio, 2).padStart(5)} ` +
+        `${flat ? 'PASS' : 'FAIL'}`,
+    );
+  }
+  lines.push(`  interactions overall: ${all ? 'PASS' : 'FAIL'}`);
+
+  lines.push('');
+  lines.push('components rendered per interaction, up to its next frame (median)');
+  for (const { key, label } of METRICS) {
+    if (UNTIMED.includes(key)) continue;
+    const cells = SIZES.map((n) =>
+      fmt(percentile(renders.get(n)?.[key] ?? [], 0.5), 0).padStart(col),
+    );
+    lines.push(label.padEnd(w0) + cells.join(''));
   }
 
   lines.push('');
@@ -779,7 +907,15 @@ async function main(): Promise<void> {
         item,
         server,
         context,
-        samples: { keystroke: [], dropdown: [], slider: [], catalogue: [] },
+        samples: {
+          keystroke: [],
+          dropdown: [],
+          slider: [],
+          toggle: [],
+          estado: [],
+          catalogue: [],
+        },
+        renders: { keystroke: [], dropdown: [], slider: [], toggle: [], estado: [], catalogue: [] },
       });
     }
     await runLatency(subjects);
@@ -787,10 +923,11 @@ async function main(): Promise<void> {
     for (const s of subjects) await s.context.close().catch(() => undefined);
   }
   const results = new Map(subjects.map((s) => [s.n, s.samples]));
+  const renders = new Map(subjects.map((s) => [s.n, s.renders]));
   const version = browser.version();
   await cleanup();
   if (!visit) throw new Error('nothing measured');
-  let out = report(version, results, visit, codecsWhileMeasuring);
+  let out = report(version, results, renders, visit, codecsWhileMeasuring);
   const restarted = subjects.filter((s) => s.server.restarts > 0);
   if (restarted.length > 0)
     out += `\nserver restarts (ended from outside): ${restarted.map((s) => `N = ${big(s.n)}: ${s.server.restarts}`).join(', ')}`;

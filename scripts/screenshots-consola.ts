@@ -68,7 +68,7 @@ try {
 
   const started = page.waitForEvent('download');
   await page.getByRole('link', { name: 'Descargar PDF' }).tap();
-  const pdf = readFileSync((await (await started).path())!);
+  const pdf = readFileSync(await (await started).path());
   const pdfFile = join(dataDir, 'informe.pdf');
   writeFileSync(pdfFile, pdf);
   const info = execFileSync('pdfinfo', [pdfFile], { encoding: 'utf8' });

@@ -5,7 +5,7 @@ import { createTheme, ThemeProvider } from '@mui/material/styles';
 import '@fontsource/roboto/latin-400.css';
 import '@fontsource/roboto/latin-500.css';
 import '@fontsource/roboto/latin-700.css';
-import { DialogsScope, DialogStack, ModalHost } from './providers/dlg';
+import { DialogsScope, DialogStack, ModalHost } from './providers/dialogs/dlg';
 import { ModelScope } from './providers/model-scope';
 import { despuesDelInicio } from './views/registro/carga';
 import { Registro } from './views/registro/registro';

@@ -1,7 +1,7 @@
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { registerSW } from 'virtual:pwa-register';
-import { DialogStack } from './providers/dlg';
+import { DialogStack } from './providers/dialogs/dlg';
 import { startPlatform } from './platform';
 
 vi.mock('@capacitor/core', () => ({ Capacitor: { isNativePlatform: vi.fn() } }));
@@ -61,7 +61,7 @@ describe('the native shell', () => {
     ['rejects', () => Promise.reject(new Error('sin puente'))],
   ])('goes on with the start when the registration %s, after a console line', async (_, fail) => {
     isNative.mockReturnValue(true);
-    addListener.mockImplementation(fail as typeof App.addListener);
+    addListener.mockImplementation(fail);
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     expect(() => startPlatform(new DialogStack())).not.toThrow();
     await vi.waitFor(() =>

@@ -62,7 +62,7 @@ export function Cuentas({ usuario: yo }: { usuario: string }) {
       <Tarjeta titulo="Crear o cambiar una cuenta">
         <Box
           component="form"
-          onSubmit={guardar}
+          onSubmit={(e) => void guardar(e)}
           aria-label="Cuenta"
           sx={{ display: 'flex', gap: 2, flexWrap: 'wrap' }}
         >

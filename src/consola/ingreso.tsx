@@ -44,7 +44,7 @@ export function Ingreso({
     >
       <Paper
         component="form"
-        onSubmit={enviar}
+        onSubmit={(e) => void enviar(e)}
         sx={{ p: 4, width: 400, maxWidth: '100%' }}
         aria-label="Ingreso"
       >

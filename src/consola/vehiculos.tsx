@@ -99,7 +99,7 @@ function Correccion({ vehiculo, onHecha }: { vehiculo: VehiculoFila; onHecha: ()
   return (
     <Box
       component="form"
-      onSubmit={enviar}
+      onSubmit={(e) => void enviar(e)}
       aria-label="Corregir kilometraje"
       sx={{ display: 'flex', gap: 2, flexWrap: 'wrap', alignItems: 'flex-start', mt: 2 }}
     >

@@ -15,6 +15,12 @@ export class ChangeNotifier {
     if (i >= 0) this.listeners.splice(i, 1);
   }
 
+  /** Adds `listener` and gives what removes it; one function per notifier, for React's store hook. */
+  readonly subscribe = (listener: Listener): (() => void) => {
+    this.addListener(listener);
+    return () => this.removeListener(listener);
+  };
+
   notifyListeners(): void {
     this.version++;
     // A listener may unsubscribe while we iterate.

@@ -9,13 +9,12 @@ function prepare(): void {
   if (prepared) return;
   initializeCanvas(
     () => fail('PSD needs a canvas'),
-    (width, height) =>
-      ({
-        width,
-        height,
-        data: new Uint8ClampedArray(width * height * 4),
-        colorSpace: 'srgb',
-      }) as ImageData,
+    (width, height) => ({
+      width,
+      height,
+      data: new Uint8ClampedArray(width * height * 4),
+      colorSpace: 'srgb',
+    }),
   );
   prepared = true;
 }

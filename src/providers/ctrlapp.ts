@@ -12,6 +12,7 @@ import {
   encodeJson,
   textForm,
 } from '../services/json';
+import { decodeBase64 } from '../services/base64';
 import { Utilerias } from './utilerias';
 
 /** A drop-down entry: its value is also its label. */
@@ -83,10 +84,15 @@ const _sino: readonly string[] = ['SI', 'NO'];
 /** Two toggle buttons: first "Correcto", second "Fallando"/"Dañadas". */
 const togglePair = (): boolean[] => [true, false];
 
-function fill(list: DropdownEntry[], values: readonly string[]): void {
-  list.length = 0;
-  for (const v of values) list.push(entry(v));
+/** Pressing position p inverts it and clears the other. */
+export function toggle(pair: boolean[], p: number): void {
+  for (let i = 0; i < pair.length; i++) pair[i] = i === p ? !pair[i] : false;
 }
+
+/** The toggle pairs of the form, by member. */
+export type ParEstado = 'luces' | 'intermitentes' | 'limpieza' | 'vestiduras';
+
+const opciones = (values: readonly string[]): DropdownEntry[] => values.map(entry);
 
 const freshRecord = (name: string, valor: string): Exterior => {
   const rec = new Exterior();
@@ -130,7 +136,7 @@ const sinTocar = (r: Exterior, valor: string): boolean =>
   r.txtCantidad.text === '';
 
 /** A vehicle answer, checked whole before anything of it is applied. */
-interface VehiculoLeido {
+export interface VehiculoLeido {
   descripcion: string;
   marca: string;
   modelo: string;
@@ -181,15 +187,45 @@ function leeVehiculo(respuesta: JsonValue): VehiculoLeido {
   };
 }
 
+/** A vehicle kept on the device was read when it arrived; one that no longer reads shows none. */
+function leeGuardado(vehiculo: JsonValue): VehiculoLeido | null {
+  try {
+    return leeVehiculo(vehiculo);
+  } catch {
+    return null;
+  }
+}
+
+/** The fuel's text form, "null" when the record has none to show. */
+function leeCombustible(vehiculo: JsonValue): string {
+  try {
+    const rec = Array.isArray(vehiculo) ? vehiculo[0] : undefined;
+    return textForm(asObject(rec, 'vehículo').get('combustible'));
+  } catch {
+    return 'null';
+  }
+}
+
 /** The one checklist being filled in. */
 export class Ctrlapp extends ChangeNotifier {
-  constructor(private readonly reductor: Reductor = photoBridge) {
-    super();
+  private _vehiculo: JsonValue | null = null;
+  /** `vehiculo` as read when it arrived; null for none or one that does not read. */
+  vehiculoLeido: VehiculoLeido | null = null;
+  /** The fuel row's text: "combustible" with no vehicle, "null" for a vehicle without one. */
+  combustible = 'combustible';
+
+  get vehiculo(): JsonValue | null {
+    return this._vehiculo;
   }
 
-  vehiculo: JsonValue | null = null;
+  /** Read once here, so that no view or operation digs in the answer again. */
+  set vehiculo(v: JsonValue | null) {
+    this._vehiculo = v;
+    this.vehiculoLeido = v === null ? null : leeGuardado(v);
+    this.combustible = v === null ? 'combustible' : leeCombustible(v);
+  }
   /** The plate the vehicle in `vehiculo` was found by. */
-  matriculaVehiculo = '';
+  matriculaVehiculo!: string;
   /**
    * The item states of the vehicle's previous checklist still apply to records made later;
    * not after a restore, whose records already hold what the operator chose.
@@ -197,43 +233,45 @@ export class Ctrlapp extends ChangeNotifier {
   private estadosDelVehiculo = false;
   /** The three item catalogues have arrived, so a save carries every item line. */
   catalogosCargados = false;
-  entrega: JsonValue | null = null;
-  recibe: JsonValue | null = null;
-  nivel = 0;
-  nombreEntrega = '';
-  nombreRecibe = '';
-  tarjeta = 'SI';
-  poliza = 'SI';
-  manual = 'SI';
-  verificacion = 'SI';
-  semestreVeri = 'PRIMERO';
-  holograma = '00';
-  aceite = 100;
-  aceiteTrans = 100;
-  liquidoFreno = 100;
-  anticongelante = 100;
-  luces = togglePair();
-  intermitentes = togglePair();
-  limpieza = togglePair();
-  vestiduras = togglePair();
-  estadoLlantas = 100;
-  readonly itemsSiNo: DropdownEntry[] = [];
-  readonly itemsHolograma: DropdownEntry[] = [];
-  readonly itemsSemestre: DropdownEntry[] = [];
-  readonly itemsMarcas: DropdownEntry[] = [];
-  readonly itemsColores: DropdownEntry[] = [];
-  readonly exteriores: string[] = [];
-  readonly interiores: string[] = [];
-  readonly herramientas: string[] = [];
-  readonly marcas: string[] = [];
-  readonly colores: string[] = [];
+  entrega!: JsonValue | null;
+  recibe!: JsonValue | null;
+  nivel!: number;
+  nombreEntrega!: string;
+  nombreRecibe!: string;
+  tarjeta!: string;
+  poliza!: string;
+  manual!: string;
+  verificacion!: string;
+  semestreVeri!: string;
+  holograma!: string;
+  aceite!: number;
+  aceiteTrans!: number;
+  liquidoFreno!: number;
+  anticongelante!: number;
+  luces!: boolean[];
+  intermitentes!: boolean[];
+  limpieza!: boolean[];
+  vestiduras!: boolean[];
+  estadoLlantas!: number;
+  // The lists below are replaced, never filled in place, so that a view selecting one sees
+  // the change.
+  itemsSiNo: DropdownEntry[] = [];
+  itemsHolograma: DropdownEntry[] = [];
+  itemsSemestre: DropdownEntry[] = [];
+  itemsMarcas: DropdownEntry[] = [];
+  itemsColores: DropdownEntry[] = [];
+  exteriores: string[] = [];
+  interiores: string[] = [];
+  herramientas: string[] = [];
+  marcas: string[] = [];
+  colores: string[] = [];
   readonly mapExteriores = new Map<string, Exterior>();
   readonly mapInteriores = new Map<string, Exterior>();
   readonly mapHerramientas = new Map<string, Exterior>();
-  readonly fotos: FotoFile[] = [];
-  readonly fotosBytes: Uint8Array[] = [];
-  readonly fotosAnt: Uint8Array[] = [];
-  readonly matriculas: string[] = [];
+  fotos!: FotoFile[];
+  fotosBytes!: Uint8Array[];
+  fotosAnt!: Uint8Array[];
+  matriculas: string[] = [];
   readonly txtUsuario = new TextInput();
   readonly txtMatricula = new TextInput();
   readonly txtVehiculo = new TextInput();
@@ -245,13 +283,24 @@ export class Ctrlapp extends ChangeNotifier {
   readonly txtNotas = new TextInput();
   readonly txtYearVeri = new TextInput();
   readonly txtPresion = new TextInput();
-  readonly itemsEstado: DropdownEntry[] = [];
-  readonly itemsEstadoNo: DropdownEntry[] = [];
+  itemsEstado: DropdownEntry[] = [];
+  itemsEstadoNo: DropdownEntry[] = [];
   readonly txtFecha = new TextInput();
   readonly txtHora = new TextInput();
 
+  constructor(private readonly reductor: Reductor = photoBridge) {
+    super();
+    this.reinicia();
+  }
+
   /** Resets the form; dates, catalogues and option lists stay. */
   limpiar(): void {
+    this.reinicia();
+    this.notifyListeners();
+  }
+
+  /** The form's answers as a new hand-over starts them. */
+  private reinicia(): void {
     this.vehiculo = null;
     this.matriculaVehiculo = '';
     this.entrega = null;
@@ -273,9 +322,9 @@ export class Ctrlapp extends ChangeNotifier {
       this.txtPresion,
     ])
       txt.clear();
-    this.fotos.length = 0;
-    this.fotosBytes.length = 0;
-    this.fotosAnt.length = 0;
+    this.fotos = [];
+    this.fotosBytes = [];
+    this.fotosAnt = [];
     const [si] = _sino as [string, string];
     this.tarjeta = si;
     this.poliza = si;
@@ -295,7 +344,13 @@ export class Ctrlapp extends ChangeNotifier {
     for (const rec of this.mapExteriores.values()) rec.reset('COMPLETO');
     for (const rec of this.mapInteriores.values()) rec.reset('COMPLETO');
     for (const rec of this.mapHerramientas.values()) rec.reset('NO');
-    this.notifyListeners();
+  }
+
+  /** A tap on button `p` of a toggle pair. */
+  pulsa(par: ParEstado, p: number): void {
+    const next = [...this[par]];
+    toggle(next, p);
+    this[par] = next;
   }
 
   /** The texts of the form; the NIPs only where asked, as they are never kept on the device. */
@@ -396,14 +451,9 @@ export class Ctrlapp extends ChangeNotifier {
     this.limpieza = [...inst.estados[2]];
     this.vestiduras = [...inst.estados[3]];
     for (const [k, t] of this.textos(true)) t.text = inst.textos[k] ?? '';
-    this.fotos.length = 0;
-    this.fotosBytes.length = 0;
-    for (const f of inst.fotos) {
-      this.fotos.push(fotoFile(f.name));
-      this.fotosBytes.push(f.bytes);
-    }
-    this.fotosAnt.length = 0;
-    this.fotosAnt.push(...inst.fotosAnt);
+    this.fotos = inst.fotos.map((f) => fotoFile(f.name));
+    this.fotosBytes = inst.fotos.map((f) => f.bytes);
+    this.fotosAnt = [...inst.fotosAnt];
     for (const [tipo, map, valor] of this.records()) {
       for (const rec of map.values()) rec.reset(valor);
       for (const item of inst.items) {
@@ -447,18 +497,22 @@ export class Ctrlapp extends ChangeNotifier {
     );
   }
 
+  private opcionesFijas(): void {
+    this.itemsSiNo = opciones(_sino);
+    this.itemsEstado = opciones(['COMPLETO', 'INCOMPLETO', 'DAÑADO', 'NO']);
+    this.itemsEstadoNo = opciones(['NO', 'COMPLETO', 'INCOMPLETO', 'DAÑADO']);
+    this.itemsSemestre = opciones(['PRIMERO', 'SEGUNDO']);
+    this.itemsHolograma = opciones(['00', '0', '1', '2', 'FORANEO', 'NO']);
+  }
+
   /** Builds the option lists and fresh answer records from the catalogues. */
   cargaOpciones(): void {
-    fill(this.itemsSiNo, ['SI', 'NO']);
-    fill(this.itemsEstado, ['COMPLETO', 'INCOMPLETO', 'DAÑADO', 'NO']);
-    fill(this.itemsEstadoNo, ['NO', 'COMPLETO', 'INCOMPLETO', 'DAÑADO']);
-    fill(this.itemsSemestre, ['PRIMERO', 'SEGUNDO']);
-    fill(this.itemsHolograma, ['00', '0', '1', '2', 'FORANEO', 'NO']);
+    this.opcionesFijas();
     rebuildMap(this.mapExteriores, this.exteriores, 'COMPLETO');
     rebuildMap(this.mapInteriores, this.interiores, 'COMPLETO');
     rebuildMap(this.mapHerramientas, this.herramientas, 'NO');
-    fill(this.itemsMarcas, this.marcas);
-    fill(this.itemsColores, this.colores);
+    this.itemsMarcas = opciones(this.marcas);
+    this.itemsColores = opciones(this.colores);
     this.notifyListeners();
   }
 
@@ -468,20 +522,16 @@ export class Ctrlapp extends ChangeNotifier {
    * previous states.
    */
   aplicaCatalogos(): void {
-    fill(this.itemsSiNo, ['SI', 'NO']);
-    fill(this.itemsEstado, ['COMPLETO', 'INCOMPLETO', 'DAÑADO', 'NO']);
-    fill(this.itemsEstadoNo, ['NO', 'COMPLETO', 'INCOMPLETO', 'DAÑADO']);
-    fill(this.itemsSemestre, ['PRIMERO', 'SEGUNDO']);
-    fill(this.itemsHolograma, ['00', '0', '1', '2', 'FORANEO', 'NO']);
+    this.opcionesFijas();
     const made = new Set([
       ...mergeMap(this.mapExteriores, this.exteriores, 'COMPLETO'),
       ...mergeMap(this.mapInteriores, this.interiores, 'COMPLETO'),
       ...mergeMap(this.mapHerramientas, this.herramientas, 'NO'),
     ]);
-    fill(this.itemsMarcas, this.marcas);
-    fill(this.itemsColores, this.colores);
-    if (this.vehiculo !== null && this.estadosDelVehiculo && made.size > 0) {
-      const dets = leeVehiculo(this.vehiculo).check?.dets ?? [];
+    this.itemsMarcas = opciones(this.marcas);
+    this.itemsColores = opciones(this.colores);
+    if (this.vehiculoLeido && this.estadosDelVehiculo && made.size > 0) {
+      const dets = this.vehiculoLeido.check?.dets ?? [];
       for (const det of dets) {
         const rec = this.mapaDeTipo(det.tipo)?.get(det.descripcion);
         if (rec && made.has(rec)) rec.valor = det.valor;
@@ -498,7 +548,7 @@ export class Ctrlapp extends ChangeNotifier {
     this.matriculaVehiculo = matricula;
     this.estadosDelVehiculo = true;
     // Earlier photos belong to the vehicle they were fetched for.
-    this.fotosAnt.length = 0;
+    this.fotosAnt = [];
     this.txtVehiculo.text = v.descripcion;
     this.txtMarca.text = v.marca;
     this.txtAnio.text = v.modelo;
@@ -553,12 +603,16 @@ export class Ctrlapp extends ChangeNotifier {
    */
   async updateFotos(files: readonly File[], progress: { close(): void }): Promise<number> {
     const reduced = await Promise.all(files.map((f) => this.reduce(f)));
+    const fotos = [...this.fotos];
+    const fotosBytes = [...this.fotosBytes];
     files.forEach((file, i) => {
       const bytes = reduced[i];
       if (!bytes) return;
-      this.fotos.push(fotoFile(file.name));
-      this.fotosBytes.push(bytes);
+      fotos.push(fotoFile(file.name));
+      fotosBytes.push(bytes);
     });
+    this.fotos = fotos;
+    this.fotosBytes = fotosBytes;
     this.notifyListeners();
     progress.close();
     return reduced.filter((b) => !b).length;
@@ -587,8 +641,7 @@ export class Ctrlapp extends ChangeNotifier {
     const fotos = asArray(respuesta, 'fotos').map((item) =>
       decodeBase64(asString(asObject(item, 'foto').get('img'), 'img')),
     );
-    this.fotosAnt.length = 0;
-    this.fotosAnt.push(...fotos);
+    this.fotosAnt = fotos;
     this.notifyListeners();
   }
 
@@ -623,23 +676,4 @@ export class Ctrlapp extends ChangeNotifier {
 function nombrePersona(respuesta: JsonValue): string {
   const rec = asObject(asArray(respuesta, 'persona')[0], 'persona');
   return `${textForm(asScalar(rec.get('nombre'), 'nombre'))} ${textForm(asScalar(rec.get('paterno'), 'paterno'))}`;
-}
-
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-
-/** Strict standard-alphabet base64. */
-export function decodeBase64(text: string): Uint8Array {
-  if (!BASE64.test(text)) throw new TypeError('img: base64 no válido');
-  const bin = atob(text);
-  const bytes = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
-  return bytes;
-}
-
-export function encodeBase64(bytes: Uint8Array): string {
-  let bin = '';
-  const CHUNK = 0x8000;
-  for (let i = 0; i < bytes.length; i += CHUNK)
-    bin += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
-  return btoa(bin);
 }

@@ -34,20 +34,21 @@ export function ModelScope({
 
 /** Re-renders the caller on every notification of `notifier`. */
 export function useNotifier(notifier: ChangeNotifier): number {
-  return useSyncExternalStore(
-    (listener) => {
-      notifier.addListener(listener);
-      return () => notifier.removeListener(listener);
-    },
-    () => notifier.version,
-  );
+  return useSyncExternalStore(notifier.subscribe, () => notifier.version);
 }
 
-/** The model, with a subscription: each notification re-renders the caller. */
+/**
+ * What `select` reads from a store that tells its changes through `subscribe`: the caller
+ * re-renders only when that slice changes (`Object.is`), so a selected value must be a
+ * primitive or a reference the store replaces on change. `subscribe` must be stable.
+ */
+export function useSlice<T>(subscribe: (listener: () => void) => () => void, select: () => T): T {
+  return useSyncExternalStore(subscribe, select);
+}
+
+/** The model; components subscribe to the slices they show with `useSlice`. */
 export function useCtrlapp(): Ctrlapp {
   const scope = useContext(ScopeContext);
   if (!scope) throw new Error('useCtrlapp se usó fuera de ModelScope');
-  const ctrl = scope.get();
-  useNotifier(ctrl);
-  return ctrl;
+  return scope.get();
 }

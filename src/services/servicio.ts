@@ -90,6 +90,32 @@ export interface Peticion {
   body?: JsonValue;
 }
 
+/**
+ * How a request ended: `ok` (200; `datos` decodes the body on first use and throws if it is
+ * not JSON), `accepted` (202, the server's own message), `other` (any other 2xx) or `failed`
+ * (no answer, a status outside 2xx, a redirected PUT).
+ */
+export type Resultado =
+  | { kind: 'ok'; status: 200; texto: string; readonly datos: JsonValue }
+  | { kind: 'accepted'; status: 202; texto: string }
+  | { kind: 'other'; status: number; texto: string }
+  | { kind: 'failed'; reason: unknown };
+
+function clasifica({ status, texto }: Respuesta): Resultado {
+  if (status === 202) return { kind: 'accepted', status, texto };
+  if (status !== 200) return { kind: 'other', status, texto };
+  let datos: { value: JsonValue } | undefined;
+  return {
+    kind: 'ok',
+    status,
+    texto,
+    get datos() {
+      datos ??= { value: decodeJson(texto) };
+      return datos.value;
+    },
+  };
+}
+
 export type Transporte = (url: string, init: RequestInit) => Promise<Response>;
 
 const utf8 = (): TextDecoder => new TextDecoder('utf-8', { fatal: false });
@@ -130,6 +156,15 @@ export class Servicio {
       throw new HttpStatusError(res.status);
     return { status: res.status, texto: utf8().decode(await res.arrayBuffer()) };
   }
+
+  /** `send`, with the outcome as a tagged result instead of a throw. */
+  async pide(peticion: Peticion): Promise<Resultado> {
+    try {
+      return clasifica(await this.send(peticion));
+    } catch (reason) {
+      return { kind: 'failed', reason };
+    }
+  }
 }
 
 export const describeError = (e: unknown): string =>
@@ -162,17 +197,27 @@ export async function ejecuta(
   log: LineLogger,
   op: Operacion,
 ): Promise<void> {
-  let progress: ProgressHandle | undefined;
-  try {
-    progress = ctx.showProgress();
-    const res = await servicio.send(op.request);
-    log.debug(`CODIGO ${res.status}`);
-    progress.close();
-    if (res.status === 200) op.on200(decodeJson(res.texto));
-    else if (res.status === 202) op.on202(res.texto);
-  } catch (e) {
-    progress?.close();
+  const fallo = (e: unknown) => {
     ctx.alert(mensajeFallo(e));
     for (const line of op.errorLines(e)) log.error(line);
+  };
+  const progress = ctx.showProgress();
+  const res = await servicio.pide(op.request);
+  progress.close();
+  if (res.kind === 'failed') return fallo(res.reason);
+  log.debug(`CODIGO ${res.status}`);
+  try {
+    switch (res.kind) {
+      case 'ok':
+        op.on200(res.datos);
+        break;
+      case 'accepted':
+        op.on202(res.texto);
+        break;
+      case 'other':
+        break;
+    }
+  } catch (e) {
+    fallo(e);
   }
 }

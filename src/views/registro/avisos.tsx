@@ -2,15 +2,17 @@ import Alert from '@mui/material/Alert';
 import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
 import { fotosSinEnviar } from './guardar';
+import { useModelSlice } from './slice';
 import type { _RegistroState } from './registro-state';
 
 const DESHACER_MS = 8000;
 
 /** Unsent photos stay in view until they are sent or discarded on purpose. */
 export function BannerPendientes({ s }: { s: _RegistroState }) {
-  const n = s.pendientes.length;
+  const n = useModelSlice(s, () => s.pendientes.length);
   // While they are being sent the indicator says which one.
-  if (n === 0 || s.ocupado) return null;
+  const ocupado = useModelSlice(s, () => s.ocupado);
+  if (n === 0 || ocupado) return null;
   return (
     <Alert
       severity="warning"
@@ -39,10 +41,12 @@ export function BannerPendientes({ s }: { s: _RegistroState }) {
 
 /** After "Limpiar": a few seconds to take it back. */
 export function AvisoDeshacer({ s }: { s: _RegistroState }) {
+  const id = useModelSlice(s, () => s.deshacerId);
+  const open = useModelSlice(s, () => s.deshacer !== null);
   return (
     <Snackbar
-      key={s.deshacerId}
-      open={s.deshacer !== null}
+      key={id}
+      open={open}
       autoHideDuration={DESHACER_MS}
       // A tap elsewhere on the form must not cost the offer.
       onClose={(_e, reason) => reason !== 'clickaway' && s.terminaDeshacer()}

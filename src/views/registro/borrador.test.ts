@@ -2,7 +2,7 @@ import 'fake-indexeddb/auto';
 import { describe, expect, it } from 'vitest';
 import { almacenEnMemoria, almacenIndexedDb } from '../../providers/almacen';
 import { Ctrlapp } from '../../providers/ctrlapp';
-import { DialogStack } from '../../providers/dlg';
+import { DialogStack } from '../../providers/dialogs/dlg';
 import { Logger, LogLevel } from '../../providers/logger';
 import { decodeJson } from '../../services/json';
 import { Borrador } from './borrador';

@@ -1,6 +1,6 @@
 import type { Almacen } from '../../providers/almacen';
 import type { Ctrlapp, Instantanea } from '../../providers/ctrlapp';
-import { Dlg, type DialogStack } from '../../providers/dlg';
+import { Dlg, type DialogStack } from '../../providers/dialogs/dlg';
 import type { Logger } from '../../providers/logger';
 
 const DIA_MS = 24 * 60 * 60 * 1000;

@@ -1,7 +1,9 @@
 // What the first screen does not need comes in chunks of its own, loaded on first use or
 // in idle time after start, so that a later tap does not wait for the network.
+import { cargaPickers } from './carga-pickers';
+
+export { cargaPickers, MENSAJE_CARGA } from './carga-pickers';
 export const cargaGeneral = () => import('./general');
-export const cargaPickers = () => import('./pickers');
 export const cargaItems = () => import('./items');
 export const cargaFotos = () => import('./fotos');
 
@@ -32,6 +34,3 @@ export function despuesDelInicio(fn: () => void, { idle }: { idle: boolean }): (
     if (handle !== undefined) cancelIdleCallback(handle);
   };
 }
-
-/** Shown where a chunk could not be loaded (an APK or a precache never lacks one). */
-export const MENSAJE_CARGA = 'No se pudo cargar esta parte de la aplicación.';

@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DeleteIcon from '@mui/icons-material/Delete';
 import PhotoSharpIcon from '@mui/icons-material/PhotoSharp';
+import { useModelSlice } from './slice';
 import type { _RegistroState } from './registro-state';
 
 /** Shows encoded bytes; the object URL lives as long as the entry. */
@@ -170,7 +171,8 @@ function Boton({ children, onClick }: { children: string; onClick: () => void })
 
 /** General photos of this hand-over: add from the gallery, swipe one away to remove it. */
 export function TabFotos({ s }: { s: _RegistroState }) {
-  const { ctrl } = s;
+  const fotos = useModelSlice(s, (c) => c.fotos);
+  const fotosBytes = useModelSlice(s, (c) => c.fotosBytes);
   // Looked up when the removal happens, after any removal that ended meanwhile.
   const remove = useRef((id: string) => {
     const i = s.ctrl.fotos.findIndex((f) => f.id === id);
@@ -180,12 +182,12 @@ export function TabFotos({ s }: { s: _RegistroState }) {
     <Box>
       <Boton onClick={() => s.rebuild(() => void s.cargaFotos())}>Cargar fotos</Boton>
       <Box role="list" aria-label="Fotos del checklist" sx={{ mt: '20px' }}>
-        {ctrl.fotos.map((f, i) => (
+        {fotos.map((f, i) => (
           <EntradaDeslizable
             key={f.id}
             id={f.id}
             index={i}
-            bytes={ctrl.fotosBytes[i]!}
+            bytes={fotosBytes[i]!}
             onRemove={remove}
           />
         ))}
@@ -196,11 +198,12 @@ export function TabFotos({ s }: { s: _RegistroState }) {
 
 /** Photos kept by the server from the vehicle's earlier hand-overs; view only. */
 export function TabFotosAnteriores({ s }: { s: _RegistroState }) {
+  const fotosAnt = useModelSlice(s, (c) => c.fotosAnt);
   return (
     <Box>
       <Boton onClick={() => s.rebuild(() => void s.muestraFotos())}>Mostrar fotos anteriores</Boton>
       <Box role="list" aria-label="Fotos anteriores" sx={{ mt: '20px' }}>
-        {s.ctrl.fotosAnt.map((bytes, i) => (
+        {fotosAnt.map((bytes, i) => (
           <Box key={i} role="listitem" aria-label={`Foto ${i + 1}`} sx={{ m: '10px' }}>
             <Perezoso>
               <Imagen bytes={bytes} alt={`Foto ${i + 1}`} />

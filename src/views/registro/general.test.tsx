@@ -1,21 +1,24 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
-import { renderPantalla, type Answer } from './test-support';
+import { catalogos as listas, renderPantalla } from './test-support';
 
-const catalogos: Record<string, Answer> = {
-  cargaMatriculas: [200, '["ABC-1234","ABC-5678","abc-999","XYZ-1"]'],
-  exteriores: [200, '["Espejo"]'],
-  interiores: [200, '["Radio"]'],
-  herramientas: [200, '["Gato"]'],
-  colores: [200, '["NO APLICA"]'],
-  marcas: [200, '["OTRA"]'],
-  versionapp: [200, '4.0.0'],
-  'buscaMatricula/*': [
-    200,
-    '[{"id":1,"descripcion":"NISSAN TSURU","marca":"NISSAN","modelo":2015,"kilometraje":148230,"combustible":"DIESEL","check":null}]',
-  ],
-};
+const catalogos = listas(
+  {
+    cargaMatriculas: ['ABC-1234', 'ABC-5678', 'abc-999', 'XYZ-1'],
+    exteriores: ['Espejo'],
+    interiores: ['Radio'],
+    herramientas: ['Gato'],
+    colores: ['NO APLICA'],
+    marcas: ['OTRA'],
+  },
+  {
+    'buscaMatricula/*': [
+      200,
+      '[{"id":1,"descripcion":"NISSAN TSURU","marca":"NISSAN","modelo":2015,"kilometraje":148230,"combustible":"DIESEL","check":null}]',
+    ],
+  },
+);
 
 async function loaded() {
   const p = renderPantalla(catalogos);

@@ -1,8 +1,7 @@
+import { useCallback } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
-import Slider from '@mui/material/Slider';
 import Typography from '@mui/material/Typography';
 import CalendarMonthOutlinedIcon from '@mui/icons-material/CalendarMonthOutlined';
 import LocalGasStationIcon from '@mui/icons-material/LocalGasStation';
@@ -12,16 +11,59 @@ import TireRepairIcon from '@mui/icons-material/TireRepair';
 import { FontAwesomeIcon } from './icono';
 import { faRoute } from '@fortawesome/free-solid-svg-icons';
 import { faMessage } from '@fortawesome/free-regular-svg-icons';
-import { digitsOnly, type TextInput } from '../../model/notifier';
-import type { DropdownEntry } from '../../providers/ctrlapp';
+import { digitsOnly } from '../../model/notifier';
+import type { Ctrlapp, DropdownEntry, ParEstado } from '../../providers/ctrlapp';
 import { MillaresFormatter } from '../../providers/utilerias';
-import { asObject, textForm } from '../../services/json';
 import { CampoTexto, Desplegable, etiquetaNegrita } from './campos';
-import { COLOR_NOMBRE, ESPACIO, Tarjeta, useScreenWidth } from './layout';
-import { Fila } from './vehiculo';
+import { COLOR_NOMBRE, ESPACIO, Fila, Tarjeta, useScreenWidth } from './layout';
+import { CampoConPicker, Encabezado, Nivel, ParToggle } from './widgets';
+import { useModelSlice } from './slice';
 import type { _RegistroState } from './registro-state';
 
 const nombreStyle = { fontWeight: 'bold', fontSize: 14, color: COLOR_NOMBRE } as const;
+
+// Props built once, so that the fields' memo holds between renders.
+const nipSlots = { inputLabel: etiquetaNegrita, htmlInput: { inputMode: 'numeric' } } as const;
+const kmsSlots = {
+  inputLabel: etiquetaNegrita,
+  htmlInput: { inputMode: 'decimal' },
+  input: {
+    startAdornment: (
+      <InputAdornment position="start">
+        <FontAwesomeIcon icon={faRoute} />
+      </InputAdornment>
+    ),
+  },
+} as const;
+const presionSlots = {
+  inputLabel: etiquetaNegrita,
+  htmlInput: { inputMode: 'numeric' },
+  input: {
+    startAdornment: (
+      <InputAdornment position="start">
+        <TireRepairIcon />
+      </InputAdornment>
+    ),
+  },
+} as const;
+const anioSlots = {
+  htmlInput: { inputMode: 'numeric', 'aria-label': 'Año de verificación' },
+} as const;
+const notasSlots = {
+  inputLabel: etiquetaNegrita,
+  input: {
+    startAdornment: (
+      <InputAdornment position="start">
+        <FontAwesomeIcon icon={faMessage} />
+      </InputAdornment>
+    ),
+  },
+} as const;
+const millares = [new MillaresFormatter().formatEditUpdate];
+const soloDigitos = [digitsOnly];
+const iconoFecha = <CalendarMonthOutlinedIcon />;
+const iconoHora = <TimerOutlinedIcon />;
+const anioSx = { width: 50 } as const;
 
 function Persona({
   s,
@@ -34,6 +76,7 @@ function Persona({
 }) {
   const { ctrl } = s;
   const entrega = rol === 'entrega';
+  const nombre = useModelSlice(s, (c) => (entrega ? c.nombreEntrega : c.nombreRecibe));
   return (
     <Box>
       <Fila gap={8}>
@@ -45,7 +88,7 @@ function Persona({
           size="small"
           autoComplete="off"
           sx={{ width: width * 0.4, ml: '20px' }}
-          slotProps={{ inputLabel: etiquetaNegrita, htmlInput: { inputMode: 'numeric' } }}
+          slotProps={nipSlots}
         />
         <IconButton
           aria-label={entrega ? 'Buscar NIP entrega' : 'Buscar NIP recibe'}
@@ -55,7 +98,7 @@ function Persona({
         </IconButton>
       </Fila>
       <Typography sx={{ ...nombreStyle, p: `${ESPACIO}px`, minHeight: 21 + 2 * ESPACIO }}>
-        {entrega ? ctrl.nombreEntrega : ctrl.nombreRecibe}
+        {nombre}
       </Typography>
     </Box>
   );
@@ -73,90 +116,46 @@ function TarjetaPersonas({ s, width }: { s: _RegistroState; width: number }) {
   );
 }
 
-function Nivel({
+type CampoNivel =
+  'nivel' | 'aceite' | 'aceiteTrans' | 'liquidoFreno' | 'anticongelante' | 'estadoLlantas';
+
+const porcentaje = (v: number) => `${v.toFixed(1)}%`;
+const nivelCombustible = (v: number) => `Nivel ${v.toFixed(1)}`;
+
+/** A level slider bound to one member of the model. */
+function NivelDe({
+  s,
+  campo,
   label,
-  value,
-  onChange,
-  valueLabel,
+  valueLabel = porcentaje,
   color,
 }: {
+  s: _RegistroState;
+  campo: CampoNivel;
   label: string;
-  value: number;
-  onChange: (v: number) => void;
-  valueLabel: (v: number) => string;
+  valueLabel?: (v: number) => string;
   color?: 'success';
 }) {
-  // The slider fills its row; the side margins keep its thumbs inside the card.
+  const value = useModelSlice(s, (c) => c[campo]);
+  const onChange = useCallback((v: number) => s.rebuild(() => (s.ctrl[campo] = v)), [s, campo]);
   return (
-    <Box sx={{ px: 1 }}>
-      <Slider
-        aria-label={label}
-        value={value}
-        min={0}
-        max={100}
-        step={25}
-        marks
-        color={color}
-        valueLabelDisplay="auto"
-        valueLabelFormat={valueLabel}
-        getAriaValueText={valueLabel}
-        onChange={(_e, v) => typeof v === 'number' && Number.isFinite(v) && onChange(v)}
-        sx={{ display: 'block', width: '100%' }}
-      />
-    </Box>
+    <Nivel label={label} value={value} color={color} valueLabel={valueLabel} onChange={onChange} />
   );
 }
 
-const porcentaje = (v: number) => `${v.toFixed(1)}%`;
-
-/** A freely typed field whose picker opens only from its trailing button. */
-function CampoConPicker({
-  txt,
-  label,
-  action,
-  icon,
-  onPick,
-}: {
-  txt: TextInput;
-  label: string;
-  action: string;
-  icon: React.ReactNode;
-  onPick: () => void;
-}) {
+function Combustible({ s }: { s: _RegistroState }) {
+  const combustible = useModelSlice(s, (c) => c.combustible);
   return (
-    <CampoTexto
-      txt={txt}
-      label={label}
-      size="small"
-      sx={{ flex: 1 }}
-      slotProps={{
-        inputLabel: { shrink: true },
-        input: {
-          endAdornment: (
-            <InputAdornment position="end">
-              <IconButton aria-label={action} edge="end" onClick={onPick}>
-                {icon}
-              </IconButton>
-            </InputAdornment>
-          ),
-        },
-      }}
-    />
+    <Typography component="span" sx={nombreStyle}>
+      {combustible}
+    </Typography>
   );
 }
 
 function TarjetaEntrega({ s, width }: { s: _RegistroState; width: number }) {
   const { ctrl } = s;
-  const vehiculo = ctrl.vehiculo;
-  let combustible = 'combustible';
-  if (vehiculo !== null) {
-    const rec = Array.isArray(vehiculo) ? vehiculo[0] : undefined;
-    try {
-      combustible = textForm(asObject(rec, 'vehículo').get('combustible'));
-    } catch {
-      combustible = 'null';
-    }
-  }
+  const fecha = useCallback(() => void s.callDatePicker(), [s]);
+  const hora = useCallback(() => void s.callTimePicker(), [s]);
   return (
     <Tarjeta height={310} label="Datos de entrega">
       <Fila gap={10} height={80}>
@@ -164,35 +163,25 @@ function TarjetaEntrega({ s, width }: { s: _RegistroState; width: number }) {
           txt={ctrl.txtFecha}
           label="Entrega"
           action="Elegir fecha"
-          icon={<CalendarMonthOutlinedIcon />}
-          onPick={() => void s.callDatePicker()}
+          icon={iconoFecha}
+          onPick={fecha}
         />
         <CampoConPicker
           txt={ctrl.txtHora}
           label="Hora"
           action="Elegir hora"
-          icon={<TimerOutlinedIcon />}
-          onPick={() => void s.callTimePicker()}
+          icon={iconoHora}
+          onPick={hora}
         />
       </Fila>
       <CampoTexto
         txt={ctrl.txtKms}
         focusNode={s.focKms}
-        formatters={[new MillaresFormatter().formatEditUpdate]}
+        formatters={millares}
         label="Kms. de entrega"
         size="small"
         sx={{ width: width * 0.6 }}
-        slotProps={{
-          inputLabel: etiquetaNegrita,
-          htmlInput: { inputMode: 'decimal' },
-          input: {
-            startAdornment: (
-              <InputAdornment position="start">
-                <FontAwesomeIcon icon={faRoute} />
-              </InputAdornment>
-            ),
-          },
-        }}
+        slotProps={kmsSlots}
       />
       <Box
         sx={{ minHeight: 110, display: 'flex', flexDirection: 'column', justifyContent: 'center' }}
@@ -203,53 +192,29 @@ function TarjetaEntrega({ s, width }: { s: _RegistroState; width: number }) {
             <Typography component="span" sx={{ fontWeight: 'bold' }}>
               Nivel de{' '}
             </Typography>
-            <Typography component="span" sx={nombreStyle}>
-              {combustible}
-            </Typography>
+            <Combustible s={s} />
           </Box>
         </Fila>
-        <Nivel
+        <NivelDe
+          s={s}
+          campo="nivel"
           label="Nivel de combustible"
-          value={ctrl.nivel}
           color="success"
-          valueLabel={(v) => `Nivel ${v.toFixed(1)}`}
-          onChange={(v) => s.rebuild(() => (ctrl.nivel = v))}
+          valueLabel={nivelCombustible}
         />
       </Box>
     </Tarjeta>
   );
 }
 
-function Encabezado({ children, width }: { children: string; width: number }) {
-  return (
-    <Box
-      sx={{
-        border: '2px solid',
-        borderColor: 'grey.700',
-        borderRadius: '30px',
-        height: 40,
-        width: width * 0.8,
-        mx: 'auto',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
-      <Typography component="h2" sx={{ fontWeight: 'bold', fontSize: 15, textAlign: 'center' }}>
-        {children}
-      </Typography>
-    </Box>
-  );
-}
+const NIVELES: [string, CampoNivel][] = [
+  ['Nivel de aceite', 'aceite'],
+  ['Niv. de aceite de transmisión', 'aceiteTrans'],
+  ['Nivel de liquido de frenos', 'liquidoFreno'],
+  ['Nivel de anticongelante', 'anticongelante'],
+];
 
 function TarjetaNiveles({ s, width }: { s: _RegistroState; width: number }) {
-  const { ctrl } = s;
-  const niveles: [string, number, (v: number) => void][] = [
-    ['Nivel de aceite', ctrl.aceite, (v) => (ctrl.aceite = v)],
-    ['Niv. de aceite de transmisión', ctrl.aceiteTrans, (v) => (ctrl.aceiteTrans = v)],
-    ['Nivel de liquido de frenos', ctrl.liquidoFreno, (v) => (ctrl.liquidoFreno = v)],
-    ['Nivel de anticongelante', ctrl.anticongelante, (v) => (ctrl.anticongelante = v)],
-  ];
   return (
     <Tarjeta height={400} fixed label="Niveles">
       <Box
@@ -260,15 +225,10 @@ function TarjetaNiveles({ s, width }: { s: _RegistroState; width: number }) {
           justifyContent: 'space-between',
         }}
       >
-        {niveles.map(([label, value, set]) => (
+        {NIVELES.map(([label, campo]) => (
           <Box key={label}>
             <Encabezado width={width}>{label}</Encabezado>
-            <Nivel
-              label={label}
-              value={value}
-              valueLabel={porcentaje}
-              onChange={(v) => s.rebuild(() => set(v))}
-            />
+            <NivelDe s={s} campo={campo} label={label} />
           </Box>
         ))}
       </Box>
@@ -276,101 +236,94 @@ function TarjetaNiveles({ s, width }: { s: _RegistroState; width: number }) {
   );
 }
 
-/** Pressing position p inverts it and clears the other. */
-export function toggle(pair: boolean[], p: number): void {
-  for (let i = 0; i < pair.length; i++) pair[i] = i === p ? !pair[i] : false;
-}
-
-function ParToggle({
+/** A toggle pair bound to one member of the model. */
+function ParDe({
   s,
+  par,
   label,
-  pair,
   captions,
 }: {
   s: _RegistroState;
+  par: ParEstado;
   label: string;
-  pair: boolean[];
-  captions: [string, string];
+  captions: readonly [string, string];
 }) {
-  return (
-    <Box
-      role="group"
-      aria-label={label}
-      sx={{ display: 'flex', justifyContent: 'center', gap: 2, my: 1 }}
-    >
-      {captions.map((caption, i) => (
-        <Button
-          key={caption}
-          variant={pair[i] ? 'contained' : 'outlined'}
-          aria-pressed={pair[i]}
-          onClick={() => s.rebuild(() => toggle(pair, i))}
-          sx={{ width: 100 }}
-        >
-          {caption}
-        </Button>
-      ))}
-    </Box>
-  );
+  const pair = useModelSlice(s, (c) => c[par]);
+  const onPress = useCallback((i: number) => s.rebuild(() => s.ctrl.pulsa(par, i)), [s, par]);
+  return <ParToggle label={label} pair={pair} captions={captions} onPress={onPress} />;
 }
+
+const PARES: [string, ParEstado, readonly [string, string]][] = [
+  ['Estado de luces', 'luces', ['Correcto', 'Fallando']],
+  ['Estado de intermitentes', 'intermitentes', ['Correcto', 'Fallando']],
+  ['Limpieza', 'limpieza', ['Correcto', 'Fallando']],
+  ['Estado de vestiduras', 'vestiduras', ['Correcto', 'Dañadas']],
+];
 
 function TarjetaEstados({ s, width }: { s: _RegistroState; width: number }) {
   const { ctrl } = s;
-  const pares: [string, boolean[], [string, string]][] = [
-    ['Estado de luces', ctrl.luces, ['Correcto', 'Fallando']],
-    ['Estado de intermitentes', ctrl.intermitentes, ['Correcto', 'Fallando']],
-    ['Limpieza', ctrl.limpieza, ['Correcto', 'Fallando']],
-    ['Estado de vestiduras', ctrl.vestiduras, ['Correcto', 'Dañadas']],
-  ];
   return (
     <Tarjeta height={640} label="Estados">
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px' }}>
-        {pares.map(([label, pair, captions]) => (
+        {PARES.map(([label, par, captions]) => (
           <Box key={label}>
             <Encabezado width={width}>{label}</Encabezado>
-            <ParToggle s={s} label={label} pair={pair} captions={captions} />
+            <ParDe s={s} label={label} par={par} captions={captions} />
           </Box>
         ))}
         <Box>
           <Encabezado width={width}>Estado de llantas</Encabezado>
-          <Nivel
-            label="Estado de llantas"
-            value={ctrl.estadoLlantas}
-            valueLabel={porcentaje}
-            onChange={(v) => s.rebuild(() => (ctrl.estadoLlantas = v))}
-          />
+          <NivelDe s={s} campo="estadoLlantas" label="Estado de llantas" />
         </Box>
         <CampoTexto
           txt={ctrl.txtPresion}
-          formatters={[new MillaresFormatter().formatEditUpdate]}
+          formatters={millares}
           label="Presión de llantas (Psi)"
           size="small"
           sx={{ width: width * 0.8, mx: 'auto', mt: 1 }}
-          slotProps={{
-            inputLabel: etiquetaNegrita,
-            htmlInput: { inputMode: 'numeric' },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <TireRepairIcon />
-                </InputAdornment>
-              ),
-            },
-          }}
+          slotProps={presionSlots}
         />
       </Box>
     </Tarjeta>
   );
 }
 
+type CampoDocumento =
+  'tarjeta' | 'poliza' | 'manual' | 'verificacion' | 'semestreVeri' | 'holograma';
+
+/** A drop-down bound to one member of the model and one of its option lists. */
+function DesplegableDe({
+  s,
+  campo,
+  label,
+  opciones,
+  width,
+}: {
+  s: _RegistroState;
+  campo: CampoDocumento;
+  label: string;
+  opciones: (c: Ctrlapp) => readonly DropdownEntry[];
+  width: number;
+}) {
+  const value = useModelSlice(s, (c) => c[campo]);
+  const options = useModelSlice(s, opciones);
+  const onChange = useCallback((v: string) => s.rebuild(() => (s.ctrl[campo] = v)), [s, campo]);
+  return (
+    <Desplegable label={label} value={value} options={options} width={width} onChange={onChange} />
+  );
+}
+
+const siNo = (c: Ctrlapp) => c.itemsSiNo;
+const DOCUMENTOS: [string, CampoDocumento, (c: Ctrlapp) => readonly DropdownEntry[], number][] = [
+  ['Tarjeta de circulación', 'tarjeta', siNo, 50],
+  ['Poliza', 'poliza', siNo, 50],
+  ['Manual', 'manual', siNo, 50],
+  ['Verificación', 'verificacion', siNo, 50],
+  ['Semestre', 'semestreVeri', (c) => c.itemsSemestre, 110],
+];
+
 function TarjetaDocumentos({ s }: { s: _RegistroState }) {
   const { ctrl } = s;
-  const docs: [string, string, readonly DropdownEntry[], (v: string) => void, number][] = [
-    ['Tarjeta de circulación', ctrl.tarjeta, ctrl.itemsSiNo, (v) => (ctrl.tarjeta = v), 50],
-    ['Poliza', ctrl.poliza, ctrl.itemsSiNo, (v) => (ctrl.poliza = v), 50],
-    ['Manual', ctrl.manual, ctrl.itemsSiNo, (v) => (ctrl.manual = v), 50],
-    ['Verificación', ctrl.verificacion, ctrl.itemsSiNo, (v) => (ctrl.verificacion = v), 50],
-    ['Semestre', ctrl.semestreVeri, ctrl.itemsSemestre, (v) => (ctrl.semestreVeri = v), 110],
-  ];
   const fila = (label: string, control: React.ReactNode) => (
     <Box
       key={label}
@@ -383,36 +336,30 @@ function TarjetaDocumentos({ s }: { s: _RegistroState }) {
   return (
     <Tarjeta label="Documentos">
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: '8px' }}>
-        {docs.map(([label, value, options, set, w]) =>
+        {DOCUMENTOS.map(([label, campo, opciones, w]) =>
           fila(
             label,
-            <Desplegable
-              label={label}
-              value={value}
-              options={options}
-              width={w}
-              onChange={(v) => s.rebuild(() => set(v))}
-            />,
+            <DesplegableDe s={s} campo={campo} label={label} opciones={opciones} width={w} />,
           ),
         )}
         {fila(
           'Año',
           <CampoTexto
             txt={ctrl.txtYearVeri}
-            formatters={[digitsOnly]}
+            formatters={soloDigitos}
             variant="standard"
-            sx={{ width: 50 }}
-            slotProps={{ htmlInput: { inputMode: 'numeric', 'aria-label': 'Año de verificación' } }}
+            sx={anioSx}
+            slotProps={anioSlots}
           />,
         )}
         {fila(
           'Holograma',
-          <Desplegable
+          <DesplegableDe
+            s={s}
+            campo="holograma"
             label="Holograma"
-            value={ctrl.holograma}
-            options={ctrl.itemsHolograma}
+            opciones={(c) => c.itemsHolograma}
             width={100}
-            onChange={(v) => s.rebuild(() => (ctrl.holograma = v))}
           />,
         )}
       </Box>
@@ -429,22 +376,12 @@ function TarjetaNotas({ s }: { s: _RegistroState }) {
         multiline
         maxRows={3}
         fullWidth
-        slotProps={{
-          inputLabel: etiquetaNegrita,
-          input: {
-            startAdornment: (
-              <InputAdornment position="start">
-                <FontAwesomeIcon icon={faMessage} />
-              </InputAdornment>
-            ),
-          },
-        }}
+        slotProps={notasSlots}
       />
     </Tarjeta>
   );
 }
 
-/** The general tab's seven cards, built from the model on every rebuild. */
 /** The general tab after its first card, which comes with the first chunk. */
 export function RestoGeneral({ s }: { s: _RegistroState }) {
   const width = useScreenWidth();

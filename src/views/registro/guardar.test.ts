@@ -119,7 +119,7 @@ describe('validar', () => {
     ['12345', '01/01/2010', '0:0'],
     ['22,345', '05/03/2024', '23:59'],
   ])('lets %s on %s %s through to the save at once', (kms, fecha, hora) => {
-    const p = lleno();
+    const p = lleno({ guardar: SAVED('') });
     p.ctrl.txtKms.text = kms;
     p.ctrl.txtFecha.text = fecha;
     p.ctrl.txtHora.text = hora;

@@ -13,8 +13,9 @@ import {
   type JsonValue,
 } from '../../model/json-value';
 import type { PendientesGuardados } from '../../providers/almacen';
-import { encodeBase64, type Ctrlapp } from '../../providers/ctrlapp';
-import { Dlg } from '../../providers/dlg';
+import type { Ctrlapp } from '../../providers/ctrlapp';
+import { encodeBase64 } from '../../services/base64';
+import { Dlg } from '../../providers/dialogs/dlg';
 import { Utilerias } from '../../providers/utilerias';
 import {
   asArray,
@@ -26,7 +27,7 @@ import {
   textForm,
 } from '../../services/json';
 import { describeError, mensajeFallo, RUTAS, type ProgressHandle } from '../../services/servicio';
-import type { _RegistroState } from './registro-state';
+import type { PantallaRegistro, Subida } from './pantalla';
 
 const record = (v: JsonValue | null, what: string): JsonObject =>
   asObject(Array.isArray(v) ? v[0] : undefined, what);
@@ -36,7 +37,7 @@ const PRIMER_DIA = new Date(2010, 0, 1);
 const KMS_DUDOSOS = 10_000n;
 
 /** The "Guardar" action: the first problem found is reported and nothing is sent. */
-export function validar(s: _RegistroState): void {
+export function validar(s: PantallaRegistro): void {
   const { ctrl, dialogs } = s;
   if (s.ocupado) {
     s.bitacora.info('Guardar no hace nada: el guardado anterior y sus fotos siguen en curso.');
@@ -187,13 +188,6 @@ export function datosGuardado(ctrl: Ctrlapp): DatosGuardado {
   return { body, fotosItem, fotos64, fotosDet64 };
 }
 
-/** A photo upload; `id` is the checklist's for a general photo, the detail line's otherwise. */
-export interface Subida {
-  ruta: typeof RUTAS.guardarImgCheck | typeof RUTAS.guardarImgCheckDet;
-  id: bigint;
-  base64: string;
-}
-
 /**
  * The uploads a save answer allows. What the answer does not let us place (no readable id,
  * a detail line we cannot match) is counted in `sinDestino`: the checklist is stored all the
@@ -240,7 +234,7 @@ export function planSubidas(texto: string, datos: DatosGuardado) {
   }
 }
 
-function aGuardar(s: _RegistroState): PendientesGuardados {
+function aGuardar(s: PantallaRegistro): PendientesGuardados {
   // A checklist's photo number is needed only while it has general photos to send.
   const abiertos = new Set(
     s.pendientes.filter((p) => p.ruta === RUTAS.guardarImgCheck).map((p) => p.id),
@@ -256,7 +250,7 @@ function aGuardar(s: _RegistroState): PendientesGuardados {
   };
 }
 
-async function guardaPendientes(s: _RegistroState): Promise<void> {
+async function guardaPendientes(s: PantallaRegistro): Promise<void> {
   try {
     await s.almacen.guardaPendientes(aGuardar(s));
   } catch (e) {
@@ -264,13 +258,13 @@ async function guardaPendientes(s: _RegistroState): Promise<void> {
   }
 }
 
-function ponPendientes(s: _RegistroState, pendientes: readonly Subida[]): Promise<void> {
+function ponPendientes(s: PantallaRegistro, pendientes: readonly Subida[]): Promise<void> {
   s.rebuild(() => (s.pendientes = pendientes));
   return guardaPendientes(s);
 }
 
 /** At start: the photos a former run could not send. */
-export async function leePendientes(s: _RegistroState): Promise<void> {
+export async function leePendientes(s: PantallaRegistro): Promise<void> {
   try {
     const kept = await s.almacen.leePendientes();
     if (!kept) return;
@@ -291,7 +285,7 @@ export async function leePendientes(s: _RegistroState): Promise<void> {
  * general photo's number advances only when its upload arrived. Returns how many failed;
  * those stay pending.
  */
-async function sube(s: _RegistroState, lista: readonly Subida[], progress: ProgressHandle) {
+async function sube(s: PantallaRegistro, lista: readonly Subida[], progress: ProgressHandle) {
   let fallidas = 0;
   for (const [i, subida] of lista.entries()) {
     progress.setMessage?.(`Enviando foto ${i + 1} de ${lista.length}`);
@@ -308,7 +302,8 @@ async function sube(s: _RegistroState, lista: readonly Subida[], progress: Progr
             ['base64', subida.base64],
           ]);
     try {
-      await s.servicio.send({ method: 'PUT', path: subida.ruta, body });
+      const res = await s.servicio.pide({ method: 'PUT', path: subida.ruta, body });
+      if (res.kind === 'failed') throw res.reason;
       if (subida.ruta === RUTAS.guardarImgCheck) s.siguiente.set(subida.id, n + 1n);
       await ponPendientes(
         s,
@@ -329,7 +324,7 @@ const fotosNoEnviadas = (n: number): string =>
     : `El checklist se guardó, pero ${n} fotos no se enviaron.`;
 
 /** Reports how the uploads went; failed ones can be sent again here or from the banner. */
-function informa(s: _RegistroState, noEnviadas: number): void {
+function informa(s: PantallaRegistro, noEnviadas: number): void {
   if (noEnviadas === 0) {
     s.dialogs.alert('Guardado Exitoso.');
     return;
@@ -340,7 +335,7 @@ function informa(s: _RegistroState, noEnviadas: number): void {
 }
 
 /** Runs `fn` as the one save-or-upload under way; a second one meanwhile does nothing. */
-async function exclusivo(s: _RegistroState, what: string, fn: () => Promise<void>) {
+async function exclusivo(s: PantallaRegistro, what: string, fn: () => Promise<void>) {
   if (s.ocupado) {
     s.bitacora.info(`${what} no hace nada: el guardado anterior y sus fotos siguen en curso.`);
     return;
@@ -354,7 +349,7 @@ async function exclusivo(s: _RegistroState, what: string, fn: () => Promise<void
 }
 
 /** "Reintentar": sends every pending upload again. */
-export function reintentaPendientes(s: _RegistroState): Promise<void> {
+export function reintentaPendientes(s: PantallaRegistro): Promise<void> {
   return exclusivo(s, 'Reintentar', async () => {
     const lista = s.pendientes;
     if (lista.length === 0) return;
@@ -369,7 +364,7 @@ export const fotosSinEnviar = (n: number) =>
   n === 1 ? '1 foto sin enviar' : `${n} fotos sin enviar`;
 
 /** "Descartar": the pending uploads are dropped for good, after one more question. */
-export function descartaPendientes(s: _RegistroState): void {
+export function descartaPendientes(s: PantallaRegistro): void {
   const n = s.pendientes.length;
   if (n === 0 || s.ocupado) return;
   Dlg.dialogoPregunta(
@@ -392,24 +387,24 @@ export function descartaPendientes(s: _RegistroState): void {
 }
 
 /** Sends the checklist, then every photo; the form is reset once the checklist is stored. */
-export function guardar(s: _RegistroState): Promise<void> {
+export function guardar(s: PantallaRegistro): Promise<void> {
   return exclusivo(s, 'Guardar', async () => {
     const { ctrl, dialogs } = s;
     // Saving ends the "Deshacer" offer of an earlier "Limpiar".
     s.terminaDeshacer();
     let progress: ProgressHandle | undefined;
-    let res;
     try {
       progress = dialogs.showProgress();
       const datos = datosGuardado(ctrl);
-      res = await s.servicio.send({ method: 'PUT', path: RUTAS.guardar, body: datos.body });
+      const res = await s.servicio.pide({ method: 'PUT', path: RUTAS.guardar, body: datos.body });
+      if (res.kind === 'failed') throw res.reason;
       s.bitacora.debug(`CODIGO ${res.status}`);
-      if (res.status === 202) {
+      if (res.kind === 'accepted') {
         progress.close();
         dialogs.alert(res.texto);
         return;
       }
-      if (res.status !== 200) {
+      if (res.kind === 'other') {
         progress.close();
         return;
       }

@@ -1,18 +1,19 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
-import { renderPantalla, type Answer } from './test-support';
+import { catalogos as listas, renderPantalla, type Answer } from './test-support';
 
-const catalogos = (over: Record<string, Answer> = {}): Record<string, Answer> => ({
-  cargaMatriculas: [200, '[]'],
-  exteriores: [200, '["Espejo","Antena","Faros"]'],
-  interiores: [200, '["Espejo","Radio"]'],
-  herramientas: [200, '["Gato","Llave","Cables","Extintor"]'],
-  colores: [200, '["ROJO","NO APLICA"]'],
-  marcas: [200, '["TRUPER"]'],
-  versionapp: [200, ''],
-  ...over,
-});
+const catalogos = (over: Record<string, Answer> = {}) =>
+  listas(
+    {
+      exteriores: ['Espejo', 'Antena', 'Faros'],
+      interiores: ['Espejo', 'Radio'],
+      herramientas: ['Gato', 'Llave', 'Cables', 'Extintor'],
+      colores: ['ROJO', 'NO APLICA'],
+      marcas: ['TRUPER'],
+    },
+    over,
+  );
 
 const panel = (tab: string) => screen.getByRole('tabpanel', { name: tab, hidden: true });
 

@@ -1,30 +1,29 @@
-import { memo, useState } from 'react';
+import { memo, useCallback, useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import PhotoSharpIcon from '@mui/icons-material/PhotoSharp';
 import type { Exterior } from '../../model/exterior';
 import { digitsOnly, TextInput } from '../../model/notifier';
-import type { DropdownEntry } from '../../providers/ctrlapp';
+import type { Ctrlapp } from '../../providers/ctrlapp';
 import { CampoTexto, Desplegable } from './campos';
 import { COLOR_NOMBRE, Ventana } from './layout';
+import { useModelSlice } from './slice';
 import type { _RegistroState } from './registro-state';
 
 const nombreStyle = { fontWeight: 'bold', fontSize: 14, color: COLOR_NOMBRE } as const;
 
-type Kind = 'ext' | 'int';
+type Kind = 'ext' | 'int' | 'her';
+
+/** The answer records of a column's kind. */
+const mapa = (c: Ctrlapp, kind: Kind) =>
+  kind === 'ext' ? c.mapExteriores : kind === 'int' ? c.mapInteriores : c.mapHerramientas;
 
 interface BloqueProps {
   s: _RegistroState;
   name: string;
-  /** Undefined when the catalogue arrived but the records were not rebuilt from it. */
-  rec: Exterior | undefined;
-  /** What the block shows, so that memo sees every change. */
-  valor: string | undefined;
-  hasFoto: boolean;
-  options: readonly DropdownEntry[];
-  optionsSize: number;
   width: number;
+  kind: Kind;
 }
 
 /** A text input for a block without a record: what is typed there is kept nowhere. */
@@ -33,29 +32,47 @@ function useLooseInput(rec: Exterior | undefined, pick: (r: Exterior) => TextInp
   return rec ? pick(rec) : loose;
 }
 
+/**
+ * The block's record, undefined when the catalogue arrived but the records were not rebuilt
+ * from it, and what changes it and rebuilds the screen.
+ */
+function useRegistro(s: _RegistroState, name: string, kind: Kind) {
+  const rec = useModelSlice(s, (c) => mapa(c, kind).get(name));
+  const set = useCallback((fn: (r: Exterior) => void) => s.rebuild(() => rec && fn(rec)), [s, rec]);
+  return { rec, set };
+}
+
+/** The item's "Estado" drop-down; it alone re-renders when the state changes. */
+function EstadoItem({ s, name, kind }: { s: _RegistroState; name: string; kind: Kind }) {
+  const { rec, set } = useRegistro(s, name, kind);
+  const valor = useModelSlice(s, () => rec?.valor);
+  const options = useModelSlice(s, (c) => (kind === 'her' ? c.itemsEstadoNo : c.itemsEstado));
+  const onChange = useCallback((v: string) => set((r) => (r.valor = v)), [set]);
+  return (
+    <Desplegable
+      label={`Estado de ${name}`}
+      value={valor ?? ''}
+      options={options}
+      width={125}
+      onChange={onChange}
+    />
+  );
+}
+
+const ariaLabel = (label: string) => ({ htmlInput: { 'aria-label': label } });
+const soloDigitos = [digitsOnly];
+
 /** One exterior or interior item: its state, notes and photo. */
-const BloqueItem = memo(function BloqueItem({
-  s,
-  name,
-  rec,
-  valor,
-  hasFoto,
-  options,
-  width,
-  kind,
-}: BloqueProps & { kind: Kind }) {
+const BloqueItem = memo(function BloqueItem({ s, name, width, kind }: BloqueProps) {
+  const { rec } = useRegistro(s, name, kind);
+  const hasFoto = useModelSlice(s, () => (rec?.foto.length ?? 0) > 0);
   const notas = useLooseInput(rec, (r) => r.txtObservaciones);
+  const notasSlots = useMemo(() => ariaLabel(`Notas de ${name}`), [name]);
   return (
     <Box sx={{ py: '6px', display: 'flex', flexDirection: 'column', gap: '8px' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
         <Typography sx={{ ...nombreStyle, flex: 1, minWidth: 0 }}>{name}</Typography>
-        <Desplegable
-          label={`Estado de ${name}`}
-          value={valor ?? ''}
-          options={options}
-          width={125}
-          onChange={(v) => s.rebuild(() => rec && (rec.valor = v))}
-        />
+        <EstadoItem s={s} name={name} kind={kind} />
       </Box>
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
         <CampoTexto
@@ -64,7 +81,7 @@ const BloqueItem = memo(function BloqueItem({
           variant="standard"
           tab={kind === 'ext' ? 1 : 2}
           sx={{ width: width * 0.7, minWidth: 0 }}
-          slotProps={{ htmlInput: { 'aria-label': `Notas de ${name}` } }}
+          slotProps={notasSlots}
         />
         <Button
           variant="contained"
@@ -83,69 +100,82 @@ const BloqueItem = memo(function BloqueItem({
   );
 });
 
-/** One tool: state, quantity, brand, colour and notes. */
-const BloqueHerramienta = memo(function BloqueHerramienta({
+const etiqueta = { fontWeight: 'bold', width: 50 } as const;
+const cantidadSx = { width: 80 } as const;
+
+/** "Marca" or "Color" of a tool. */
+function AtributoHerramienta({
   s,
   name,
+  label,
   rec,
-  valor,
-  options,
+  set,
   width,
-  marcas,
-  colores,
-  marca,
-  color,
-}: BloqueProps & {
-  marcas: readonly DropdownEntry[];
-  colores: readonly DropdownEntry[];
-  marca: string | undefined;
-  color: string | undefined;
+}: {
+  s: _RegistroState;
+  name: string;
+  label: 'Marca' | 'Color';
+  rec: Exterior | undefined;
+  set: (fn: (r: Exterior) => void) => void;
+  width: number;
 }) {
+  const marca = label === 'Marca';
+  const value = useModelSlice(s, () => (marca ? rec?.marca : rec?.color));
+  const list = useModelSlice(s, (c) => (marca ? c.itemsMarcas : c.itemsColores));
+  const onChange = useCallback(
+    (v: string) => set((r) => (marca ? (r.marca = v) : (r.color = v))),
+    [set, marca],
+  );
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
+      <Typography sx={etiqueta}>{label}</Typography>
+      <Desplegable
+        label={`${label} de ${name}`}
+        value={value ?? ''}
+        options={list}
+        width={width * 0.7}
+        onChange={onChange}
+      />
+    </Box>
+  );
+}
+
+/** One tool: state, quantity, brand, colour and notes. */
+const BloqueHerramienta = memo(function BloqueHerramienta({ s, name, width }: BloqueProps) {
+  const { rec, set } = useRegistro(s, name, 'her');
   const cantidad = useLooseInput(rec, (r) => r.txtCantidad);
   const notas = useLooseInput(rec, (r) => r.txtObservaciones);
-  const set = (fn: (r: Exterior) => void) => s.rebuild(() => rec && fn(rec));
-  const etiqueta = { fontWeight: 'bold', width: 50 } as const;
+  const cantidadSlots = useMemo(
+    () => ({ inputLabel: { shrink: true }, ...ariaLabel(`Cantidad de ${name}`) }),
+    [name],
+  );
+  const notasSlots = useMemo(() => ariaLabel(`Notas de ${name}`), [name]);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: '8px', pb: '10px' }}>
       <Typography sx={nombreStyle}>{name}</Typography>
       <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: '10px' }}>
-        <Desplegable
-          label={`Estado de ${name}`}
-          value={valor ?? ''}
-          options={options}
-          width={125}
-          onChange={(v) => set((r) => (r.valor = v))}
-        />
+        <EstadoItem s={s} name={name} kind="her" />
         <CampoTexto
           txt={cantidad}
-          formatters={[digitsOnly]}
+          formatters={soloDigitos}
           label="Cantidad"
           placeholder="0"
           variant="standard"
           tab={3}
-          sx={{ width: 80 }}
-          slotProps={{
-            inputLabel: { shrink: true },
-            htmlInput: { 'aria-label': `Cantidad de ${name}` },
-          }}
+          sx={cantidadSx}
+          slotProps={cantidadSlots}
         />
       </Box>
-      {(
-        [
-          ['Marca', marca, marcas, (r: Exterior, v: string) => (r.marca = v)],
-          ['Color', color, colores, (r: Exterior, v: string) => (r.color = v)],
-        ] as const
-      ).map(([label, value, list, store]) => (
-        <Box key={label} sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
-          <Typography sx={etiqueta}>{label}</Typography>
-          <Desplegable
-            label={`${label} de ${name}`}
-            value={value ?? ''}
-            options={list}
-            width={width * 0.7}
-            onChange={(v) => set((r) => store(r, v))}
-          />
-        </Box>
+      {(['Marca', 'Color'] as const).map((label) => (
+        <AtributoHerramienta
+          key={label}
+          s={s}
+          name={name}
+          label={label}
+          rec={rec}
+          set={set}
+          width={width}
+        />
       ))}
       <CampoTexto
         txt={notas}
@@ -153,7 +183,7 @@ const BloqueHerramienta = memo(function BloqueHerramienta({
         variant="standard"
         fullWidth
         tab={3}
-        slotProps={{ htmlInput: { 'aria-label': `Notas de ${name}` } }}
+        slotProps={notasSlots}
       />
     </Box>
   );
@@ -163,75 +193,29 @@ const BloqueHerramienta = memo(function BloqueHerramienta({
 const ALTO_ITEM = 116;
 const ALTO_HERRAMIENTA = 260;
 
-function columna(
-  s: _RegistroState,
-  names: readonly string[],
-  map: Map<string, Exterior>,
-  width: number,
-  kind: Kind,
-) {
-  const options = s.ctrl.itemsEstado;
+/** A column of item blocks; it re-renders when its catalogue is replaced. */
+function Columna({ s, width, kind }: { s: _RegistroState; width: number; kind: Kind }) {
+  const names = useModelSlice(s, (c) =>
+    kind === 'ext' ? c.exteriores : kind === 'int' ? c.interiores : c.herramientas,
+  );
+  const Bloque = kind === 'her' ? BloqueHerramienta : BloqueItem;
   return (
     <Ventana
       count={names.length}
-      estimate={ALTO_ITEM}
-      row={(i) => {
-        const name = names[i]!;
-        const rec = map.get(name);
-        return (
-          <BloqueItem
-            s={s}
-            kind={kind}
-            name={name}
-            rec={rec}
-            valor={rec?.valor}
-            hasFoto={(rec?.foto.length ?? 0) > 0}
-            options={options}
-            optionsSize={options.length}
-            width={width}
-          />
-        );
-      }}
+      estimate={kind === 'her' ? ALTO_HERRAMIENTA : ALTO_ITEM}
+      row={(i) => <Bloque s={s} kind={kind} name={names[i]!} width={width} />}
     />
   );
 }
 
 export function buildExteriores(s: _RegistroState, width: number) {
-  return columna(s, s.ctrl.exteriores, s.ctrl.mapExteriores, width, 'ext');
+  return <Columna s={s} width={width} kind="ext" />;
 }
 
 export function buildInteriores(s: _RegistroState, width: number) {
-  return columna(s, s.ctrl.interiores, s.ctrl.mapInteriores, width, 'int');
+  return <Columna s={s} width={width} kind="int" />;
 }
 
 export function buildHerramientas(s: _RegistroState, width: number) {
-  const { ctrl } = s;
-  return (
-    <Ventana
-      count={ctrl.herramientas.length}
-      estimate={ALTO_HERRAMIENTA}
-      row={(i) => {
-        const name = ctrl.herramientas[i]!;
-        const rec = ctrl.mapHerramientas.get(name);
-        return (
-          <BloqueHerramienta
-            s={s}
-            name={name}
-            rec={rec}
-            valor={rec?.valor}
-            hasFoto={false}
-            options={ctrl.itemsEstadoNo}
-            optionsSize={
-              ctrl.itemsEstadoNo.length + ctrl.itemsMarcas.length + ctrl.itemsColores.length
-            }
-            width={width}
-            marcas={ctrl.itemsMarcas}
-            colores={ctrl.itemsColores}
-            marca={rec?.marca}
-            color={rec?.color}
-          />
-        );
-      }}
-    />
-  );
+  return <Columna s={s} width={width} kind="her" />;
 }

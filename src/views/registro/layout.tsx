@@ -47,6 +47,23 @@ export function Tarjeta({
   );
 }
 
+/** A row of controls, centred on one line. */
+export function Fila({
+  children,
+  gap = 0,
+  height,
+}: {
+  children: ReactNode;
+  gap?: number;
+  height?: number;
+}) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: `${gap}px`, minHeight: height }}>
+      {children}
+    </Box>
+  );
+}
+
 function subscribeWidth(listener: () => void): () => void {
   window.addEventListener('resize', listener);
   return () => window.removeEventListener('resize', listener);

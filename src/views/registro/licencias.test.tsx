@@ -1,15 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import { renderPantalla, type Answer } from './test-support';
+import { catalogos, renderPantalla } from './test-support';
 
-const routes: Record<string, Answer> = {
-  cargaMatriculas: [200, '[]'],
-  exteriores: [200, '[]'],
-  interiores: [200, '[]'],
-  herramientas: [200, '[]'],
-  colores: [200, '[]'],
-  marcas: [200, '[]'],
-  versionapp: [200, '4.0.0'],
-};
+const routes = catalogos();
 
 describe('licence notices', () => {
   afterEach(() => {
@@ -28,13 +20,13 @@ describe('licence notices', () => {
     const label = screen.getByText('Ver.4.0.0');
     vi.useFakeTimers();
     fireEvent.pointerDown(label, { button: 0 });
-    act(() => vi.advanceTimersByTime(300));
+    act(() => void vi.advanceTimersByTime(300));
     fireEvent.pointerUp(label);
-    act(() => vi.advanceTimersByTime(1000));
+    act(() => void vi.advanceTimersByTime(1000));
     // A short tap opens nothing.
     expect(dialogs.shown).toHaveLength(0);
     fireEvent.pointerDown(label, { button: 0 });
-    act(() => vi.advanceTimersByTime(700));
+    act(() => void vi.advanceTimersByTime(700));
     // Android's long-press context menu in the same press does not open a second one.
     fireEvent.contextMenu(label);
     fireEvent.pointerUp(label);

@@ -4,7 +4,7 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import type { DialogStack } from '../../providers/dlg';
+import type { DialogStack } from '../../providers/dialogs/dlg';
 import { cargaLicencias } from '../../providers/licencias';
 
 type Estado = { kind: 'cargando' } | { kind: 'listo'; text: string } | { kind: 'error' };

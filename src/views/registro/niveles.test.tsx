@@ -2,18 +2,10 @@ import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { decodeJson } from '../../services/json';
-import { toggle } from './general';
-import { renderPantalla, type Answer } from './test-support';
+import { toggle } from '../../providers/ctrlapp';
+import { catalogos as vacios, renderPantalla } from './test-support';
 
-const catalogos: Record<string, Answer> = {
-  cargaMatriculas: [200, '[]'],
-  exteriores: [200, '[]'],
-  interiores: [200, '[]'],
-  herramientas: [200, '[]'],
-  colores: [200, '[]'],
-  marcas: [200, '[]'],
-  versionapp: [200, ''],
-};
+const catalogos = vacios();
 
 async function loaded() {
   const p = renderPantalla(catalogos);

@@ -1,17 +1,20 @@
 import { describe, expect, it } from 'vitest';
 import { MENSAJE_FALLO, MENSAJE_LIMITE, MENSAJE_SIN_RED } from '../../services/servicio';
-import { pantalla, type Answer } from './test-support';
+import { catalogos as listas, pantalla, type Answer } from './test-support';
 
-const catalogos = (over: Record<string, Answer> = {}): Record<string, Answer> => ({
-  cargaMatriculas: [200, '["ABC-1234","abc-999"]'],
-  exteriores: [200, '["Espejo","Antena"]'],
-  interiores: [200, '["Espejo","Radio"]'],
-  herramientas: [200, '["Gato"]'],
-  colores: [200, '["NO APLICA","ROJO"]'],
-  marcas: [200, '["OTRA"]'],
-  versionapp: [200, 'lo que sea'],
-  ...over,
-});
+const catalogos = (over: Record<string, Answer> = {}) =>
+  listas(
+    {
+      cargaMatriculas: ['ABC-1234', 'abc-999'],
+      exteriores: ['Espejo', 'Antena'],
+      interiores: ['Espejo', 'Radio'],
+      herramientas: ['Gato'],
+      colores: ['NO APLICA', 'ROJO'],
+      marcas: ['OTRA'],
+    },
+    // An answer the app does not read.
+    { versionapp: [200, 'lo que sea'], ...over },
+  );
 
 describe('cargaDatos', () => {
   it('loads every catalogue in order and builds the options around what was entered meanwhile', async () => {

@@ -1,56 +1,64 @@
 import type { JsonValue } from '../../model/json-value';
-import { Dlg } from '../../providers/dlg';
-import { asArray, asString, decodeJson, jsonLength } from '../../services/json';
-import {
-  describeError,
-  ejecuta,
-  mensajeFallo,
-  RUTAS,
-  type Respuesta,
-} from '../../services/servicio';
-import type { _RegistroState } from './registro-state';
+import { Dlg } from '../../providers/dialogs/dlg';
+import { asArray, asString, jsonLength } from '../../services/json';
+import { describeError, ejecuta, mensajeFallo, RUTAS } from '../../services/servicio';
+import type { PantallaRegistro } from './pantalla';
 
 const NO_NUMERO = 'No se encontro el número.';
 const NO_NIP = 'No se encontro el NIP.';
 
-/** Empties `list`, then appends each element, which must be a text. */
-function llenaLista(list: string[], datos: JsonValue, what: string): void {
+/**
+ * Hands `set` a new list of the answer's texts; one that is not a text ends the list there,
+ * keeping those before it.
+ */
+function leeLista(datos: JsonValue, what: string, set: (list: string[]) => void): void {
   const items = asArray(datos, what);
-  list.length = 0;
-  for (const item of items) list.push(asString(item, what));
+  const list: string[] = [];
+  try {
+    for (const item of items) list.push(asString(item, what));
+  } finally {
+    set(list);
+  }
 }
+
+type Catalogo = 'exteriores' | 'interiores' | 'herramientas' | 'colores' | 'marcas';
 
 /**
  * Loads the catalogues one after another, then builds the options and records around what
  * the operator entered meanwhile. A failed loading is tried again when the network comes
  * back or the operator asks; a second start while one runs joins it.
  */
-export function cargaDatos(s: _RegistroState): Promise<void> {
+export function cargaDatos(s: PantallaRegistro): Promise<void> {
   s.cargandoCatalogos ??= cargaCatalogos(s).finally(() => (s.cargandoCatalogos = undefined));
   return s.cargandoCatalogos;
 }
 
-async function cargaCatalogos(s: _RegistroState): Promise<void> {
+async function cargaCatalogos(s: PantallaRegistro): Promise<void> {
   const { ctrl, servicio, dialogs, bitacora } = s;
-  const get = (path: string): Promise<Respuesta> => servicio.send({ method: 'GET', path });
+  // The first request that fails ends the loading.
+  const get = async (path: string) => {
+    const res = await servicio.pide({ method: 'GET', path });
+    if (res.kind === 'failed') throw res.reason;
+    return res;
+  };
   try {
     const placas = await get(RUTAS.cargaMatriculas);
     bitacora.debug(`CODIGO ${placas.status}`);
-    if (placas.status === 200) llenaLista(ctrl.matriculas, decodeJson(placas.texto), 'matriculas');
-    else if (placas.status === 202) dialogs.alert(placas.texto);
-    const catalogos: [string, string[], string][] = [
-      [RUTAS.exteriores, ctrl.exteriores, 'exteriores'],
-      [RUTAS.interiores, ctrl.interiores, 'interiores'],
-      [RUTAS.herramientas, ctrl.herramientas, 'herramientas'],
-      [RUTAS.colores, ctrl.colores, 'colores'],
-      [RUTAS.marcas, ctrl.marcas, 'marcas'],
+    if (placas.kind === 'ok') leeLista(placas.datos, 'matriculas', (l) => (ctrl.matriculas = l));
+    else if (placas.kind === 'accepted') dialogs.alert(placas.texto);
+    const catalogos: [string, Catalogo][] = [
+      [RUTAS.exteriores, 'exteriores'],
+      [RUTAS.interiores, 'interiores'],
+      [RUTAS.herramientas, 'herramientas'],
+      [RUTAS.colores, 'colores'],
+      [RUTAS.marcas, 'marcas'],
     ];
     let items = 0;
-    for (const [path, list, what] of catalogos) {
+    for (const [path, what] of catalogos) {
       const res = await get(path);
-      if (res.status !== 200) continue;
-      llenaLista(list, decodeJson(res.texto), what);
-      if (list !== ctrl.colores && list !== ctrl.marcas) items++;
+      if (res.kind !== 'ok') continue;
+      leeLista(res.datos, what, (l) => (ctrl[what] = l));
+      if (what !== 'colores' && what !== 'marcas') items++;
     }
     await get(RUTAS.versionapp);
     ctrl.catalogosCargados = items === 3;
@@ -64,7 +72,7 @@ async function cargaCatalogos(s: _RegistroState): Promise<void> {
   }
 }
 
-export async function buscaMatricula(s: _RegistroState): Promise<void> {
+export async function buscaMatricula(s: PantallaRegistro): Promise<void> {
   const { ctrl, dialogs } = s;
   const matricula = ctrl.txtMatricula.text;
   if (matricula === '') {
@@ -85,7 +93,7 @@ export async function buscaMatricula(s: _RegistroState): Promise<void> {
 
 type Rol = 'entrega' | 'recibe';
 
-async function buscaNip(s: _RegistroState, rol: Rol): Promise<void> {
+async function buscaNip(s: PantallaRegistro, rol: Rol): Promise<void> {
   const { ctrl, dialogs } = s;
   const txt = rol === 'entrega' ? ctrl.txtNipEntrega : ctrl.txtNipRecibe;
   const nip = txt.text;
@@ -111,10 +119,10 @@ async function buscaNip(s: _RegistroState, rol: Rol): Promise<void> {
   });
 }
 
-export const buscaNipEntrega = (s: _RegistroState) => buscaNip(s, 'entrega');
-export const buscaNipRecibe = (s: _RegistroState) => buscaNip(s, 'recibe');
+export const buscaNipEntrega = (s: PantallaRegistro) => buscaNip(s, 'entrega');
+export const buscaNipRecibe = (s: PantallaRegistro) => buscaNip(s, 'recibe');
 
-export async function muestraFotos(s: _RegistroState): Promise<void> {
+export async function muestraFotos(s: PantallaRegistro): Promise<void> {
   const { ctrl, dialogs } = s;
   if (ctrl.vehiculo === null) {
     dialogs.alert('Seleccione un vehículo.');

@@ -7,7 +7,7 @@ import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
 import { StaticTimePicker } from '@mui/x-date-pickers/StaticTimePicker';
 import { enUS } from 'date-fns/locale/en-US';
-import type { DialogStack } from '../../providers/dlg';
+import type { DialogStack } from '../../providers/dialogs/dlg';
 import { Utilerias } from '../../providers/utilerias';
 
 const PRIMER_DIA = (): Date => new Date(2010, 0, 1, 0, 0, 0, 0);

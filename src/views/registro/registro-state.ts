@@ -1,9 +1,9 @@
-import { ChangeNotifier, FocusNode } from '../../model/notifier';
+import { ChangeNotifier, FocusNode, type Listener } from '../../model/notifier';
 import { almacenEnMemoria, almacenIndexedDb, type Almacen } from '../../providers/almacen';
 import type { Ctrlapp, Instantanea } from '../../providers/ctrlapp';
-import type { DialogHandle, DialogStack } from '../../providers/dlg';
+import type { DialogHandle, DialogStack } from '../../providers/dialogs/dlg';
 import { ConsoleLogHandler, Logger, LogLevel } from '../../providers/logger';
-import { eligeImagenes } from '../../providers/galeria';
+import { eligeImagenes } from '../../providers/device/galeria';
 import { Utilerias } from '../../providers/utilerias';
 import { resolveServiceRoot, Servicio } from '../../services/servicio';
 import * as ops from './operations';
@@ -14,9 +14,9 @@ import {
   leePendientes,
   reintentaPendientes,
   validar,
-  type Subida,
 } from './guardar';
-import { cargaPickers as pickers, MENSAJE_CARGA } from './carga';
+import { cargaPickers as pickers, MENSAJE_CARGA } from './carga-pickers';
+import type { PantallaRegistro, Subida } from './pantalla';
 
 /** Hour and minute without leading zeros: 9:5, 14:30, 0:0. */
 export const horaSinCeros = (d: Date): string => `${d.getHours()}:${d.getMinutes()}`;
@@ -50,7 +50,7 @@ function defaultServicio(dialogs: DialogStack): Servicio {
 }
 
 /** State of the checklist screen: the model, focus nodes, logger and the screen's context. */
-export class _RegistroState {
+export class _RegistroState implements PantallaRegistro {
   readonly bitacora = new Logger('Malvorent:registro', LogLevel.INFO, []);
   ctrl!: Ctrlapp;
   primeraVez = true;
@@ -130,25 +130,36 @@ export class _RegistroState {
     e.returnValue = '';
   };
 
+  /** Calls `listener` on every change of the model or of the screen; one function, for the
+   * views' store hook. */
+  readonly subscribe = (listener: Listener): (() => void) => {
+    const { ctrl, screen } = this;
+    screen.addListener(listener);
+    ctrl.addListener(listener);
+    return () => {
+      screen.removeListener(listener);
+      ctrl.removeListener(listener);
+    };
+  };
+
   /** Runs `fn`, then rebuilds the screen. */
   rebuild(fn?: () => void): void {
     fn?.();
     this.screen.notifyListeners();
   }
 
-  /** The per-build work: remember the model and, on the first build only, start up. */
-  build(ctrl: Ctrlapp): void {
-    this.ctrl = ctrl;
+  /** The start-up, once, after the first build: date and time, catalogues, kept work. */
+  inicia(): void {
     if (!this.primeraVez) return;
     this.primeraVez = false;
-    // Started after the build so that its first alerts do not land mid-render.
-    queueMicrotask(() => void this.cargaDatos());
-    ctrl.addListener(this.borrador.cambio);
-    queueMicrotask(() => void this.borrador.inicia(ctrl));
-    queueMicrotask(() => void leePendientes(this));
+    const { ctrl } = this;
     const now = this.now();
     ctrl.txtFecha.text = Utilerias.formatFechaddMMyyyy(now);
     ctrl.txtHora.text = Utilerias.formatFechaHHmm(now);
+    ctrl.addListener(this.borrador.cambio);
+    void this.cargaDatos();
+    void this.borrador.inicia(ctrl);
+    void leePendientes(this);
   }
 
   cargaDatos = () => ops.cargaDatos(this);
@@ -229,8 +240,9 @@ export class _RegistroState {
 
   _removeImage(i: number): void {
     this.rebuild(() => {
-      this.ctrl.fotos.splice(i, 1);
-      this.ctrl.fotosBytes.splice(i, 1);
+      const { ctrl } = this;
+      ctrl.fotos = ctrl.fotos.filter((_f, j) => j !== i);
+      ctrl.fotosBytes = ctrl.fotosBytes.filter((_b, j) => j !== i);
     });
   }
 

@@ -14,8 +14,8 @@ import ClearAllIcon from '@mui/icons-material/ClearAll';
 import ImageIcon from '@mui/icons-material/Image';
 import ListAltRoundedIcon from '@mui/icons-material/ListAltRounded';
 import SaveIcon from '@mui/icons-material/Save';
-import { useCtrlapp, useNotifier } from '../../providers/model-scope';
-import { useDialogs } from '../../providers/dlg';
+import { useCtrlapp } from '../../providers/model-scope';
+import { useDialogs } from '../../providers/dialogs/dlg';
 import { etiquetaVer } from '../../providers/utilerias';
 import { COLOR_FONDO, ListaTarjetas, RevealTabContext, Tarjeta, useScreenWidth } from './layout';
 import { _RegistroState } from './registro-state';
@@ -57,16 +57,17 @@ export function Registro({ createState }: { createState?: () => _RegistroState }
     s.initState();
     return s;
   });
+  // The one model of the scope; each control subscribes to what it shows of it.
+  state.ctrl = useCtrlapp();
+  useEffect(() => state.inicia(), [state]);
   useEffect(() => () => state.dispose(), [state]);
-  const ctrl = useCtrlapp();
   // The version label's long press opens the licence notices.
   const licencias = useLongPress(() => abrirLicencias(dialogs));
-  const rebuilds = useNotifier(state.screen);
   const width = useScreenWidth();
-  state.build(ctrl);
   const painted = useTrasInicio();
   usePrecarga();
-  const version = `${ctrl.version}.${rebuilds}.${width}.${painted}`;
+  // The tabs are built again only when the layout changes, not on a change of the model.
+  const version = `${width}.${painted}`;
 
   const [tab, setTab] = useState(0);
   const vistas = useVistas(version, tab, TABS.length, painted);

@@ -1,7 +1,8 @@
 import { render, screen, waitFor } from '@testing-library/react';
+import { afterEach } from 'vitest';
 import { almacenEnMemoria, type Almacen } from '../../providers/almacen';
 import { Ctrlapp, type Reductor } from '../../providers/ctrlapp';
-import { DialogsScope, DialogStack, ModalHost } from '../../providers/dlg';
+import { DialogsScope, DialogStack, ModalHost } from '../../providers/dialogs/dlg';
 import { ModelScope } from '../../providers/model-scope';
 import { LogHandler } from '../../providers/logger';
 import { Servicio } from '../../services/servicio';
@@ -15,14 +16,46 @@ await Promise.all([cargaGeneral(), cargaItems(), cargaFotos(), cargaPickers()]);
 
 export type Answer = readonly [status: number, body: string] | Error;
 
-/** A server scripted by path (after /rest/malvorent/); unknown paths answer 404. */
+type Catalogo =
+  'cargaMatriculas' | 'exteriores' | 'interiores' | 'herramientas' | 'colores' | 'marcas';
+
+/** The answers of a catalogue loading: each list as given (empty if not), then `over`. */
+export function catalogos(
+  listas: Partial<Record<Catalogo, readonly string[]>> = {},
+  over: Record<string, Answer> = {},
+): Record<string, Answer> {
+  const answer = (k: Catalogo): Answer => [200, JSON.stringify(listas[k] ?? [])];
+  return {
+    cargaMatriculas: answer('cargaMatriculas'),
+    exteriores: answer('exteriores'),
+    interiores: answer('interiores'),
+    herramientas: answer('herramientas'),
+    colores: answer('colores'),
+    marcas: answer('marcas'),
+    versionapp: [200, ''],
+    ...over,
+  };
+}
+
+/** Requests no route of the test's server was scripted for; each one fails that test. */
+const unexpected: string[] = [];
+afterEach(() => {
+  const seen = unexpected.splice(0);
+  if (seen.length > 0) throw new Error(`Unexpected requests: ${seen.join(', ')}`);
+});
+
+/** A server scripted by path (after /rest/malvorent/); any other request fails the test. */
 export function scripted(routes: Record<string, Answer | ((url: string) => Answer)>) {
   const requests: { url: string; init: RequestInit }[] = [];
   const transport = async (url: string, init: RequestInit): Promise<Response> => {
     requests.push({ url, init });
     const path = decodeURIComponent(url.replace(/^.*\/rest\/malvorent\//, ''));
     const route = routes[path] ?? routes[path.replace(/\/.*$/, '/*')];
-    const answer = typeof route === 'function' ? route(url) : (route ?? [404, '']);
+    if (route === undefined) {
+      unexpected.push(`${init.method ?? 'GET'} ${path}`);
+      throw new Error(`No scripted answer for ${path}`);
+    }
+    const answer = typeof route === 'function' ? route(url) : route;
     if (answer instanceof Error) throw answer;
     const [status, body] = answer;
     return new Response(status === 204 ? null : body, { status });

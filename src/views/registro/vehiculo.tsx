@@ -2,35 +2,21 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import SearchIcon from '@mui/icons-material/Search';
 import { CampoTexto, etiquetaNegrita } from './campos';
-import { Tarjeta } from './layout';
+import { Fila, Tarjeta } from './layout';
 import { CampoMatricula } from './matricula';
+import { useModelSlice } from './slice';
 import type { _RegistroState } from './registro-state';
-
-export function Fila({
-  children,
-  gap = 0,
-  height,
-}: {
-  children: React.ReactNode;
-  gap?: number;
-  height?: number;
-}) {
-  return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: `${gap}px`, minHeight: height }}>
-      {children}
-    </Box>
-  );
-}
 
 export function TarjetaVehiculo({ s, width }: { s: _RegistroState; width: number }) {
   const { ctrl } = s;
+  const matriculas = useModelSlice(s, (c) => c.matriculas);
   return (
     <Tarjeta height={200} label="Datos del vehículo">
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px' }}>
         <Fila gap={8}>
           <CampoMatricula
             txt={ctrl.txtMatricula}
-            matriculas={ctrl.matriculas}
+            matriculas={matriculas}
             focusNode={s.focNum}
             onElegir={() => void s.buscaMatricula()}
           />

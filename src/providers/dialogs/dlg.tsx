@@ -7,8 +7,8 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Snackbar from '@mui/material/Snackbar';
-import { ChangeNotifier } from '../model/notifier';
-import { useNotifier } from './model-scope';
+import { ChangeNotifier } from '../../model/notifier';
+import { useNotifier } from '../model-scope';
 
 export interface DialogHandle {
   /** Closes this dialog if it is still shown; never touches any other. */

@@ -65,7 +65,7 @@ describe('progress indicator', () => {
     const stack = host();
     const progress = stack.showProgress();
     act(() => stack.alert('antes'));
-    act(() => stack.closeTop()); // the alert over it
+    act(() => void stack.closeTop()); // the alert over it
     expect(screen.getByRole('progressbar')).toBeInTheDocument();
     act(() => {
       stack.closeTop(); // the user dismissed the indicator early
@@ -87,7 +87,7 @@ describe('notices', () => {
       expect(screen.getByRole('alert')).toHaveTextContent('2 fotos no se pudieron leer.');
       expect(screen.queryByText('1 foto no se pudo leer.')).toBeNull();
       expect(stack.closeTop()).toBe(false);
-      act(() => vi.advanceTimersByTime(5000));
+      act(() => void vi.advanceTimersByTime(5000));
       expect(stack.notice).toBeNull();
     } finally {
       vi.useRealTimers();

@@ -1,0 +1,45 @@
+import type { FocusNode } from '../../model/notifier';
+import type { Almacen } from '../../providers/almacen';
+import type { Ctrlapp } from '../../providers/ctrlapp';
+import type { DialogHandle, DialogStack } from '../../providers/dialogs/dlg';
+import type { Logger } from '../../providers/logger';
+import type { RUTAS, Servicio } from '../../services/servicio';
+import type { Borrador } from './borrador';
+
+/** A photo upload; `id` is the checklist's for a general photo, the detail line's otherwise. */
+export interface Subida {
+  ruta: typeof RUTAS.guardarImgCheck | typeof RUTAS.guardarImgCheckDet;
+  id: bigint;
+  base64: string;
+}
+
+/**
+ * What the screen's operations use of its state. The state implements it; the operations
+ * name only this, so that they and the state do not import each other.
+ */
+export interface PantallaRegistro {
+  readonly ctrl: Ctrlapp;
+  readonly servicio: Servicio;
+  readonly dialogs: DialogStack;
+  readonly bitacora: Logger;
+  readonly almacen: Almacen;
+  readonly borrador: Borrador;
+  readonly now: () => Date;
+  readonly focNum: FocusNode;
+  readonly focNipent: FocusNode;
+  readonly focNiprec: FocusNode;
+  readonly focKms: FocusNode;
+  /** A save or its uploads are running: "Guardar" must not start another. */
+  ocupado: boolean;
+  /** Photo uploads that failed and wait to be sent again or discarded. */
+  pendientes: readonly Subida[];
+  /** The next photo number of each checklist, for the general photos still to send. */
+  readonly siguiente: Map<bigint, bigint>;
+  /** The catalogue loading under way, so that a second start joins it. */
+  cargandoCatalogos: Promise<void> | undefined;
+  /** The failure alert of the last catalogue loading, closed when a later one succeeds. */
+  avisoCatalogos: DialogHandle | undefined;
+  rebuild(fn?: () => void): void;
+  cargaDatos(): Promise<void>;
+  terminaDeshacer(): void;
+}
