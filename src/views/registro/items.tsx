@@ -7,7 +7,8 @@ import type { Exterior } from '../../model/exterior';
 import { digitsOnly, TextInput } from '../../model/notifier';
 import type { Ctrlapp } from '../../providers/ctrlapp';
 import { CampoTexto, Desplegable } from './campos';
-import { COLOR_NOMBRE, Ventana } from './layout';
+import { COLOR_NOMBRE } from './layout';
+import { Ventana } from './ventana';
 import { useModelSlice } from './slice';
 import type { _RegistroState } from './registro-state';
 
