@@ -14,7 +14,7 @@ import {
   readDb,
   type TestApp,
 } from '../test-helpers.ts';
-import type { Cambios, DetalleEntrega } from './entregas.ts';
+import type { Cambios, DetalleEntrega } from '../../common/consola-api.ts';
 import { csvField } from './rutas.ts';
 import { consoleApp, pdfText, withSupervisor, type Client } from './test-support.ts';
 

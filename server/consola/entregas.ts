@@ -1,5 +1,17 @@
 import { createHash } from 'node:crypto';
 import canonicalize from 'canonicalize';
+import type {
+  Campo,
+  CambioArticulo,
+  CambioCampo,
+  Cambios,
+  DetalleEntrega,
+  HuellaFoto,
+  Huellas,
+  Linea,
+  Seccion,
+  Verificacion,
+} from '../../common/consola-api.ts';
 import { dateParts, grouped, level } from './formato.ts';
 import type {
   ChecklistGuardado,
@@ -10,75 +22,6 @@ import type {
 
 // One hand-over as the console shows it: every answer under the label the app gives it,
 // the fingerprints of what is stored, and what changed since the vehicle's previous one.
-
-export interface Campo {
-  clave: string;
-  etiqueta: string;
-  valor: string;
-  /** For levels and pressure: the stored number, to tell up from down. */
-  numero?: number;
-}
-
-export interface Seccion {
-  titulo: string;
-  campos: Campo[];
-}
-
-export interface Linea {
-  id: number;
-  descripcion: string;
-  valor: string;
-  falla: boolean;
-  observaciones: string;
-  cantidad: string;
-  marca: string;
-  color: string;
-  foto: boolean;
-}
-
-export interface GrupoArticulos {
-  tipo: number;
-  titulo: string;
-  lineas: Linea[];
-}
-
-export interface HuellaFoto {
-  clase: 'general' | 'articulo';
-  /** The general photo's id, or the detail line's id for an item photo. */
-  id: number;
-  nombre: string;
-  sha256: string;
-}
-
-export interface Huellas {
-  checklistId: number;
-  registro: string;
-  fotos: HuellaFoto[];
-  anterior: { id: number; registro: string } | null;
-}
-
-export type Verificacion =
-  | { estado: 'sin-informe' }
-  | { estado: 'verificado'; informes: number; desde: number }
-  | { estado: 'alterado'; cambios: string[] };
-
-export interface DetalleEntrega {
-  id: number;
-  fecha: number;
-  vehiculoId: number;
-  matricula: string;
-  vehiculo: string;
-  entrega: string;
-  recibe: string;
-  kms: number;
-  secciones: Seccion[];
-  notas: string;
-  articulos: GrupoArticulos[];
-  fotos: Array<{ id: number; indice: number }>;
-  anteriorId: number | null;
-  huellas: Huellas;
-  verificacion: Verificacion;
-}
 
 export const KIND_TITLES: ReadonlyArray<[number, string]> = [
   [1, 'Exteriores'],
@@ -326,28 +269,6 @@ export function handOverDetail(
     huellas,
     verificacion: verify(repo.reports(id), huellas),
   };
-}
-
-export interface CambioCampo {
-  etiqueta: string;
-  antes: string;
-  ahora: string;
-  sentido?: 'sube' | 'baja';
-}
-
-export interface CambioArticulo {
-  grupo: string;
-  descripcion: string;
-  antes: string;
-  ahora: string;
-}
-
-export interface Cambios {
-  kmsRecorridos: number;
-  campos: CambioCampo[];
-  articulos: CambioArticulo[];
-  notas: { antes: string; ahora: string } | null;
-  observaciones: Array<{ grupo: string; descripcion: string; texto: string }>;
 }
 
 // These always differ from one hand-over to the next, or are shown on their own.

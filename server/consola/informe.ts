@@ -1,5 +1,5 @@
 import PDFDocument from 'pdfkit';
-import type { DetalleEntrega } from './entregas.ts';
+import type { DetalleEntrega } from '../../common/consola-api.ts';
 import { dateTime } from './formato.ts';
 import type { ConsoleRepository } from './repositorio.ts';
 

@@ -1,19 +1,16 @@
 import BetterSqlite3 from 'better-sqlite3';
 import type { Database, Statement } from 'better-sqlite3';
 import type { DetailLineInput } from '../db/checklist.ts';
-import type { VehicleRow } from '../db/repository.ts';
+import type {
+  CorreccionKms,
+  Cuenta,
+  FilaEntrega,
+  Rol,
+  Vehiculo,
+} from '../../common/consola-api.ts';
 
 // All SQL of the console lives here, always with bound parameters. It has a connection
 // of its own to the server's database file, which the server has already migrated.
-
-export type Rol = 'supervisor' | 'administrador';
-
-export interface Cuenta {
-  id: number;
-  usuario: string;
-  nombre: string;
-  rol: Rol;
-}
 
 export interface CuentaConClave extends Cuenta {
   claveHash: string;
@@ -43,20 +40,6 @@ export interface FiltroEntregas {
 export interface Cursor {
   fecha: number;
   id: number;
-}
-
-export interface FilaEntrega {
-  id: number;
-  fecha: number;
-  vehiculoId: number;
-  matricula: string;
-  vehiculo: string;
-  entrega: string;
-  recibe: string;
-  kms: number;
-  combustible: number;
-  danos: number;
-  fotos: number;
 }
 
 export interface ChecklistGuardado {
@@ -97,20 +80,9 @@ export interface LineaGuardada extends DetailLineInput {
   orden: number;
 }
 
-export type Vehiculo = VehicleRow;
-
 export interface Persona {
   id: number;
   nombre: string;
-}
-
-export interface CorreccionKms {
-  id: number;
-  usuario: string;
-  momento: number;
-  anterior: number;
-  nuevo: number;
-  motivo: string;
 }
 
 export interface InformeEmitido {

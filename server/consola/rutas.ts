@@ -4,7 +4,14 @@ import { hashPassword, passwordProblem, userNameProblem } from './claves.ts';
 import { compare, handOverDetail } from './entregas.ts';
 import { dateTime, isTimeZone, level, SERVER_ZONE } from './formato.ts';
 import { reportPdf } from './informe.ts';
-import type { ConsoleRepository, Cursor, FiltroEntregas, Rol } from './repositorio.ts';
+import type { ConsoleRepository, Cursor, FiltroEntregas } from './repositorio.ts';
+import type {
+  Comparacion,
+  PaginaEntregas,
+  PaginaVehiculo,
+  Rol,
+  Sesion,
+} from '../../common/consola-api.ts';
 import { refuse, segmentParams } from '../routes/common.ts';
 import type { Sessions } from './sesiones.ts';
 
@@ -125,7 +132,7 @@ export const consoleApiRoutes: FastifyPluginAsync<ConsoleRouteDeps> = async (
       ),
   );
 
-  app.get('/sesion', { config: { rol: 'supervisor' } }, async (request) => ({
+  app.get('/sesion', { config: { rol: 'supervisor' } }, async (request): Promise<Sesion> => ({
     cuenta: request.consola!.cuenta,
     csrf: request.consola!.csrf,
   }));
@@ -163,7 +170,7 @@ export const consoleApiRoutes: FastifyPluginAsync<ConsoleRouteDeps> = async (
       return {
         filas,
         siguiente: rows.length > limit && last ? cursorText(last) : null,
-      };
+      } satisfies PaginaEntregas;
     },
   );
 
@@ -238,7 +245,11 @@ export const consoleApiRoutes: FastifyPluginAsync<ConsoleRouteDeps> = async (
       if (actual === null) return refuse(reply, 404, 'La entrega no existe.');
       const anterior =
         actual.anteriorId === null ? null : handOverDetail(repo, actual.anteriorId, zone);
-      return { actual, anterior, cambios: anterior === null ? null : compare(actual, anterior) };
+      return {
+        actual,
+        anterior,
+        cambios: anterior === null ? null : compare(actual, anterior),
+      } satisfies Comparacion;
     },
   );
 
@@ -303,7 +314,7 @@ export const consoleApiRoutes: FastifyPluginAsync<ConsoleRouteDeps> = async (
         poseedor: entregas[0]?.recibe ?? null,
         entregas,
         correcciones: repo.corrections(id),
-      };
+      } satisfies PaginaVehiculo;
     },
   );
 

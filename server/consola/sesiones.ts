@@ -4,7 +4,8 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { refuse } from '../routes/common.ts';
 import { keptSecret } from '../secret-file.ts';
 import { spendVerifyTime, verifyPassword } from './claves.ts';
-import type { Cuenta, ConsoleRepository, Rol } from './repositorio.ts';
+import type { ConsoleRepository } from './repositorio.ts';
+import type { Cuenta, Rol } from '../../common/consola-api.ts';
 
 export const SESSION_COOKIE = 'consola_sesion';
 export const CSRF_HEADER = 'x-csrf-token';

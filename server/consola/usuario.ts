@@ -7,7 +7,8 @@ import { DATABASE_FILE, openStore } from '../db/store.ts';
 import { seedFor, seedName } from '../db/seed.ts';
 import { loadSettings } from '../settings.ts';
 import { hashPassword, passwordProblem, userNameProblem } from './claves.ts';
-import { ConsoleRepository, type Rol } from './repositorio.ts';
+import { ConsoleRepository } from './repositorio.ts';
+import type { Rol } from '../../common/consola-api.ts';
 
 /** Reads one line from the terminal without showing what is typed. */
 function askHidden(prompt: string): Promise<string> {

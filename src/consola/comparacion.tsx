@@ -14,7 +14,7 @@ import { Esperando, TablaCampos, Tarjeta, useCarga } from './comun';
 import { FotosGenerales } from './entrega';
 import { fechaHora, kms } from './formato';
 import { enlace } from './rutas';
-import type { Cambios, Comparacion, DetalleEntrega } from './tipos';
+import type { Cambios, Comparacion, DetalleEntrega } from '../../common/consola-api.ts';
 
 function Resumen({ titulo, d }: { titulo: string; d: DetalleEntrega }) {
   const campos = d.secciones

@@ -16,7 +16,7 @@ import TableRow from '@mui/material/TableRow';
 import Typography from '@mui/material/Typography';
 import CloseIcon from '@mui/icons-material/Close';
 import { api, type Resultado } from './api';
-import type { Campo } from './tipos';
+import type { Campo } from '../../common/consola-api.ts';
 
 export type Carga<T> =
   { estado: 'cargando' } | { estado: 'error'; mensaje: string } | { estado: 'listo'; datos: T };

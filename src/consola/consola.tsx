@@ -12,7 +12,7 @@ import { Entrega } from './entrega';
 import { Ingreso } from './ingreso';
 import { Lista } from './lista';
 import { enlace, useRuta, type Ruta } from './rutas';
-import type { Sesion } from './tipos';
+import type { Sesion } from '../../common/consola-api.ts';
 import { Vehiculo, Vehiculos } from './vehiculos';
 
 type Estado =

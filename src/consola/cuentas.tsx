@@ -12,7 +12,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { api } from './api';
 import { Esperando, Tarjeta, useCarga } from './comun';
-import type { Cuenta, Rol } from './tipos';
+import type { Cuenta, Rol } from '../../common/consola-api.ts';
 
 export function Cuentas({ usuario: yo }: { usuario: string }) {
   const [carga, recargar] = useCarga<Cuenta[]>('/cuentas');

@@ -18,7 +18,7 @@ import { API, query, ZONA } from './api';
 import { Esperando, Foto, TablaCampos, Tarjeta, useCarga } from './comun';
 import { fechaHora } from './formato';
 import { enlace } from './rutas';
-import type { DetalleEntrega, Verificacion } from './tipos';
+import type { DetalleEntrega, Verificacion } from '../../common/consola-api.ts';
 
 export const fotoUrl = (id: number) => `${API}/fotos/${id}`;
 export const fotoArticuloUrl = (id: number) => `${API}/fotos-articulo/${id}`;

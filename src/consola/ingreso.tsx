@@ -6,7 +6,7 @@ import Paper from '@mui/material/Paper';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { api } from './api';
-import type { Sesion } from './tipos';
+import type { Sesion } from '../../common/consola-api.ts';
 
 export function Ingreso({
   onIngreso,

@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { Lista } from './lista';
 import { tema } from './tema';
-import type { FilaEntrega } from './tipos';
+import type { FilaEntrega } from '../../common/consola-api.ts';
 
 // A scripted server: each list request is answered from the table by its cursor; any other
 // request fails the test.

@@ -14,7 +14,7 @@ import { DataGrid, type GridColDef, type GridPaginationModel } from '@mui/x-data
 import { API, api, query, ZONA } from './api';
 import { fechaHora, kms, nivel } from './formato';
 import { enlace } from './rutas';
-import type { FilaEntrega, PaginaEntregas } from './tipos';
+import type { FilaEntrega, PaginaEntregas } from '../../common/consola-api.ts';
 
 const PAGE_SIZE = 50;
 

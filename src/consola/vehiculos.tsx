@@ -19,7 +19,11 @@ import { api } from './api';
 import { Esperando, Tarjeta, useCarga } from './comun';
 import { fechaHora, kms } from './formato';
 import { enlace } from './rutas';
-import type { CorreccionKms, PaginaVehiculo, Vehiculo as VehiculoFila } from './tipos';
+import type {
+  CorreccionKms,
+  PaginaVehiculo,
+  Vehiculo as VehiculoFila,
+} from '../../common/consola-api.ts';
 
 const columns: GridColDef<VehiculoFila>[] = [
   {

@@ -1,4 +1,4 @@
-// The shapes of the console API's answers, as the server writes them.
+// The shapes of the console API's answers: the server writes them, the console reads them.
 
 export type Rol = 'supervisor' | 'administrador';
 
@@ -37,6 +37,13 @@ export interface Campo {
   clave: string;
   etiqueta: string;
   valor: string;
+  /** For levels and pressure: the stored number, to tell up from down. */
+  numero?: number;
+}
+
+export interface Seccion {
+  titulo: string;
+  campos: Campo[];
 }
 
 export interface Linea {
@@ -51,11 +58,25 @@ export interface Linea {
   foto: boolean;
 }
 
+export interface GrupoArticulos {
+  tipo: number;
+  titulo: string;
+  lineas: Linea[];
+}
+
 export interface HuellaFoto {
   clase: 'general' | 'articulo';
+  /** The general photo's id, or the detail line's id for an item photo. */
   id: number;
   nombre: string;
   sha256: string;
+}
+
+export interface Huellas {
+  checklistId: number;
+  registro: string;
+  fotos: HuellaFoto[];
+  anterior: { id: number; registro: string } | null;
 }
 
 export type Verificacion =
@@ -72,23 +93,33 @@ export interface DetalleEntrega {
   entrega: string;
   recibe: string;
   kms: number;
-  secciones: Array<{ titulo: string; campos: Campo[] }>;
+  secciones: Seccion[];
   notas: string;
-  articulos: Array<{ tipo: number; titulo: string; lineas: Linea[] }>;
+  articulos: GrupoArticulos[];
   fotos: Array<{ id: number; indice: number }>;
   anteriorId: number | null;
-  huellas: {
-    registro: string;
-    fotos: HuellaFoto[];
-    anterior: { id: number; registro: string } | null;
-  };
+  huellas: Huellas;
   verificacion: Verificacion;
+}
+
+export interface CambioCampo {
+  etiqueta: string;
+  antes: string;
+  ahora: string;
+  sentido?: 'sube' | 'baja';
+}
+
+export interface CambioArticulo {
+  grupo: string;
+  descripcion: string;
+  antes: string;
+  ahora: string;
 }
 
 export interface Cambios {
   kmsRecorridos: number;
-  campos: Array<{ etiqueta: string; antes: string; ahora: string; sentido?: 'sube' | 'baja' }>;
-  articulos: Array<{ grupo: string; descripcion: string; antes: string; ahora: string }>;
+  campos: CambioCampo[];
+  articulos: CambioArticulo[];
   notas: { antes: string; ahora: string } | null;
   observaciones: Array<{ grupo: string; descripcion: string; texto: string }>;
 }
