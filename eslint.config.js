@@ -78,11 +78,6 @@ export default tseslint.config(
     },
   },
   {
-    // A cycle of type imports in the seed data; the server's files are being reworked apart.
-    files: ['server/db/seed.ts', 'server/db/seed-historial.ts'],
-    rules: { 'import-x/no-cycle': 'off' },
-  },
-  {
     // Web APIs the oldest supported WebView (package.json's browserslist) lacks fail the lint.
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/**/*.test.{ts,tsx}', 'src/test-setup.ts', 'src/photos/node-codecs.ts'],

@@ -2,7 +2,7 @@
 // the item "Antena": for the console's browser test and its screenshots.
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import type { SeedPerson } from '../server/db/seed.ts';
+import type { SeedPerson } from '../server/db/seed-types.ts';
 import { FIXTURE_DIR } from '../src/photos/test-support.ts';
 
 export interface OperatorHandOver {

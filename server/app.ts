@@ -14,7 +14,7 @@ import fastifyUnderPressure, { type FastifyUnderPressureOptions } from '@fastify
 import { registerConsole } from './consola/plugin.ts';
 import { registerCors } from './cors.ts';
 import { openStore, type Store } from './db/store.ts';
-import type { SeedData } from './db/seed.ts';
+import type { SeedData } from './db/seed-types.ts';
 import { registerStrictJson } from './json-body.ts';
 import { DEFAULT_NIP_MISS_LIMITS, NipMissLimiter, type NipMissLimits } from './nip-limiter.ts';
 import { lookupRoutes } from './routes/busquedas.ts';

@@ -1,16 +1,11 @@
 import { APP_VERSION } from '../version.ts';
 import type { NipHasher } from '../nip.ts';
 import type { ChecklistInput, DetailLineInput, FleetRepository } from './repository.ts';
-import type { SeedData } from './seed.ts';
+import type { HistorySetting, SeedData } from './seed-types.ts';
 import { FOTO_AZUL } from './seed-photos.ts';
 
 // A long generated history for measuring the fleet console: many vehicles, each with its
 // hand-overs in order of date and kilometres, between a few hundred people.
-
-export interface HistorySetting {
-  vehiculos: number;
-  entregas: number;
-}
 
 export const BENCH_HISTORY: HistorySetting = { vehiculos: 2000, entregas: 100_000 };
 const PEOPLE = 300;

@@ -1,49 +1,13 @@
 import { APP_VERSION } from '../version.ts';
 import type { NipHasher } from '../nip.ts';
 import type { SeedSetting } from '../settings.ts';
-import type {
-  DocumentAnswers,
-  FleetRepository,
-  ItemAnswer,
-  NewVehicle,
-  ChecklistInput,
-} from './repository.ts';
+import type { FleetRepository, NewVehicle, ChecklistInput } from './repository.ts';
 import { FOTO_AZUL, FOTO_ROJA } from './seed-photos.ts';
-import { BENCH_HISTORY, seedHistory, type HistorySetting } from './seed-historial.ts';
+import { BENCH_HISTORY, seedHistory } from './seed-historial.ts';
+import type { SeedChecklist, SeedData, SeedPerson } from './seed-types.ts';
 
 // Demo data of a Mexican fleet. Browser tests import these lists, so the clear NIPs of
 // the demo people live here; the database only ever holds their keyed hashes.
-
-export interface SeedPerson {
-  nip: string;
-  nombre: string;
-  paterno?: string;
-  combustible?: string;
-}
-
-export interface SeedChecklist {
-  matricula: string;
-  entregaNip: string;
-  recibeNip: string;
-  fecEntrega: number;
-  check: DocumentAnswers;
-  dets: ItemAnswer[];
-  /** General photos in base64, in their order. */
-  fotos: string[];
-}
-
-export interface SeedData {
-  vehiculos: NewVehicle[];
-  personas: SeedPerson[];
-  exteriores: string[];
-  interiores: string[];
-  herramientas: string[];
-  colores: string[];
-  marcas: string[];
-  checklists: SeedChecklist[];
-  /** Generated vehicles with their hand-overs, beside the listed ones. */
-  historial?: HistorySetting;
-}
 
 export const DEMO_VEHICULOS: NewVehicle[] = [
   {

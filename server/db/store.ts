@@ -10,7 +10,8 @@ import {
 import { join, resolve } from 'node:path';
 import { createNipHasher, resolveNipSecret, secretFingerprint, type NipHasher } from '../nip.ts';
 import { FleetRepository } from './repository.ts';
-import { seedDatabase, type SeedData } from './seed.ts';
+import { seedDatabase } from './seed.ts';
+import type { SeedData } from './seed-types.ts';
 
 export const DATABASE_FILE = 'flota.sqlite';
 
