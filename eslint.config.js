@@ -62,8 +62,13 @@ export default tseslint.config(
   },
   {
     // Type-aware checks: promises that nobody awaits or handles, switches that miss a case.
-    // The server's files are being reworked apart and join once that lands.
-    files: ['src/**/*.{ts,tsx}', 'e2e/**/*.ts', 'scripts/**/*.ts'],
+    files: [
+      'src/**/*.{ts,tsx}',
+      'server/**/*.ts',
+      'common/**/*.ts',
+      'e2e/**/*.ts',
+      'scripts/**/*.ts',
+    ],
     languageOptions: {
       parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
     },

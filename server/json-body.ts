@@ -42,7 +42,8 @@ export function registerStrictJson(app: FastifyInstance): void {
         done(badRequest('El cuerpo no es UTF-8 válido.'), undefined);
         return;
       }
-      parseJson(request, body.toString('utf8'), (error, parsed) => {
+      // The default parser answers through the callback; it returns nothing to wait for.
+      void parseJson(request, body.toString('utf8'), (error, parsed) => {
         if (error) done(error, undefined);
         else if (!wellFormed(parsed))
           done(badRequest('El cuerpo tiene texto mal formado.'), undefined);

@@ -260,8 +260,8 @@ export function spawnServer(env: Record<string, string>): ServerProcess {
   );
   let output = '';
   const collect = (chunk: Buffer) => (output += chunk.toString());
-  child.stdout!.on('data', collect);
-  child.stderr!.on('data', collect);
+  child.stdout.on('data', collect);
+  child.stderr.on('data', collect);
   const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
   cleanups.push(async () => {
     if (child.exitCode !== null || child.signalCode !== null) return;
@@ -276,8 +276,8 @@ export function spawnServer(env: Record<string, string>): ServerProcess {
         const check = () => {
           if (pattern.test(output)) resolve({ output, code: null });
         };
-        child.stdout!.on('data', check);
-        child.stderr!.on('data', check);
+        child.stdout.on('data', check);
+        child.stderr.on('data', check);
         if (output !== '') check();
         void exited.then((code) => resolve({ output, code }));
       }),

@@ -95,7 +95,7 @@ async function main(): Promise<void> {
     if (process.stdin.isTTY && (await askHidden('Repita la contraseña: ')) !== clave) {
       throw new Error('Las contraseñas no coinciden.');
     }
-    const rol: Rol = (values.rol as Rol | undefined) ?? existing?.rol ?? 'supervisor';
+    const rol: Rol = values.rol ?? existing?.rol ?? 'supervisor';
     const nombre = values.nombre?.trim() || existing?.nombre || usuario;
     const now = Date.now();
     const done = repo.upsertAccount(

@@ -51,7 +51,7 @@ interface Member<S extends TSchema, V extends Value> {
 
 /** A member kept as it is sent. */
 function kept<S extends TSchema>(schema: S): Member<S, Static<S> & Value> {
-  return { schema, store: (sent) => sent as Static<S> & Value };
+  return { schema, store: (sent) => sent };
 }
 
 function member<S extends TSchema, V extends Value>(
