@@ -65,11 +65,12 @@ describe('the screen frame', () => {
           touchPoints: [{ x: 350 - k * 30, y: 250 }],
         });
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-      await page.waitForTimeout(300);
+      // Each swipe comes to rest on the next tab before the finger swipes again.
+      const next = ['Exteriores', 'Interiores', 'Herramientas'][i]!;
+      await expect
+        .poll(() => page.getByRole('tab', { name: next }).getAttribute('aria-selected'))
+        .toBe('true');
     }
-    await expect
-      .poll(() => page.getByRole('tab', { name: 'Herramientas' }).getAttribute('aria-selected'))
-      .toBe('true');
   });
 });
 
