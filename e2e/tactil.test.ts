@@ -339,18 +339,21 @@ describe('item rows at every phone width', () => {
   });
 });
 
+/** The photo tab's "Cargar fotos" tapped, and these fixtures picked in the gallery. */
+async function cargaFotos(...files: string[]) {
+  await tab('Fotos');
+  const chooser = page.waitForEvent('filechooser');
+  await dedo.tap(page.getByRole('button', { name: 'Cargar fotos' }));
+  await (await chooser).setFiles(files.map((f) => join(FIXTURE_DIR, f)));
+}
+
 describe('general photos by touch', () => {
   it('two quick swipes in a row remove exactly the two swiped photos', async () => {
-    await tab('Fotos');
-    const chooser = page.waitForEvent('filechooser');
-    await dedo.tap(page.getByRole('button', { name: 'Cargar fotos' }));
     // Three photos told apart by their shape once reduced.
-    await (
-      await chooser
-    ).setFiles(
-      ['orientation_landscape_6.jpg', 'webp_lossy.webp', 'orientation_portrait_8.jpg'].map((f) =>
-        join(FIXTURE_DIR, f),
-      ),
+    await cargaFotos(
+      'orientation_landscape_6.jpg',
+      'webp_lossy.webp',
+      'orientation_portrait_8.jpg',
     );
     const list = page.getByRole('list', { name: 'Fotos del checklist' });
     await list.getByRole('listitem', { name: 'Foto 3' }).locator('img').waitFor();
@@ -382,15 +385,10 @@ describe('general photos by touch', () => {
 
 describe('photos that cannot be read', () => {
   it('are told in a short message at the bottom; the readable ones are added', async () => {
-    await tab('Fotos');
-    const chooser = page.waitForEvent('filechooser');
-    await dedo.tap(page.getByRole('button', { name: 'Cargar fotos' }));
-    await (
-      await chooser
-    ).setFiles(
-      ['heic_iphone11pro.heic', 'orientation_landscape_6.jpg', 'heic_iphone11pro.heic'].map((f) =>
-        join(FIXTURE_DIR, f),
-      ),
+    await cargaFotos(
+      'heic_iphone11pro.heic',
+      'orientation_landscape_6.jpg',
+      'heic_iphone11pro.heic',
     );
     const notice = page.getByRole('alert').filter({ hasText: 'fotos no se pudieron leer.' });
     await expect.poll(() => notice.textContent()).toBe('2 fotos no se pudieron leer.');
