@@ -8,7 +8,7 @@ export const PHONE = { width: 412, height: 915 };
 
 export async function phoneContext(
   browser: Browser,
-  options: { timezoneId?: string } = {},
+  options: { timezoneId?: string; baseURL?: string } = {},
 ): Promise<BrowserContext> {
   return browser.newContext({
     viewport: PHONE,

@@ -7,6 +7,8 @@ import {
   ejecuta,
   HttpStatusError,
   MENSAJE_FALLO,
+  memoriaCacheLocal,
+  permiteReutilizar,
   resolveServiceRoot,
   Servicio,
   type ProgressHandle,
@@ -44,6 +46,7 @@ function handle(req: IncomingMessage, res: ServerResponse, body: Buffer) {
     return;
   }
   if (path === 'no-json') return reply(200, '<html>');
+  if (path === 'fresco') return reply(200, '[]', { 'cache-control': 'max-age=600' });
   if (path.startsWith('eco/')) return reply(200, JSON.stringify(path.slice(4)));
   return reply(200, '{}');
 }
@@ -208,5 +211,73 @@ describe('ejecuta', () => {
     release!();
     await done;
     expect(on200).toHaveBeenCalledWith([]);
+  });
+});
+
+describe('answers kept out of the HTTP cache', () => {
+  const NOW = Date.parse('2026-12-20T12:00:00Z');
+  it.each<[Record<string, string>, boolean]>([
+    [{}, false],
+    [{ 'cache-control': 'no-store' }, false],
+    [{ 'cache-control': 'max-age=600, no-cache' }, false],
+    [{ 'cache-control': 'max-age=0' }, false],
+    [{ 'cache-control': 'max-age=0, must-revalidate' }, false],
+    [{ pragma: 'no-cache', 'last-modified': 'Sat, 19 Dec 2026 12:00:00 GMT' }, false],
+    [{ expires: '0' }, false],
+    [{ expires: 'Sat, 19 Dec 2026 12:00:00 GMT' }, false],
+    [{ 'cache-control': 'private, max-age=600' }, true],
+    [{ 'cache-control': 'max-age="60"' }, true],
+    [{ 'cache-control': 'max-age=nonsense' }, true],
+    [{ 'cache-control': 'max-age=0, stale-while-revalidate=30' }, true],
+    [{ expires: 'Mon, 21 Dec 2026 12:00:00 GMT' }, true],
+    // Held fresh by heuristic from its age.
+    [{ 'last-modified': 'Sat, 19 Dec 2026 12:00:00 GMT' }, true],
+    // An explicit lifetime wins over Expires and Last-Modified.
+    [{ 'cache-control': 'max-age=0', expires: 'Mon, 21 Dec 2026 12:00:00 GMT' }, false],
+  ])('%j may be reused: %s', (headers, reusable) => {
+    expect(permiteReutilizar(new Headers(headers), NOW)).toBe(reusable);
+  });
+
+  function recorded(storage: Map<string, string>) {
+    const modes: (RequestCache | undefined)[] = [];
+    const service = new Servicio(
+      () => `${origin}/quenarelTovisca`,
+      (url, init) => (modes.push(init.cache), fetch(url, init)),
+      memoriaCacheLocal({
+        getItem: (k) => storage.get(k) ?? null,
+        setItem: (k, v) => void storage.set(k, v),
+      }),
+    );
+    const send = (path: string, method: 'GET' | 'PUT' = 'GET') =>
+      service.send({
+        method,
+        path: `/rest/malvorent/${path}`,
+        body: method === 'PUT' ? new Map() : undefined,
+      });
+    return { modes, send };
+  }
+
+  it('sends no cache mode until the server lets an answer be reused, then bypasses the cache', async () => {
+    const storage = new Map<string, string>();
+    const first = recorded(storage);
+    await first.send('ok');
+    await first.send('fresco');
+    await first.send('ok');
+    await first.send('guardar', 'PUT');
+    expect(first.modes).toEqual([undefined, undefined, 'no-store', undefined]);
+    // The browser's own cache-bypass headers, on that GET only.
+    expect(seen.at(-2)!.headers.pragma).toBe('no-cache');
+    expect(seen.at(-1)!.headers.pragma).toBeUndefined();
+
+    // Remembered across app starts, so an answer cached in an earlier run is not handed out.
+    const later = recorded(storage);
+    await later.send('ok');
+    expect(later.modes).toEqual(['no-store']);
+  });
+
+  it('keeps the default for a server that never lets answers be reused', async () => {
+    const { modes, send } = recorded(new Map());
+    for (const path of ['ok', 'vacio202', 'ok']) await send(path);
+    expect(modes).toEqual([undefined, undefined, undefined]);
   });
 });

@@ -118,40 +118,103 @@ function clasifica({ status, texto }: Respuesta): Resultado {
 
 export type Transporte = (url: string, init: RequestInit) => Promise<Response>;
 
+/**
+ * Whether the HTTP cache may hand this answer out again later without asking the server: it
+ * was marked fresh (max-age, a future Expires, stale-while-revalidate, stale-if-error) or may be
+ * held fresh by heuristic (Last-Modified). These headers are readable across origins.
+ */
+export function permiteReutilizar(headers: Headers, now = Date.now()): boolean {
+  const directivas = new Map<string, string>();
+  for (const part of (headers.get('cache-control') ?? '').split(',')) {
+    const [name = '', value = ''] = part.split('=', 2).map((t) => t.trim().toLowerCase());
+    if (name) directivas.set(name, value.replace(/^"|"$/g, ''));
+  }
+  if (directivas.has('no-store') || directivas.has('no-cache')) return false;
+  if (/(^|[\s,])no-cache([\s,]|$)/i.test(headers.get('pragma') ?? '')) return false;
+  const positivo = (name: string) => {
+    const value = directivas.get(name);
+    // An unreadable value is taken at its worst.
+    return value !== undefined && !(Number(value) <= 0);
+  };
+  if (positivo('stale-while-revalidate') || positivo('stale-if-error')) return true;
+  if (directivas.has('max-age')) return positivo('max-age');
+  const expires = headers.get('expires');
+  // An Expires that is not a date means already expired.
+  if (expires !== null) return Date.parse(expires) > now;
+  return headers.has('last-modified');
+}
+
+/** Which service roots have let an answer be reused, kept across app starts. */
+export interface MemoriaCache {
+  reutiliza(root: string): boolean;
+  marca(root: string): void;
+}
+
+const CLAVE_CACHE = 'servicio.respuestasReutilizables';
+
+/** In the page's local storage where there is one, else for this run only. */
+export function memoriaCacheLocal(
+  storage: Pick<Storage, 'getItem' | 'setItem'> | undefined = globalThis.localStorage,
+): MemoriaCache {
+  const enMemoria = new Set<string>();
+  const leidas = (): string[] => {
+    try {
+      const value: unknown = JSON.parse(storage?.getItem(CLAVE_CACHE) ?? '[]');
+      return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+    } catch {
+      return [];
+    }
+  };
+  return {
+    reutiliza: (root) => enMemoria.has(root) || leidas().includes(root),
+    marca(root) {
+      enMemoria.add(root);
+      try {
+        storage?.setItem(CLAVE_CACHE, JSON.stringify([...new Set([...leidas(), root])]));
+      } catch {
+        // Storage full or refused: this run still remembers.
+      }
+    },
+  };
+}
+
 const utf8 = (): TextDecoder => new TextDecoder('utf-8', { fatal: false });
 
-/** Service access: one fresh request per call, statuses outside 2xx as failures. */
+/**
+ * Service access: one fresh request per call, statuses outside 2xx as failures. Answers are
+ * never taken from the HTTP cache: once a server lets one be reused, its GETs bypass the cache.
+ */
 export class Servicio {
   constructor(
     private readonly root: () => string,
     private readonly transport: Transporte = (url, init) => fetch(url, init),
+    private readonly cache: MemoriaCache = memoriaCacheLocal(),
   ) {}
 
-  url(path: string, segment?: string): string {
-    return this.root() + path + (segment === undefined ? '' : encodeURIComponent(segment));
-  }
-
   async send({ method, path, segment, body }: Peticion): Promise<Respuesta> {
-    // No cache mode: 'no-store' (or 'reload', 'no-cache') makes the browser add Pragma and
-    // Cache-Control to the request. In the default mode an answer is reused only where the
-    // server marked it fresh, and the reference server marks every answer no-store.
     const init: RequestInit = {
       method,
       credentials: 'omit',
       // A PUT must not be sent on elsewhere; a redirect answer to it is a failure.
       redirect: method === 'PUT' ? 'manual' : 'follow',
     };
+    const root = this.root();
+    // A cache mode makes the browser add Pragma and Cache-Control to the request, so it is set
+    // only for a server known to let its answers be reused.
+    const reused = method === 'GET' && this.cache.reutiliza(root);
+    if (reused) init.cache = 'no-store';
     if (body !== undefined) {
       init.body = new TextEncoder().encode(encodeJson(body));
       init.headers = { 'content-type': 'application/json' };
     }
-    const url = this.url(path, segment);
+    const url = root + path + (segment === undefined ? '' : encodeURIComponent(segment));
     let res: Response;
     try {
       res = await this.transport(url, init);
     } catch (e) {
       throw new SinConexionError(e);
     }
+    if (method === 'GET' && !reused && permiteReutilizar(res.headers)) this.cache.marca(root);
     if (res.type === 'opaqueredirect' || res.status < 200 || res.status > 299)
       throw new HttpStatusError(res.status);
     return { status: res.status, texto: utf8().decode(await res.arrayBuffer()) };
