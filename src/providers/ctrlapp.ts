@@ -23,7 +23,7 @@ export interface DropdownEntry {
 const entry = (value: string): DropdownEntry => ({ value, label: value });
 
 /** A picked general photo; `id` tells apart two picks of the same file. */
-export interface FotoFile {
+export interface FotoElegida {
   readonly id: string;
   readonly name: string;
 }
@@ -40,7 +40,7 @@ const photoBridge: Reductor = {
 };
 
 let picks = 0;
-const fotoFile = (name: string): FotoFile => ({ id: `foto-${++picks}`, name });
+const fotoElegida = (name: string): FotoElegida => ({ id: `foto-${++picks}`, name });
 
 /**
  * Everything the operator entered, in plain data: for "Deshacer" in memory, and kept on the
@@ -221,7 +221,7 @@ export class Ctrlapp extends ChangeNotifier {
   readonly mapExteriores = new Map<string, Exterior>();
   readonly mapInteriores = new Map<string, Exterior>();
   readonly mapHerramientas = new Map<string, Exterior>();
-  fotos!: FotoFile[];
+  fotos!: FotoElegida[];
   fotosBytes!: Uint8Array[];
   fotosAnt!: Uint8Array[];
   matriculas: string[] = [];
@@ -404,7 +404,7 @@ export class Ctrlapp extends ChangeNotifier {
     this.limpieza = [...inst.estados[2]];
     this.vestiduras = [...inst.estados[3]];
     for (const [k, t] of this.textos(true)) t.text = inst.textos[k] ?? '';
-    this.fotos = inst.fotos.map((f) => fotoFile(f.name));
+    this.fotos = inst.fotos.map((f) => fotoElegida(f.name));
     this.fotosBytes = inst.fotos.map((f) => f.bytes);
     this.fotosAnt = [...inst.fotosAnt];
     for (const [tipo, map, valor] of this.records()) {
@@ -565,7 +565,7 @@ export class Ctrlapp extends ChangeNotifier {
     files.forEach((file, i) => {
       const bytes = reduced[i];
       if (!bytes) return;
-      fotos.push(fotoFile(file.name));
+      fotos.push(fotoElegida(file.name));
       fotosBytes.push(bytes);
     });
     this.fotos = fotos;

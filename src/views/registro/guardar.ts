@@ -87,7 +87,7 @@ export function validar(s: PantallaRegistro): void {
 }
 
 /** Item photos keyed by kind and name, so equal names in two catalogues never mix. */
-const fotoKey = (tipo: number | bigint, descripcion: string): string =>
+const claveFoto = (tipo: number | bigint, descripcion: string): string =>
   `${Number(tipo)}\u0000${descripcion}`;
 
 interface DatosGuardado {
@@ -117,7 +117,7 @@ export function datosGuardado(ctrl: Ctrlapp): DatosGuardado {
           tipo,
         ),
       );
-      if (tipo !== TIPO_HERRAMIENTA) fotosItem.set(fotoKey(tipo, rec.descripcion), rec.foto);
+      if (tipo !== TIPO_HERRAMIENTA) fotosItem.set(claveFoto(tipo, rec.descripcion), rec.foto);
     }
   };
   lines(ctrl.mapExteriores, TIPO_EXTERIOR);
@@ -135,7 +135,7 @@ export function datosGuardado(ctrl: Ctrlapp): DatosGuardado {
   const fotosDet64 = new Map<string, string>();
   for (const det of detalles) {
     if (det.tipo === TIPO_HERRAMIENTA) continue;
-    const key = fotoKey(det.tipo, det.descripcion);
+    const key = claveFoto(det.tipo, det.descripcion);
     const foto = fotosItem.get(key);
     if (foto && foto.length > 0) fotosDet64.set(key, encodeBase64(foto));
   }
@@ -201,7 +201,7 @@ export function planSubidas(texto: string, datos: DatosGuardado) {
       const id = asInt(det.get('id'), 'detalle.id');
       const tipo = asInt(det.get('tipo'), 'detalle.tipo');
       if (tipo === BigInt(TIPO_HERRAMIENTA)) continue;
-      const key = fotoKey(tipo, descripcion);
+      const key = claveFoto(tipo, descripcion);
       if (tipo === BigInt(TIPO_INTERIOR) || tipo === BigInt(TIPO_EXTERIOR)) {
         const foto = datos.fotosItem.get(key);
         if (foto === undefined) throw new TypeError(`Sin registro para el detalle ${descripcion}`);
