@@ -1,3 +1,4 @@
+import type { DocumentosAnteriores } from '../../common/vehiculo-api.ts';
 import { isJsonObject, JsonInt, type JsonObject, type JsonValue } from '../model/json-value';
 import { asArray, asInt, asObject, asScalar, asString, textForm } from '../services/json';
 
@@ -9,14 +10,7 @@ export interface DetAnterior {
 }
 
 /** The document answers of the vehicle's previous checklist, with its item answers. */
-export interface ChecklistAnterior {
-  tarjeta: string;
-  poliza: string;
-  manual: string;
-  verificacion: string;
-  semestreVeri: string;
-  yearVeri: string;
-  holograma: string;
+export interface ChecklistAnterior extends DocumentosAnteriores {
   dets: DetAnterior[];
 }
 
