@@ -36,18 +36,22 @@ const TYPES: Record<string, string> = {
 };
 
 /**
- * For trying another pool size without touching the source: the cap in bridge.ts is replaced
- * in the bundle only.
+ * For trying another pool cap without touching the source: the module that holds the cap is
+ * replaced in the bundle only. A build that never loads it has lost the cap, and fails.
  */
 function poolCap(cap: number | undefined): Plugin {
+  const module = fileURLToPath(new URL('../src/photos/pool-cap.ts', import.meta.url));
+  let replaced = false;
   return {
     name: 'bench-pool-cap',
     enforce: 'pre',
-    transform(code, id) {
-      if (cap === undefined || !id.endsWith('/src/photos/bridge.ts')) return undefined;
-      const pattern = /Math\.min\(cores, \d+\)/;
-      if (!pattern.test(code)) throw new Error('the pool cap was not found in bridge.ts');
-      return code.replace(pattern, `Math.min(cores, ${cap})`);
+    load(id) {
+      if (cap === undefined || id !== module) return undefined;
+      replaced = true;
+      return `export const POOL_CAP = ${cap};\nexport const POOL_CAP_MEMORY_GB = 0;\n`;
+    },
+    buildEnd() {
+      if (cap !== undefined && !replaced) throw new Error(`${module} was not in the bundle`);
     },
   };
 }

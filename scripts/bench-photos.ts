@@ -8,10 +8,12 @@
 //    the renderer's memory while the workers hold their codecs and after they have been idle.
 // Exits with 1 when a target is missed. PHOTO_FIXTURES points elsewhere, BENCH_ROUNDS and
 // BENCH_RUNS set the repetitions, CHROMIUM_PATH the browser; BENCH_POOL_CAP tries another cap
-// of the worker pool in the bundle only (bridge.ts is left as it is).
+// of the worker pool (src/photos/pool-cap.ts, POOL_CAP) in the bundle only, whatever the
+// device's memory.
 import { readFileSync, readdirSync } from 'node:fs';
 import sharp from 'sharp';
 import { nodeCodecs } from '../src/photos/node-codecs.ts';
+import { POOL_CAP, POOL_CAP_MEMORY_GB } from '../src/photos/pool-cap.ts';
 import { reduceImagen, reducePicture } from '../src/photos/reduce.ts';
 import { FIXTURE_DIR } from '../src/photos/test-support.ts';
 import { benchBrowser } from './bench-photos-browser.ts';
@@ -213,7 +215,7 @@ const longestGap = Math.max(...report.batches.map((b) => b.longestFrameGap));
 const wrong = report.batches.flatMap((b) => b.sizes).filter((n) => n !== expectedSize).length;
 console.log(
   `\nChromium ${report.version} headless: navigator.hardwareConcurrency ${report.hardwareConcurrency}, ` +
-    `pool of ${report.workers} worker(s)${poolCap === undefined ? '' : ` (cap patched to ${poolCap} in this bundle only)`}; ` +
+    `pool of ${report.workers} worker(s), cap ${poolCap === undefined ? `${POOL_CAP} (one fewer below ${POOL_CAP_MEMORY_GB} GB)` : `${poolCap} in this bundle only`}; ` +
     `synthetic 12 MP landscape, median of ${runs} runs`,
 );
 console.log(

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Value } from 'typebox/value';
-import { GuardarBody } from '../server/db/checklist.ts';
+import { SaveBody } from '../server/db/checklist.ts';
 import { idsFor, readDb, startApp } from '../server/test-helpers.ts';
 import { Ctrlapp } from '../src/providers/ctrlapp.ts';
 import { decodeJson, encodeJson } from '../src/services/json.ts';
@@ -61,8 +61,8 @@ describe('the save body the app sends', () => {
 
     const sent = encodeJson(datosGuardado(ctrl).body);
     const parsed = JSON.parse(sent) as Record<string, unknown>;
-    expect(Object.keys(parsed).sort()).toEqual(Object.keys(GuardarBody.properties).sort());
-    expect([...Value.Errors(GuardarBody, parsed)]).toEqual([]);
+    expect(Object.keys(parsed).sort()).toEqual(Object.keys(SaveBody.properties).sort());
+    expect([...Value.Errors(SaveBody, parsed)]).toEqual([]);
 
     const res = await t.put('/guardar', sent);
     expect(res.statusCode).toBe(200);

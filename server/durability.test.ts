@@ -3,7 +3,7 @@ import { DEMO_EXTERIORES, DEMO_HERRAMIENTAS, DEMO_INTERIORES, DEMO_VEHICULOS } f
 import { API_PREFIX } from './routes/common.ts';
 import {
   fakeJpeg,
-  guardarBody,
+  saveBody,
   line,
   readDb,
   spawnServer,
@@ -56,7 +56,7 @@ async function handOvers(base: string, plate: string, ack: Acknowledged, stop: {
     });
   for (let round = 1; !stop.now; round++) {
     try {
-      const body = { ...guardarBody(ids, String(vehicle.kilometraje)), detalles: DETALLES };
+      const body = { ...saveBody(ids, String(vehicle.kilometraje)), detalles: DETALLES };
       const saved = await put('/guardar', body);
       if (saved.status !== 200) throw new Error(`guardar: ${saved.status}`);
       const { id } = (await saved.json()) as { id: number };
@@ -105,7 +105,7 @@ describe('a server killed while it writes', () => {
            LEFT JOIN checklist_det d ON d.checklist_id = c.id
            WHERE c.descripcion = ? GROUP BY c.id`,
         )
-        .all(guardarBody({ vehiculo: 0, entrega: 0, recibe: 0 }, '0').descripcion) as Array<{
+        .all(saveBody({ vehiculo: 0, entrega: 0, recibe: 0 }, '0').descripcion) as Array<{
         n: number;
       }>;
       expect(counts.length).toBeGreaterThanOrEqual(ack.checklists.size);

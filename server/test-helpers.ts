@@ -186,10 +186,7 @@ export function line(descripcion: string, tipo: number, valor = 'COMPLETO'): Det
 }
 
 /** A save body as the app writes it: all 28 members, in the app's order and JSON types. */
-export function guardarBody(
-  ids: { vehiculo: number; entrega: number; recibe: number },
-  kms: string,
-) {
+export function saveBody(ids: { vehiculo: number; entrega: number; recibe: number }, kms: string) {
   return {
     vehiculo_id: String(ids.vehiculo),
     entrega_id: ids.entrega,
@@ -227,7 +224,7 @@ export function guardarBody(
   };
 }
 
-export type GuardarBody = ReturnType<typeof guardarBody>;
+export type TestSaveBody = ReturnType<typeof saveBody>;
 
 /** Finds the ids the app would send, through the same look-ups the app makes. */
 export async function idsFor(t: TestApp, plate: string, entregaNip: string, recibeNip: string) {

@@ -89,7 +89,7 @@ describe('console access', () => {
   it('refuses every route without a session, with an expired one, with too low a role and without the CSRF token', async () => {
     const t = await consoleApp();
     const { admin, supervisor } = await withSupervisor(t);
-    const rolOf = new Map(t.app.consoleRoutes.map((r) => [`${r.method} ${r.url}`, r.rol]));
+    const rolDe = new Map(t.app.consoleRoutes.map((r) => [`${r.method} ${r.url}`, r.rol]));
     const idle = await signIn(t, SUPERVISOR);
     const old = await signIn(t, SUPERVISOR);
     const now = Date.now();
@@ -108,7 +108,7 @@ describe('console access', () => {
 
     for (const route of ROUTES) {
       const name = `${route.method} ${route.url}`;
-      const rol = rolOf.get(`${route.method} /consola/api${pattern(route.url)}`);
+      const rol = rolDe.get(`${route.method} /consola/api${pattern(route.url)}`);
       const send = (client: Client | null, headers: Record<string, string> = {}) =>
         client === null
           ? t.app.inject({
@@ -282,7 +282,7 @@ describe('passwords and accounts', () => {
       SUPERVISOR.clave,
       'otra-clave-de-super',
       'clave_hash',
-      'claveHash',
+      'huellaClave',
     ]) {
       expect(everything, secret).not.toContain(secret);
     }

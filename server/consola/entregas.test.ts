@@ -7,7 +7,7 @@ import { DEMO_PLACA_CON_HISTORIAL } from '../db/seed.ts';
 import { DATABASE_FILE } from '../db/store.ts';
 import {
   fakeJpeg,
-  guardarBody,
+  saveBody,
   idsFor,
   kilometresOf,
   line,
@@ -24,7 +24,7 @@ const NEW_DATE = Date.UTC(2025, 0, 10, 18, 45);
 /** A second hand-over of the demo vehicle with history, through the operator app's own routes. */
 async function saveSecond(t: TestApp) {
   const ids = await idsFor(t, DEMO_PLACA_CON_HISTORIAL, '7390', '1568');
-  const body = { ...guardarBody(ids, '100,000'), fecEntrega: NEW_DATE };
+  const body = { ...saveBody(ids, '100,000'), fecEntrega: NEW_DATE };
   const saved = (await t.put('/guardar', body)).json<{
     id: number;
     detalles: Array<{ id: number }>;
@@ -64,8 +64,7 @@ describe('hand-over list', () => {
       // Two share a date: the id breaks the tie.
       const fecEntrega = Date.UTC(2025, 1, 1 + Math.min(i, 5));
       expect(
-        (await t.put('/guardar', { ...guardarBody(ids, String(80_000 + i)), fecEntrega }))
-          .statusCode,
+        (await t.put('/guardar', { ...saveBody(ids, String(80_000 + i)), fecEntrega })).statusCode,
       ).toBe(200);
     }
     const seen: Array<{ id: number; fecha: number }> = [];
@@ -269,7 +268,7 @@ describe('comparison with items the previous hand-over did not have', () => {
   it('tells a new item only when it is not complete', async () => {
     const { t, supervisor, id } = await setUp();
     const ids = await idsFor(t, DEMO_PLACA_CON_HISTORIAL, '1568', '4821');
-    const body = guardarBody(ids, '100,500');
+    const body = saveBody(ids, '100,500');
     const third = await t.put('/guardar', {
       ...body,
       fecEntrega: NEW_DATE + 86_400_000,
@@ -427,7 +426,7 @@ describe('vehicles', () => {
     // The operator app now checks against the corrected figure.
     const ids = await idsFor(t, DEMO_PLACA_CON_HISTORIAL, '4821', '7390');
     expect(
-      (await t.put('/guardar', { ...guardarBody(ids, '99,500'), detalles: [line('Antena', 1)] }))
+      (await t.put('/guardar', { ...saveBody(ids, '99,500'), detalles: [line('Antena', 1)] }))
         .statusCode,
     ).toBe(200);
     expect(

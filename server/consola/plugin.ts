@@ -42,7 +42,7 @@ async function provisionAdmin(
   if (
     existing !== undefined &&
     existing.rol === 'administrador' &&
-    (await verifyPassword(admin.clave, existing.claveHash))
+    (await verifyPassword(admin.clave, existing.huellaClave))
   ) {
     return;
   }
@@ -51,7 +51,7 @@ async function provisionAdmin(
       usuario: admin.usuario,
       nombre: existing?.nombre ?? 'Administrador',
       rol: 'administrador',
-      claveHash: await hashPassword(admin.clave),
+      huellaClave: await hashPassword(admin.clave),
     },
     now,
   );

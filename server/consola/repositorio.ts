@@ -13,7 +13,7 @@ import type {
 // of its own to the server's database file, which the server has already migrated.
 
 export interface CuentaConClave extends Cuenta {
-  claveHash: string;
+  huellaClave: string;
 }
 
 export interface SesionGuardada {
@@ -158,23 +158,23 @@ export class ConsoleRepository {
 
   /** Creates the account or changes it; a password hash of null keeps the current one. */
   upsertAccount(
-    account: { usuario: string; nombre: string; rol: Rol; claveHash: string | null },
+    account: { usuario: string; nombre: string; rol: Rol; huellaClave: string | null },
     now: number,
   ): 'creada' | 'cambiada' {
     return this.transaction(() => {
       const existing = this.accountByName(account.usuario);
       if (existing === undefined) {
-        if (account.claveHash === null) throw new Error('Una cuenta nueva necesita contraseña.');
+        if (account.huellaClave === null) throw new Error('Una cuenta nueva necesita contraseña.');
         this.#sql.insertAccount.run({ ...account, now });
         return 'creada';
       }
       this.#sql.updateAccount.run({
         ...account,
-        claveHash: account.claveHash ?? existing.claveHash,
+        huellaClave: account.huellaClave ?? existing.huellaClave,
         now,
       });
       // A new password or a lower role ends the sessions opened with the old one.
-      if (account.claveHash !== null || account.rol !== existing.rol) {
+      if (account.huellaClave !== null || account.rol !== existing.rol) {
         this.#sql.deleteSessionsOf.run(existing.id);
       }
       return 'cambiada';
@@ -383,15 +383,15 @@ function prepare(db: Database) {
   return {
     countAccounts: s('SELECT count(*) FROM consola_cuenta'),
     accountByName: s(
-      `SELECT ${cuenta}, clave_hash AS claveHash FROM consola_cuenta WHERE usuario = ?`,
+      `SELECT ${cuenta}, clave_hash AS huellaClave FROM consola_cuenta WHERE usuario = ?`,
     ),
     accounts: s(`SELECT ${cuenta} FROM consola_cuenta ORDER BY usuario`),
     insertAccount: s(
       `INSERT INTO consola_cuenta (usuario, nombre, rol, clave_hash, creada_en, cambiada_en)
-       VALUES (@usuario, @nombre, @rol, @claveHash, @now, @now)`,
+       VALUES (@usuario, @nombre, @rol, @huellaClave, @now, @now)`,
     ),
     updateAccount: s(
-      `UPDATE consola_cuenta SET nombre = @nombre, rol = @rol, clave_hash = @claveHash,
+      `UPDATE consola_cuenta SET nombre = @nombre, rol = @rol, clave_hash = @huellaClave,
        cambiada_en = @now WHERE usuario = @usuario`,
     ),
     deleteAccount: s('DELETE FROM consola_cuenta WHERE id = ?'),

@@ -34,7 +34,7 @@ const idParams = {
   required: ['id'],
   properties: { id: { type: 'string', pattern: '^[1-9][0-9]{0,15}$' } },
 } as const;
-const usuarioParams = segmentParams('usuario', 40);
+const userParams = segmentParams('usuario', 40);
 const zoneQuery = {
   type: 'object',
   additionalProperties: false,
@@ -366,7 +366,7 @@ export const consoleApiRoutes: FastifyPluginAsync<ConsoleRouteDeps> = async (
     {
       config: { rol: 'administrador' },
       schema: {
-        params: usuarioParams,
+        params: userParams,
         body: {
           type: 'object',
           additionalProperties: false,
@@ -394,9 +394,9 @@ export const consoleApiRoutes: FastifyPluginAsync<ConsoleRouteDeps> = async (
       if (usuario === self.usuario && rol !== 'administrador') {
         return refuse(reply, 400, 'No puede quitarse a sí mismo el rol de administrador.');
       }
-      const claveHash = clave === undefined ? null : await hashPassword(clave);
+      const huellaClave = clave === undefined ? null : await hashPassword(clave);
       const at = now();
-      const done = repo.upsertAccount({ usuario, nombre: nombre.trim(), rol, claveHash }, at);
+      const done = repo.upsertAccount({ usuario, nombre: nombre.trim(), rol, huellaClave }, at);
       repo.audit(
         {
           evento: `cuenta-${done}`,
@@ -406,7 +406,7 @@ export const consoleApiRoutes: FastifyPluginAsync<ConsoleRouteDeps> = async (
         },
         at,
       );
-      const { claveHash: _hash, ...cuenta } = repo.accountByName(usuario)!;
+      const { huellaClave: _hash, ...cuenta } = repo.accountByName(usuario)!;
       return reply.code(done === 'creada' ? 201 : 200).send(cuenta);
     },
   );
@@ -416,7 +416,7 @@ export const consoleApiRoutes: FastifyPluginAsync<ConsoleRouteDeps> = async (
     {
       config: { rol: 'administrador' },
       schema: {
-        params: usuarioParams,
+        params: userParams,
       },
     },
     async (request, reply) => {

@@ -169,7 +169,7 @@ export class Sessions {
     const ok =
       account === undefined
         ? (await spendVerifyTime(clave), false)
-        : await verifyPassword(clave, account.claveHash);
+        : await verifyPassword(clave, account.huellaClave);
     if (!ok || account === undefined) {
       const locked = keys.map((key) => this.fail(key, now)).some(Boolean);
       this.repo.audit({ evento: 'ingreso-fallido', usuario, direccion }, now);
@@ -186,7 +186,7 @@ export class Sessions {
       ...this.cookieOptions(request),
       maxAge: SESSION_MAX_MS / 1000,
     });
-    const { claveHash: _hash, ...cuenta } = account;
+    const { huellaClave: _hash, ...cuenta } = account;
     return reply.send({ cuenta, csrf });
   }
 

@@ -99,7 +99,7 @@ async function main(): Promise<void> {
     const nombre = values.nombre?.trim() || existing?.nombre || usuario;
     const now = Date.now();
     const done = repo.upsertAccount(
-      { usuario, nombre, rol, claveHash: await hashPassword(clave) },
+      { usuario, nombre, rol, huellaClave: await hashPassword(clave) },
       now,
     );
     repo.audit(

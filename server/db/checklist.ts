@@ -114,7 +114,7 @@ const MEMBERS = {
 type Members = typeof MEMBERS;
 type MemberName = keyof Members;
 
-export const GuardarBody = Type.Object(
+export const SaveBody = Type.Object(
   {
     ...(Object.fromEntries(Object.entries(MEMBERS).map(([name, { schema }]) => [name, schema])) as {
       [K in MemberName]: Members[K]['schema'];
@@ -123,7 +123,7 @@ export const GuardarBody = Type.Object(
   },
   { additionalProperties: false },
 );
-export type GuardarBody = Static<typeof GuardarBody>;
+export type SaveBody = Static<typeof SaveBody>;
 
 type Camel<S extends string> = S extends `${infer H}_${infer T}`
   ? `${H}${Capitalize<Camel<T>>}`
@@ -144,7 +144,7 @@ export type ChecklistInput = Omit<ChecklistValues, 'kmsLlegada'> & {
   guardadoEn: string;
 };
 
-export function checklistValues(body: GuardarBody): ChecklistValues {
+export function checklistValues(body: SaveBody): ChecklistValues {
   const values: Record<string, Value> = {};
   for (const name of Object.keys(MEMBERS) as MemberName[]) {
     const { store } = MEMBERS[name] as Member<TSchema, Value>;

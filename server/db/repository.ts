@@ -7,6 +7,7 @@ import {
   type DetailLineInput,
   type ItemKind,
 } from './checklist.ts';
+import type { DocumentosAnteriores } from '../../common/vehiculo-api.ts';
 import { migrate } from './schema.ts';
 
 export type { ChecklistInput, DetailLineInput, ItemKind };
@@ -32,16 +33,6 @@ export interface PersonRow {
   combustible: string | null;
 }
 
-export interface DocumentAnswers {
-  tarjeta: string;
-  poliza: string;
-  manual: string;
-  verificacion: string;
-  semestreVeri: string;
-  yearVeri: string;
-  holograma: string;
-}
-
 export interface ItemAnswer {
   descripcion: string;
   tipo: ItemKind;
@@ -49,7 +40,7 @@ export interface ItemAnswer {
 }
 
 export interface LastChecklist {
-  check: DocumentAnswers;
+  check: DocumentosAnteriores;
   dets: ItemAnswer[];
 }
 

@@ -1,4 +1,5 @@
-import type { DocumentAnswers, ItemAnswer, NewVehicle } from './repository.ts';
+import type { DocumentosAnteriores } from '../../common/vehiculo-api.ts';
+import type { ItemAnswer, NewVehicle } from './repository.ts';
 
 // The shape of demo data, apart from the lists and the generator that fill it.
 
@@ -19,7 +20,7 @@ export interface SeedChecklist {
   entregaNip: string;
   recibeNip: string;
   fecEntrega: number;
-  check: DocumentAnswers;
+  check: DocumentosAnteriores;
   dets: ItemAnswer[];
   /** General photos in base64, in their order. */
   fotos: string[];

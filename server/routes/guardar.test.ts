@@ -2,22 +2,22 @@ import { describe, expect, it } from 'vitest';
 import { DEMO_PLACA_CON_HISTORIAL, benchSeed } from '../db/seed.ts';
 import { MAX_BENCH_ITEMS } from '../settings.ts';
 import {
-  guardarBody,
+  saveBody,
   idsFor,
   kilometresOf,
   line,
   rowCounts,
   startApp,
-  type GuardarBody,
+  type TestSaveBody,
   type TestApp,
 } from '../test-helpers.ts';
 
 const PLATE = 'ABC-1234'; // 148,230 km, no earlier checklist
 
-async function ready(): Promise<{ t: TestApp; body: GuardarBody }> {
+async function ready(): Promise<{ t: TestApp; body: TestSaveBody }> {
   const t = await startApp();
   const ids = await idsFor(t, PLATE, '4821', '0718');
-  return { t, body: guardarBody(ids, '148,230') };
+  return { t, body: saveBody(ids, '148,230') };
 }
 
 describe('guardar', () => {
@@ -173,8 +173,8 @@ describe('guardar', () => {
   });
 
   describe('refuses with 4xx and stores nothing', () => {
-    type Case = [name: string, make: (body: GuardarBody) => unknown, status?: number];
-    const withLine = (body: GuardarBody, change: Record<string, unknown>) => ({
+    type Case = [name: string, make: (body: TestSaveBody) => unknown, status?: number];
+    const withLine = (body: TestSaveBody, change: Record<string, unknown>) => ({
       ...body,
       detalles: [body.detalles[0], { ...body.detalles[1], ...change }],
     });
@@ -242,7 +242,7 @@ describe('guardar', () => {
       expect(kilometresOf(t.dataDir, PLATE)).toBe(148230);
     });
 
-    it.each(Object.keys(guardarBody({ vehiculo: 1, entrega: 1, recibe: 1 }, '0')))(
+    it.each(Object.keys(saveBody({ vehiculo: 1, entrega: 1, recibe: 1 }, '0')))(
       'for a body without "%s"',
       async (member) => {
         const { t, body } = await ready();
@@ -274,7 +274,7 @@ describe('guardar', () => {
       ...(await names('/interiores')).map((name) => line(name, 0)),
       ...(await names('/herramientas')).map((name) => line(name, 2, 'NO')),
     ].map((d) => ({ ...d, observaciones: 'Sin observaciones.' }));
-    const res = await t.put('/guardar', { ...guardarBody(ids, '148,230'), detalles });
+    const res = await t.put('/guardar', { ...saveBody(ids, '148,230'), detalles });
     expect(res.statusCode).toBe(200);
     expect(res.json().detalles).toHaveLength(3 * MAX_BENCH_ITEMS);
     const [vehicle] = (await t.get(`/buscaMatricula/${PLATE}`)).json();

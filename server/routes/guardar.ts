@@ -1,18 +1,13 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import {
-  checklistValues,
-  GuardarBody,
-  type DetailLineInput,
-  type ItemKind,
-} from '../db/checklist.ts';
+import { checklistValues, SaveBody, type DetailLineInput, type ItemKind } from '../db/checklist.ts';
 import { MAX_KMS, MAX_KMS_STEP } from '../db/repository.ts';
 import { negativeAnswer, noQuery, perClientLimit, refuse, type RouteDeps } from './common.ts';
 
 export { MAX_LINES, parseKilometres } from '../db/checklist.ts';
 
 // Room for the detail lines of a large catalogue (3 x 5,000 items) and long notes.
-export const GUARDAR_BODY_LIMIT = 4 * 1024 * 1024;
+export const SAVE_BODY_LIMIT = 4 * 1024 * 1024;
 
 const savedAnswer = Type.Object(
   {
@@ -59,8 +54,8 @@ export const saveRoutes: FastifyPluginAsyncTypebox<SaveDeps> = async (
     '/guardar',
     {
       onRequest: perClientLimit(app, savesPerMinute),
-      bodyLimit: GUARDAR_BODY_LIMIT,
-      schema: { querystring: noQuery, body: GuardarBody, response: { 200: savedAnswer } },
+      bodyLimit: SAVE_BODY_LIMIT,
+      schema: { querystring: noQuery, body: SaveBody, response: { 200: savedAnswer } },
     },
     async (request, reply) => {
       const body = request.body;

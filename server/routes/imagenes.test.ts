@@ -5,7 +5,7 @@ import { DEMO_PLACA_CON_HISTORIAL } from '../db/seed.ts';
 import { DATABASE_FILE } from '../db/store.ts';
 import {
   fakeJpeg,
-  guardarBody,
+  saveBody,
   idsFor,
   line,
   readDb,
@@ -26,7 +26,7 @@ async function saveOne(
 ): Promise<Saved> {
   const ids = await idsFor(t, plate, '4821', '7390');
   const body = {
-    ...guardarBody(ids, kms),
+    ...saveBody(ids, kms),
     detalles: [line('Antena', 1), line('Espejo', 0), line('Gato', 2)],
   };
   const res = await t.put('/guardar', body);

@@ -20,8 +20,8 @@ import { fechaHora } from './formato';
 import { enlace } from './rutas';
 import type { DetalleEntrega, Verificacion } from '../../common/consola-api.ts';
 
-export const fotoUrl = (id: number) => `${API}/fotos/${id}`;
-export const fotoArticuloUrl = (id: number) => `${API}/fotos-articulo/${id}`;
+export const enlaceFoto = (id: number) => `${API}/fotos/${id}`;
+export const enlaceFotoArticulo = (id: number) => `${API}/fotos-articulo/${id}`;
 
 export function EstadoVerificacion({ verificacion }: { verificacion: Verificacion }) {
   switch (verificacion.estado) {
@@ -96,7 +96,7 @@ export function Articulos({ detalle }: { detalle: DetalleEntrega }) {
                         <TableCell>
                           {l.foto && (
                             <Foto
-                              src={fotoArticuloUrl(l.id)}
+                              src={enlaceFotoArticulo(l.id)}
                               nombre={`Foto de ${l.descripcion}`}
                               alto={48}
                             />
@@ -125,7 +125,7 @@ export function FotosGenerales({
   return (
     <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
       {detalle.fotos.map((f, i) => (
-        <Foto key={f.id} src={fotoUrl(f.id)} nombre={`Foto ${i + 1}`} alto={alto} />
+        <Foto key={f.id} src={enlaceFoto(f.id)} nombre={`Foto ${i + 1}`} alto={alto} />
       ))}
     </Box>
   );

@@ -10,7 +10,7 @@ export type Ruta =
   | { pagina: 'vehiculo'; id: number }
   | { pagina: 'cuentas' };
 
-export function parseRuta(hash: string): Ruta {
+export function leeRuta(hash: string): Ruta {
   const parts = hash.replace(/^#\/?/, '').split('/');
   const id = Number(parts[1]);
   const valid = Number.isSafeInteger(id) && id > 0;
@@ -38,5 +38,5 @@ const subscribe = (notify: () => void) => {
 
 export function useRuta(): Ruta {
   const hash = useSyncExternalStore(subscribe, () => window.location.hash);
-  return parseRuta(hash);
+  return leeRuta(hash);
 }

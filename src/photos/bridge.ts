@@ -1,4 +1,5 @@
 import * as Comlink from 'comlink';
+import { POOL_CAP, POOL_CAP_MEMORY_GB } from './pool-cap.ts';
 import { DECODE_ERROR_LINE } from './reduce-messages.ts';
 import type { ReduceWorkerApi } from './worker-api.ts';
 
@@ -24,12 +25,13 @@ export const IDLE_MS = 10_000;
 let pool: (Slot | undefined)[] | undefined;
 
 // One core stays with the screen. Each busy worker holds about 130 MB for a 12 MP photo, so
-// a fourth one only where the device says it has the memory for it.
+// the last one up to the cap only where the device says it has the memory for it.
 function poolSize(): number {
   if (typeof navigator === 'undefined') return 1;
   const cores = navigator.hardwareConcurrency || 1;
   const memoryGb = (navigator as Navigator & { deviceMemory?: number }).deviceMemory ?? 0;
-  return Math.max(1, Math.min(cores - 1, memoryGb >= 4 ? 4 : 3));
+  const cap = memoryGb >= POOL_CAP_MEMORY_GB ? POOL_CAP : POOL_CAP - 1;
+  return Math.max(1, Math.min(cores - 1, cap));
 }
 
 function endSlot(index: number, slot: Slot): void {

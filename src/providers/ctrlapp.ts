@@ -2,17 +2,16 @@ import { TIPO_EXTERIOR, TIPO_HERRAMIENTA, TIPO_INTERIOR } from '../model/checkli
 import { Exterior } from '../model/exterior';
 import type { JsonValue } from '../model/json-value';
 import { ChangeNotifier, TextInput } from '../model/notifier';
-import {
-  asArray,
-  asInt,
-  asObject,
-  asScalar,
-  asString,
-  decodeJson,
-  encodeJson,
-  textForm,
-} from '../services/json';
+import { asArray, asObject, asString, decodeJson, encodeJson } from '../services/json';
 import { decodeBase64 } from '../services/base64';
+import {
+  leePersona,
+  leePersonaGuardada,
+  leeVehiculo,
+  leeVehiculoGuardado,
+  type PersonaLeida,
+  type VehiculoLeido,
+} from './respuestas';
 import { Utilerias } from './utilerias';
 
 /** A drop-down entry: its value is also its label. */
@@ -24,7 +23,7 @@ export interface DropdownEntry {
 const entry = (value: string): DropdownEntry => ({ value, label: value });
 
 /** A picked general photo; `id` tells apart two picks of the same file. */
-export interface FotoFile {
+export interface FotoElegida {
   readonly id: string;
   readonly name: string;
 }
@@ -41,7 +40,7 @@ const photoBridge: Reductor = {
 };
 
 let picks = 0;
-const fotoFile = (name: string): FotoFile => ({ id: `foto-${++picks}`, name });
+const fotoElegida = (name: string): FotoElegida => ({ id: `foto-${++picks}`, name });
 
 /**
  * Everything the operator entered, in plain data: for "Deshacer" in memory, and kept on the
@@ -135,95 +134,51 @@ const sinTocar = (r: Exterior, valor: string): boolean =>
   r.txtObservaciones.text === '' &&
   r.txtCantidad.text === '';
 
-/** A vehicle answer, checked whole before anything of it is applied. */
-export interface VehiculoLeido {
-  descripcion: string;
-  marca: string;
-  modelo: string;
-  kilometraje: string;
-  check: {
-    tarjeta: string;
-    poliza: string;
-    manual: string;
-    verificacion: string;
-    semestreVeri: string;
-    yearVeri: string;
-    holograma: string;
-    dets: { descripcion: string; tipo: bigint; valor: string }[];
-  } | null;
-}
-
-function leeVehiculo(respuesta: JsonValue): VehiculoLeido {
-  const rec = asObject(asArray(respuesta, 'vehículo')[0], 'vehículo');
-  const check = rec.get('check') ?? null;
-  let documentos: VehiculoLeido['check'] = null;
-  if (check !== null) {
-    const doc = asObject(check, 'check');
-    documentos = {
-      tarjeta: asString(doc.get('tarjeta'), 'tarjeta'),
-      poliza: asString(doc.get('poliza'), 'poliza'),
-      manual: asString(doc.get('manual'), 'manual'),
-      verificacion: asString(doc.get('verificacion'), 'verificacion'),
-      semestreVeri: asString(doc.get('semestreVeri'), 'semestreVeri'),
-      yearVeri: textForm(asScalar(doc.get('yearVeri'), 'yearVeri')),
-      holograma: asString(doc.get('holograma'), 'holograma'),
-      dets: asArray(rec.get('dets'), 'dets').map((item) => {
-        const det = asObject(item, 'dets');
-        return {
-          descripcion: asString(det.get('descripcion'), 'dets.descripcion'),
-          tipo: asInt(det.get('tipo'), 'dets.tipo'),
-          valor: asString(det.get('valor'), 'dets.valor'),
-        };
-      }),
-    };
-  }
-  return {
-    descripcion: asString(rec.get('descripcion'), 'descripcion'),
-    marca: asString(rec.get('marca'), 'marca'),
-    modelo: textForm(asScalar(rec.get('modelo'), 'modelo')),
-    // Checked as an integer only by validation, which names the problem to the operator.
-    kilometraje: textForm(asScalar(rec.get('kilometraje'), 'kilometraje')),
-    check: documentos,
-  };
-}
-
-/** A vehicle kept on the device was read when it arrived; one that no longer reads shows none. */
-function leeGuardado(vehiculo: JsonValue): VehiculoLeido | null {
-  try {
-    return leeVehiculo(vehiculo);
-  } catch {
-    return null;
-  }
-}
-
-/** The fuel's text form, "null" when the record has none to show. */
-function leeCombustible(vehiculo: JsonValue): string {
-  try {
-    const rec = Array.isArray(vehiculo) ? vehiculo[0] : undefined;
-    return textForm(asObject(rec, 'vehículo').get('combustible'));
-  } catch {
-    return 'null';
-  }
-}
-
 /** The one checklist being filled in. */
 export class Ctrlapp extends ChangeNotifier {
-  private _vehiculo: JsonValue | null = null;
-  /** `vehiculo` as read when it arrived; null for none or one that does not read. */
-  vehiculoLeido: VehiculoLeido | null = null;
-  /** The fuel row's text: "combustible" with no vehicle, "null" for a vehicle without one. */
-  combustible = 'combustible';
+  private _vehiculo!: JsonValue | null;
+  private _entrega!: JsonValue | null;
+  private _recibe!: JsonValue | null;
+  // Each record read once, as it arrives, so that no view or operation digs in the answer again.
+  /** `vehiculo` as read; null exactly when there is none. */
+  vehiculoLeido!: VehiculoLeido | null;
+  /** `entrega` as read; null exactly when there is none. */
+  entregaLeida!: PersonaLeida | null;
+  /** `recibe` as read; null exactly when there is none. */
+  recibeLeida!: PersonaLeida | null;
 
   get vehiculo(): JsonValue | null {
     return this._vehiculo;
   }
 
-  /** Read once here, so that no view or operation digs in the answer again. */
   set vehiculo(v: JsonValue | null) {
     this._vehiculo = v;
-    this.vehiculoLeido = v === null ? null : leeGuardado(v);
-    this.combustible = v === null ? 'combustible' : leeCombustible(v);
+    this.vehiculoLeido = v === null ? null : leeVehiculoGuardado(v);
   }
+
+  get entrega(): JsonValue | null {
+    return this._entrega;
+  }
+
+  set entrega(v: JsonValue | null) {
+    this._entrega = v;
+    this.entregaLeida = v === null ? null : leePersonaGuardada(v);
+  }
+
+  get recibe(): JsonValue | null {
+    return this._recibe;
+  }
+
+  set recibe(v: JsonValue | null) {
+    this._recibe = v;
+    this.recibeLeida = v === null ? null : leePersonaGuardada(v);
+  }
+
+  /** The fuel row's text: "combustible" with no vehicle, "null" for a vehicle without one. */
+  get combustible(): string {
+    return this.vehiculoLeido?.combustible ?? 'combustible';
+  }
+
   /** The plate the vehicle in `vehiculo` was found by. */
   matriculaVehiculo!: string;
   /**
@@ -233,8 +188,6 @@ export class Ctrlapp extends ChangeNotifier {
   private estadosDelVehiculo = false;
   /** The three item catalogues have arrived, so a save carries every item line. */
   catalogosCargados = false;
-  entrega!: JsonValue | null;
-  recibe!: JsonValue | null;
   nivel!: number;
   nombreEntrega!: string;
   nombreRecibe!: string;
@@ -268,7 +221,7 @@ export class Ctrlapp extends ChangeNotifier {
   readonly mapExteriores = new Map<string, Exterior>();
   readonly mapInteriores = new Map<string, Exterior>();
   readonly mapHerramientas = new Map<string, Exterior>();
-  fotos!: FotoFile[];
+  fotos!: FotoElegida[];
   fotosBytes!: Uint8Array[];
   fotosAnt!: Uint8Array[];
   matriculas: string[] = [];
@@ -451,7 +404,7 @@ export class Ctrlapp extends ChangeNotifier {
     this.limpieza = [...inst.estados[2]];
     this.vestiduras = [...inst.estados[3]];
     for (const [k, t] of this.textos(true)) t.text = inst.textos[k] ?? '';
-    this.fotos = inst.fotos.map((f) => fotoFile(f.name));
+    this.fotos = inst.fotos.map((f) => fotoElegida(f.name));
     this.fotosBytes = inst.fotos.map((f) => f.bytes);
     this.fotosAnt = [...inst.fotosAnt];
     for (const [tipo, map, valor] of this.records()) {
@@ -531,7 +484,7 @@ export class Ctrlapp extends ChangeNotifier {
     this.itemsMarcas = opciones(this.marcas);
     this.itemsColores = opciones(this.colores);
     if (this.vehiculoLeido && this.estadosDelVehiculo && made.size > 0) {
-      const dets = this.vehiculoLeido.check?.dets ?? [];
+      const dets = this.vehiculoLeido.ficha?.check?.dets ?? [];
       for (const det of dets) {
         const rec = this.mapaDeTipo(det.tipo)?.get(det.descripcion);
         if (rec && made.has(rec)) rec.valor = det.valor;
@@ -543,8 +496,10 @@ export class Ctrlapp extends ChangeNotifier {
   /** Applies a found vehicle: its data, the previous checklist's documents and item states. */
   updateVehiculo(respuesta: JsonValue, matricula = ''): void {
     // Checked whole first: a refused answer changes nothing.
-    const v = leeVehiculo(respuesta);
-    this.vehiculo = respuesta;
+    const leido = leeVehiculo(respuesta);
+    const v = leido.ficha;
+    this._vehiculo = respuesta;
+    this.vehiculoLeido = leido;
     this.matriculaVehiculo = matricula;
     this.estadosDelVehiculo = true;
     // Earlier photos belong to the vehicle they were fetched for.
@@ -552,7 +507,7 @@ export class Ctrlapp extends ChangeNotifier {
     this.txtVehiculo.text = v.descripcion;
     this.txtMarca.text = v.marca;
     this.txtAnio.text = v.modelo;
-    this.txtKms.text = v.kilometraje;
+    this.txtKms.text = v.textoKilometraje;
     if (v.check) {
       this.tarjeta = v.check.tarjeta;
       this.poliza = v.check.poliza;
@@ -570,15 +525,17 @@ export class Ctrlapp extends ChangeNotifier {
   }
 
   updateNipEntrega(respuesta: JsonValue): void {
-    const nombre = nombrePersona(respuesta);
-    this.entrega = respuesta;
+    const { persona, nombre } = leePersona(respuesta);
+    this._entrega = respuesta;
+    this.entregaLeida = persona;
     this.nombreEntrega = nombre;
     this.notifyListeners();
   }
 
   updateNipRecibe(respuesta: JsonValue): void {
-    const nombre = nombrePersona(respuesta);
-    this.recibe = respuesta;
+    const { persona, nombre } = leePersona(respuesta);
+    this._recibe = respuesta;
+    this.recibeLeida = persona;
     this.nombreRecibe = nombre;
     this.notifyListeners();
   }
@@ -608,7 +565,7 @@ export class Ctrlapp extends ChangeNotifier {
     files.forEach((file, i) => {
       const bytes = reduced[i];
       if (!bytes) return;
-      fotos.push(fotoFile(file.name));
+      fotos.push(fotoElegida(file.name));
       fotosBytes.push(bytes);
     });
     this.fotos = fotos;
@@ -670,10 +627,4 @@ export class Ctrlapp extends ChangeNotifier {
         return undefined;
     }
   }
-}
-
-/** "nombre" and "paterno" joined by one space, each in its text form. */
-function nombrePersona(respuesta: JsonValue): string {
-  const rec = asObject(asArray(respuesta, 'persona')[0], 'persona');
-  return `${textForm(asScalar(rec.get('nombre'), 'nombre'))} ${textForm(asScalar(rec.get('paterno'), 'paterno'))}`;
 }

@@ -8,7 +8,7 @@ import type { _RegistroState } from './registro-state';
 const DESHACER_MS = 8000;
 
 /** Unsent photos stay in view until they are sent or discarded on purpose. */
-export function BannerPendientes({ s }: { s: _RegistroState }) {
+export function AvisoPendientes({ s }: { s: _RegistroState }) {
   const n = useModelSlice(s, () => s.pendientes.length);
   // While they are being sent the indicator says which one.
   const ocupado = useModelSlice(s, () => s.ocupado);

@@ -1,15 +1,15 @@
 // What the first screen does not need comes in chunks of its own, loaded on first use or
 // in idle time after start, so that a later tap does not wait for the network.
-import { cargaPickers } from './carga-pickers';
+import { cargaSelectores } from './carga-selectores';
 
-export { cargaPickers, MENSAJE_CARGA } from './carga-pickers';
+export { cargaSelectores, MENSAJE_CARGA } from './carga-selectores';
 export const cargaGeneral = () => import('./general');
 export const cargaItems = () => import('./items');
 export const cargaFotos = () => import('./fotos');
 
 /** Fetches and runs every deferred chunk; a failure shows where the chunk is used. */
 export function precarga(): void {
-  for (const carga of [cargaItems, cargaFotos, cargaPickers]) carga().catch(() => undefined);
+  for (const carga of [cargaItems, cargaFotos, cargaSelectores]) carga().catch(() => undefined);
 }
 
 /** Runs `fn` once the first frame is drawn, or only after the page had a moment to spare. */

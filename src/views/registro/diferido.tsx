@@ -42,9 +42,9 @@ export const ColumnaItems = lazy(() =>
 );
 
 export const RestoGeneral = lazy(() => cargaGeneral().then((m) => ({ default: m.RestoGeneral })));
-export const TabFotos = lazy(() => cargaFotos().then((m) => ({ default: m.TabFotos })));
-export const TabFotosAnteriores = lazy(() =>
-  cargaFotos().then((m) => ({ default: m.TabFotosAnteriores })),
+export const PestanaFotos = lazy(() => cargaFotos().then((m) => ({ default: m.PestanaFotos })));
+export const PestanaFotosAnteriores = lazy(() =>
+  cargaFotos().then((m) => ({ default: m.PestanaFotosAnteriores })),
 );
 
 /** False for the first frame, true once it is drawn; set in a transition, so that what it

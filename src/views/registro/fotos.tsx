@@ -170,7 +170,7 @@ function Boton({ children, onClick }: { children: string; onClick: () => void })
 }
 
 /** General photos of this hand-over: add from the gallery, swipe one away to remove it. */
-export function TabFotos({ s }: { s: _RegistroState }) {
+export function PestanaFotos({ s }: { s: _RegistroState }) {
   const fotos = useModelSlice(s, (c) => c.fotos);
   const fotosBytes = useModelSlice(s, (c) => c.fotosBytes);
   // Looked up when the removal happens, after any removal that ended meanwhile.
@@ -197,7 +197,7 @@ export function TabFotos({ s }: { s: _RegistroState }) {
 }
 
 /** Photos kept by the server from the vehicle's earlier hand-overs; view only. */
-export function TabFotosAnteriores({ s }: { s: _RegistroState }) {
+export function PestanaFotosAnteriores({ s }: { s: _RegistroState }) {
   const fotosAnt = useModelSlice(s, (c) => c.fotosAnt);
   return (
     <Box>

@@ -1,7 +1,7 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
-import { catalogos as listas, renderPantalla } from './test-support';
+import { catalogos as listas, montaPantalla } from './test-support';
 
 const catalogos = listas(
   {
@@ -21,7 +21,7 @@ const catalogos = listas(
 );
 
 async function loaded() {
-  const p = renderPantalla(catalogos);
+  const p = montaPantalla(catalogos);
   await waitFor(() =>
     expect(screen.getByRole('combobox', { name: 'Holograma' })).not.toHaveAttribute(
       'aria-disabled',
@@ -62,7 +62,7 @@ describe('plate suggestions', () => {
   });
 
   it('Enter chooses the row highlighted now, not one highlighted before the text changed', async () => {
-    const p = renderPantalla({
+    const p = montaPantalla({
       ...catalogos,
       cargaMatriculas: [200, '["ABC-1","ABC-2","ABC-3","ABC-","ABC-X"]'],
     });
@@ -193,7 +193,7 @@ describe('date and time pickers', () => {
   });
 
   it('accepting the initial time writes it without leading zeros', async () => {
-    renderPantalla(catalogos, () => new Date(2024, 2, 5, 7, 0));
+    montaPantalla(catalogos, () => new Date(2024, 2, 5, 7, 0));
     await waitFor(() =>
       expect(screen.getByRole('combobox', { name: 'Holograma' })).not.toHaveAttribute(
         'aria-disabled',

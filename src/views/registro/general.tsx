@@ -15,16 +15,14 @@ import { digitsOnly } from '../../model/notifier';
 import type { Ctrlapp, DropdownEntry, ParEstado } from '../../providers/ctrlapp';
 import { MillaresFormatter } from '../../providers/utilerias';
 import { CampoTexto, Desplegable, etiquetaNegrita } from './campos';
-import { COLOR_NOMBRE, ESPACIO, Fila, Tarjeta, useScreenWidth } from './layout';
-import { CampoConPicker, Encabezado, Nivel, ParToggle } from './widgets';
+import { ESPACIO, estiloNombre, Fila, Tarjeta, useScreenWidth } from './layout';
+import { CampoConSelector, Encabezado, Nivel, ParBotones } from './widgets';
 import { useModelSlice } from './slice';
 import type { _RegistroState } from './registro-state';
 
-const nombreStyle = { fontWeight: 'bold', fontSize: 14, color: COLOR_NOMBRE } as const;
-
 // Props built once, so that the fields' memo holds between renders.
-const nipSlots = { inputLabel: etiquetaNegrita, htmlInput: { inputMode: 'numeric' } } as const;
-const kmsSlots = {
+const partesNip = { inputLabel: etiquetaNegrita, htmlInput: { inputMode: 'numeric' } } as const;
+const partesKms = {
   inputLabel: etiquetaNegrita,
   htmlInput: { inputMode: 'decimal' },
   input: {
@@ -35,7 +33,7 @@ const kmsSlots = {
     ),
   },
 } as const;
-const presionSlots = {
+const partesPresion = {
   inputLabel: etiquetaNegrita,
   htmlInput: { inputMode: 'numeric' },
   input: {
@@ -46,10 +44,10 @@ const presionSlots = {
     ),
   },
 } as const;
-const anioSlots = {
+const partesAnio = {
   htmlInput: { inputMode: 'numeric', 'aria-label': 'Año de verificación' },
 } as const;
-const notasSlots = {
+const partesNotas = {
   inputLabel: etiquetaNegrita,
   input: {
     startAdornment: (
@@ -63,7 +61,7 @@ const millares = [new MillaresFormatter().formatEditUpdate];
 const soloDigitos = [digitsOnly];
 const iconoFecha = <CalendarMonthOutlinedIcon />;
 const iconoHora = <TimerOutlinedIcon />;
-const anioSx = { width: 50 } as const;
+const estiloAnio = { width: 50 } as const;
 
 function Persona({
   s,
@@ -88,7 +86,7 @@ function Persona({
           size="small"
           autoComplete="off"
           sx={{ width: width * 0.4, ml: '20px' }}
-          slotProps={nipSlots}
+          slotProps={partesNip}
         />
         <IconButton
           aria-label={entrega ? 'Buscar NIP entrega' : 'Buscar NIP recibe'}
@@ -97,7 +95,7 @@ function Persona({
           <SearchIcon />
         </IconButton>
       </Fila>
-      <Typography sx={{ ...nombreStyle, p: `${ESPACIO}px`, minHeight: 21 + 2 * ESPACIO }}>
+      <Typography sx={{ ...estiloNombre, p: `${ESPACIO}px`, minHeight: 21 + 2 * ESPACIO }}>
         {nombre}
       </Typography>
     </Box>
@@ -146,7 +144,7 @@ function NivelDe({
 function Combustible({ s }: { s: _RegistroState }) {
   const combustible = useModelSlice(s, (c) => c.combustible);
   return (
-    <Typography component="span" sx={nombreStyle}>
+    <Typography component="span" sx={estiloNombre}>
       {combustible}
     </Typography>
   );
@@ -159,14 +157,14 @@ function TarjetaEntrega({ s, width }: { s: _RegistroState; width: number }) {
   return (
     <Tarjeta height={310} label="Datos de entrega">
       <Fila gap={10} height={80}>
-        <CampoConPicker
+        <CampoConSelector
           txt={ctrl.txtFecha}
           label="Entrega"
           action="Elegir fecha"
           icon={iconoFecha}
           onPick={fecha}
         />
-        <CampoConPicker
+        <CampoConSelector
           txt={ctrl.txtHora}
           label="Hora"
           action="Elegir hora"
@@ -181,7 +179,7 @@ function TarjetaEntrega({ s, width }: { s: _RegistroState; width: number }) {
         label="Kms. de entrega"
         size="small"
         sx={{ width: width * 0.6 }}
-        slotProps={kmsSlots}
+        slotProps={partesKms}
       />
       <Box
         sx={{ minHeight: 110, display: 'flex', flexDirection: 'column', justifyContent: 'center' }}
@@ -250,7 +248,7 @@ function ParDe({
 }) {
   const pair = useModelSlice(s, (c) => c[par]);
   const onPress = useCallback((i: number) => s.rebuild(() => s.ctrl.pulsa(par, i)), [s, par]);
-  return <ParToggle label={label} pair={pair} captions={captions} onPress={onPress} />;
+  return <ParBotones label={label} pair={pair} captions={captions} onPress={onPress} />;
 }
 
 const PARES: [string, ParEstado, readonly [string, string]][] = [
@@ -281,7 +279,7 @@ function TarjetaEstados({ s, width }: { s: _RegistroState; width: number }) {
           label="Presión de llantas (Psi)"
           size="small"
           sx={{ width: width * 0.8, mx: 'auto', mt: 1 }}
-          slotProps={presionSlots}
+          slotProps={partesPresion}
         />
       </Box>
     </Tarjeta>
@@ -348,8 +346,8 @@ function TarjetaDocumentos({ s }: { s: _RegistroState }) {
             txt={ctrl.txtYearVeri}
             formatters={soloDigitos}
             variant="standard"
-            sx={anioSx}
-            slotProps={anioSlots}
+            sx={estiloAnio}
+            slotProps={partesAnio}
           />,
         )}
         {fila(
@@ -376,7 +374,7 @@ function TarjetaNotas({ s }: { s: _RegistroState }) {
         multiline
         maxRows={3}
         fullWidth
-        slotProps={notasSlots}
+        slotProps={partesNotas}
       />
     </Tarjeta>
   );

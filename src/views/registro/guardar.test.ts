@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MENSAJE_FALLO, MENSAJE_SIN_RED } from '../../services/servicio';
-import { decodeJson } from '../../services/json';
+import type { JsonValue } from '../../model/json-value';
+import { decodeJson, encodeJson } from '../../services/json';
 import { leePendientes } from './guardar';
 import { pantalla, type Answer } from './test-support';
 
@@ -149,6 +150,139 @@ describe('validar', () => {
 });
 
 const SAVED = (detalles: string) => [200, `{"id":900,"detalles":[${detalles}]}`] as const;
+
+describe('the looked-up records, whatever their shape', () => {
+  /** What `validar` does with 12,345 typed: its alerts, or that the save started. */
+  function valida(p: ReturnType<typeof lleno>): string[] | 'guarda' {
+    p.s.validar();
+    return p.progressShown() ? 'guarda' : p.alerts();
+  }
+
+  /** The members a save takes from the records, or the failure it logged instead. */
+  async function enviado(p: ReturnType<typeof lleno>): Promise<string> {
+    await p.s.guardar();
+    const [body] = bodies(p, 'guardar');
+    if (body === undefined) {
+      expect(p.alerts()).toEqual([MENSAJE_FALLO]);
+      return `fallo ${p.log[1]!.replace(/^.*\[ERROR\] /, '')}`;
+    }
+    const sent = decodeJson(body) as Map<string, JsonValue>;
+    return ['vehiculo_id', 'entrega_id', 'recibe_id', 'combustible']
+      .map((k) => encodeJson(sent.get(k)!))
+      .join(' ');
+  }
+
+  const KMS = 'Verifique el kilometraje capturado.';
+  const PERSONAS = '"E-1" 22 "DIESEL"';
+  const NO_OBJETO = 'fallo TypeError: vehículo: se esperaba un objeto';
+  it.each<[string, string, string[] | 'guarda', string]>([
+    ['complete', VEHICULO, 'guarda', `"7" ${PERSONAS}`],
+    [
+      'with a previous checklist',
+      '[{"id":7,"descripcion":"A","marca":"B","modelo":null,"kilometraje":12345,' +
+        '"check":{"tarjeta":"SI","poliza":"NO","manual":"SI","verificacion":"SI",' +
+        '"semestreVeri":"PRIMERO","yearVeri":2023,"holograma":"00"},"dets":[]}]',
+      'guarda',
+      `"7" ${PERSONAS}`,
+    ],
+    ['partial', '[{"id":7,"kilometraje":12345}]', 'guarda', `"7" ${PERSONAS}`],
+    [
+      'with a check that does not read',
+      '[{"id":7,"kilometraje":12345,"check":5}]',
+      'guarda',
+      `"7" ${PERSONAS}`,
+    ],
+    ['without "id"', '[{"kilometraje":12345}]', 'guarda', `"null" ${PERSONAS}`],
+    ['with a null "id"', '[{"id":null,"kilometraje":12345}]', 'guarda', `"null" ${PERSONAS}`],
+    ['with a text "id"', '[{"id":"V-7","kilometraje":12345}]', 'guarda', `"V-7" ${PERSONAS}`],
+    ['with a fractional "id"', '[{"id":7.0,"kilometraje":12345}]', 'guarda', `"7.0" ${PERSONAS}`],
+    [
+      'with an object "id"',
+      '[{"id":{"n":1},"kilometraje":12345}]',
+      'guarda',
+      `"{\\"n\\":1}" ${PERSONAS}`,
+    ],
+    [
+      'with a second element',
+      '[{"id":7,"kilometraje":12345},{"id":8}]',
+      'guarda',
+      `"7" ${PERSONAS}`,
+    ],
+    ['without kilometres', '[{"id":7}]', [KMS], `"7" ${PERSONAS}`],
+    ['with kilometres as text', '[{"id":7,"kilometraje":"12345"}]', [KMS], `"7" ${PERSONAS}`],
+    ['with fractional kilometres', '[{"id":7,"kilometraje":12345.0}]', [KMS], `"7" ${PERSONAS}`],
+    ['with null kilometres', '[{"id":7,"kilometraje":null}]', [KMS], `"7" ${PERSONAS}`],
+    [
+      'with kilometres beyond 64 bits',
+      '[{"id":7,"kilometraje":9223372036854775808}]',
+      [KMS],
+      `"7" ${PERSONAS}`,
+    ],
+    [
+      'with more kilometres than typed',
+      '[{"id":7,"kilometraje":12346}]',
+      ['El kilometraje no pueden ser menor a 12,346'],
+      `"7" ${PERSONAS}`,
+    ],
+    [
+      'with far fewer kilometres than typed',
+      '[{"id":7,"kilometraje":2000}]',
+      [
+        'El kilometraje capturado (12,345) es 10,345 km mayor que el registrado (2,000). ¿Es correcto?',
+      ],
+      `"7" ${PERSONAS}`,
+    ],
+    [
+      'with negative kilometres',
+      '[{"id":7,"kilometraje":-1}]',
+      [
+        'El kilometraje capturado (12,345) es 12,346 km mayor que el registrado (-1). ¿Es correcto?',
+      ],
+      `"7" ${PERSONAS}`,
+    ],
+    ['empty', '[]', [KMS], NO_OBJETO],
+    ['whose element is no object', '[7]', [KMS], NO_OBJETO],
+    ['that is no array', '{"id":7,"kilometraje":12345}', [KMS], NO_OBJETO],
+  ])('a vehicle %s', async (_c, vehiculo, validacion, cuerpo) => {
+    const p = lleno({ guardar: SAVED('') });
+    p.ctrl.vehiculo = decodeJson(vehiculo);
+    expect(valida(p)).toEqual(validacion);
+    const q = lleno({ guardar: SAVED('') });
+    q.ctrl.vehiculo = decodeJson(vehiculo);
+    expect(await enviado(q)).toBe(cuerpo);
+  });
+
+  it.each<[string, string, string, string]>([
+    ['complete', ENTREGA, RECIBE, `"7" "E-1" 22 "DIESEL"`],
+    ['without "id" or fuel', '[{"nombre":"X"}]', '[{}]', `"7" null null null`],
+    [
+      'with ids and fuel of other types',
+      '[{"id":{"n":1},"combustible":5.0}]',
+      '[{"id":[1,"a"]}]',
+      `"7" {"n":1} [1,"a"] 5.0`,
+    ],
+    ['with a second element', `[{"id":1},${ENTREGA.slice(1)}`, RECIBE, `"7" 1 22 null`],
+    ['delivering as no object', '[]', RECIBE, 'fallo TypeError: entrega: se esperaba un objeto'],
+    ['receiving as no object', ENTREGA, '["x"]', 'fallo TypeError: recibe: se esperaba un objeto'],
+  ])('people %s', async (_c, entrega, recibe, cuerpo) => {
+    const p = lleno({ guardar: SAVED('') });
+    p.ctrl.entrega = decodeJson(entrega);
+    p.ctrl.recibe = decodeJson(recibe);
+    // Validation asks only that both were found; a record that does not read fails the save.
+    expect(valida(p)).toEqual(cuerpo.startsWith('fallo') ? [MENSAJE_FALLO] : 'guarda');
+    const q = lleno({ guardar: SAVED('') });
+    q.ctrl.entrega = decodeJson(entrega);
+    q.ctrl.recibe = decodeJson(recibe);
+    expect(await enviado(q)).toBe(cuerpo);
+  });
+
+  it('reads a vehicle kept on the device as it reads one just found', () => {
+    const p = lleno({ guardar: SAVED('') });
+    p.ctrl.vehiculo = decodeJson('[{"id":7,"kilometraje":12346}]');
+    p.ctrl.restaura(p.ctrl.instantanea(false));
+    expect(valida(p)).toEqual(['El kilometraje no pueden ser menor a 12,346']);
+  });
+});
 
 describe('guardar', () => {
   it('sends all 28 members in order with their JSON types, defaults included', async () => {

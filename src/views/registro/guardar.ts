@@ -5,32 +5,22 @@ import {
   TIPO_INTERIOR,
 } from '../../model/checklistdet';
 import type { Exterior } from '../../model/exterior';
-import {
-  jsonFloat,
-  jsonInt,
-  jsonObject,
-  type JsonObject,
-  type JsonValue,
-} from '../../model/json-value';
+import { jsonFloat, jsonInt, jsonObject, type JsonObject } from '../../model/json-value';
 import type { PendientesGuardados } from '../../providers/almacen';
 import type { Ctrlapp } from '../../providers/ctrlapp';
 import { encodeBase64 } from '../../services/base64';
 import { Dlg } from '../../providers/dialogs/dlg';
 import { Utilerias } from '../../providers/utilerias';
-import {
-  asArray,
-  asInt,
-  asObject,
-  asString,
-  decodeJson,
-  parseInt64,
-  textForm,
-} from '../../services/json';
+import { asArray, asInt, asObject, asString, decodeJson, parseInt64 } from '../../services/json';
 import { describeError, mensajeFallo, RUTAS, type ProgressHandle } from '../../services/servicio';
 import type { PantallaRegistro, Subida } from './pantalla';
 
-const record = (v: JsonValue | null, what: string): JsonObject =>
-  asObject(Array.isArray(v) ? v[0] : undefined, what);
+/** The identifier a save sends for a looked-up record; refused when its answer held none. */
+function idDe<T>(leido: { id: T | undefined } | null, what: string): T {
+  const id = leido?.id;
+  if (id === undefined) throw new TypeError(`${what}: se esperaba un objeto`);
+  return id;
+}
 
 const PRIMER_DIA = new Date(2010, 0, 1);
 /** Kilometres above the record that are more likely a typo than a trip. */
@@ -56,14 +46,14 @@ export function validar(s: PantallaRegistro): void {
     );
     return;
   }
-  if (ctrl.vehiculo === null) return problema(s.focNum, 'Búsque el vehículo.');
+  if (ctrl.vehiculoLeido === null) return problema(s.focNum, 'Búsque el vehículo.');
   if (ctrl.txtMatricula.text !== ctrl.matriculaVehiculo)
     return problema(
       s.focNum,
       'La matrícula capturada no corresponde al vehículo buscado. Búsquelo de nuevo.',
     );
-  if (ctrl.entrega === null) return problema(s.focNipent, 'Capture quien entrega.');
-  if (ctrl.recibe === null) return problema(s.focNiprec, 'Capture quien recibe.');
+  if (ctrl.entregaLeida === null) return problema(s.focNipent, 'Capture quien entrega.');
+  if (ctrl.recibeLeida === null) return problema(s.focNiprec, 'Capture quien recibe.');
   if (ctrl.txtFecha.text === '') return problema(null, 'Seleccione la fecha.');
   if (ctrl.txtHora.text === '') return problema(null, 'Seleccione la hora.');
   const momento = Utilerias.leeFechaHora(ctrl.txtFecha.text, ctrl.txtHora.text);
@@ -72,12 +62,7 @@ export function validar(s: PantallaRegistro): void {
   if (!momento || momento < PRIMER_DIA || momento >= manana)
     return problema(null, 'Verifique la fecha y la hora capturadas.');
   const typed = parseInt64(ctrl.txtKms.text.replaceAll(',', ''));
-  let recorded: bigint | undefined;
-  try {
-    recorded = asInt(record(ctrl.vehiculo, 'vehículo').get('kilometraje'), 'kilometraje');
-  } catch {
-    recorded = undefined;
-  }
+  const recorded = ctrl.vehiculoLeido.kilometraje;
   if (typed === undefined || recorded === undefined)
     return problema(null, 'Verifique el kilometraje capturado.');
   if (typed < recorded)
@@ -102,7 +87,7 @@ export function validar(s: PantallaRegistro): void {
 }
 
 /** Item photos keyed by kind and name, so equal names in two catalogues never mix. */
-const fotoKey = (tipo: number | bigint, descripcion: string): string =>
+const claveFoto = (tipo: number | bigint, descripcion: string): string =>
   `${Number(tipo)}\u0000${descripcion}`;
 
 interface DatosGuardado {
@@ -132,7 +117,7 @@ export function datosGuardado(ctrl: Ctrlapp): DatosGuardado {
           tipo,
         ),
       );
-      if (tipo !== TIPO_HERRAMIENTA) fotosItem.set(fotoKey(tipo, rec.descripcion), rec.foto);
+      if (tipo !== TIPO_HERRAMIENTA) fotosItem.set(claveFoto(tipo, rec.descripcion), rec.foto);
     }
   };
   lines(ctrl.mapExteriores, TIPO_EXTERIOR);
@@ -140,9 +125,9 @@ export function datosGuardado(ctrl: Ctrlapp): DatosGuardado {
   lines(ctrl.mapHerramientas, TIPO_HERRAMIENTA);
   const fotos64 = ctrl.fotosBytes.map(encodeBase64);
 
-  const vehiculo = record(ctrl.vehiculo, 'vehículo');
-  const entrega = record(ctrl.entrega, 'entrega');
-  const recibe = record(ctrl.recibe, 'recibe');
+  const vehiculoId = idDe(ctrl.vehiculoLeido, 'vehículo');
+  const entregaId = idDe(ctrl.entregaLeida, 'entrega');
+  const recibeId = idDe(ctrl.recibeLeida, 'recibe');
   // Separators are only how the field shows the number.
   const presion = parseInt64(ctrl.txtPresion.text.replaceAll(',', '') || '0');
   if (presion === undefined) throw new RangeError(`Presión no válida: ${ctrl.txtPresion.text}`);
@@ -150,15 +135,15 @@ export function datosGuardado(ctrl: Ctrlapp): DatosGuardado {
   const fotosDet64 = new Map<string, string>();
   for (const det of detalles) {
     if (det.tipo === TIPO_HERRAMIENTA) continue;
-    const key = fotoKey(det.tipo, det.descripcion);
+    const key = claveFoto(det.tipo, det.descripcion);
     const foto = fotosItem.get(key);
     if (foto && foto.length > 0) fotosDet64.set(key, encodeBase64(foto));
   }
 
   const body = jsonObject([
-    ['vehiculo_id', textForm(vehiculo.get('id'))],
-    ['entrega_id', entrega.get('id') ?? null],
-    ['recibe_id', recibe.get('id') ?? null],
+    ['vehiculo_id', vehiculoId],
+    ['entrega_id', entregaId],
+    ['recibe_id', recibeId],
     ['detalles', detalles.map((d) => d.toJson())],
     ['nivel', jsonFloat(ctrl.nivel)],
     ['kmsLlegada', ctrl.txtKms.text],
@@ -171,7 +156,7 @@ export function datosGuardado(ctrl: Ctrlapp): DatosGuardado {
     ['holograma', ctrl.holograma],
     ['semestreHolo', ctrl.semestreVeri],
     ['yearVeri', ctrl.txtYearVeri.text],
-    ['combustible', entrega.get('combustible') ?? null],
+    ['combustible', ctrl.entregaLeida?.combustible ?? null],
     ['fecEntrega', jsonInt(ctrl.getFechaLong())],
     ['version', import.meta.env.APP_VERSION],
     ['aceite', cut(ctrl.aceite)],
@@ -216,7 +201,7 @@ export function planSubidas(texto: string, datos: DatosGuardado) {
       const id = asInt(det.get('id'), 'detalle.id');
       const tipo = asInt(det.get('tipo'), 'detalle.tipo');
       if (tipo === BigInt(TIPO_HERRAMIENTA)) continue;
-      const key = fotoKey(tipo, descripcion);
+      const key = claveFoto(tipo, descripcion);
       if (tipo === BigInt(TIPO_INTERIOR) || tipo === BigInt(TIPO_EXTERIOR)) {
         const foto = datos.fotosItem.get(key);
         if (foto === undefined) throw new TypeError(`Sin registro para el detalle ${descripcion}`);

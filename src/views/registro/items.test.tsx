@@ -1,7 +1,7 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
-import { catalogos as listas, renderPantalla, type Answer } from './test-support';
+import { catalogos as listas, montaPantalla, type Answer } from './test-support';
 
 const catalogos = (over: Record<string, Answer> = {}) =>
   listas(
@@ -18,7 +18,7 @@ const catalogos = (over: Record<string, Answer> = {}) =>
 const panel = (tab: string) => screen.getByRole('tabpanel', { name: tab, hidden: true });
 
 async function open(tab: string, routes = catalogos()) {
-  const p = renderPantalla(routes);
+  const p = montaPantalla(routes);
   // Loaded, or stopped with its alert.
   await waitFor(() =>
     expect(p.state().ctrl.itemsEstado.length + p.alerts().length).toBeGreaterThan(0),

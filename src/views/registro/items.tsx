@@ -7,12 +7,10 @@ import type { Exterior } from '../../model/exterior';
 import { digitsOnly, TextInput } from '../../model/notifier';
 import type { Ctrlapp } from '../../providers/ctrlapp';
 import { CampoTexto, Desplegable } from './campos';
-import { COLOR_NOMBRE } from './layout';
+import { estiloNombre } from './layout';
 import { Ventana } from './ventana';
 import { useModelSlice } from './slice';
 import type { _RegistroState } from './registro-state';
-
-const nombreStyle = { fontWeight: 'bold', fontSize: 14, color: COLOR_NOMBRE } as const;
 
 type Kind = 'ext' | 'int' | 'her';
 
@@ -20,7 +18,7 @@ type Kind = 'ext' | 'int' | 'her';
 const mapa = (c: Ctrlapp, kind: Kind) =>
   kind === 'ext' ? c.mapExteriores : kind === 'int' ? c.mapInteriores : c.mapHerramientas;
 
-interface BloqueProps {
+interface DatosBloque {
   s: _RegistroState;
   name: string;
   width: number;
@@ -64,15 +62,15 @@ const ariaLabel = (label: string) => ({ htmlInput: { 'aria-label': label } });
 const soloDigitos = [digitsOnly];
 
 /** One exterior or interior item: its state, notes and photo. */
-const BloqueItem = memo(function BloqueItem({ s, name, width, kind }: BloqueProps) {
+const BloqueItem = memo(function BloqueItem({ s, name, width, kind }: DatosBloque) {
   const { rec } = useRegistro(s, name, kind);
-  const hasFoto = useModelSlice(s, () => (rec?.foto.length ?? 0) > 0);
+  const conFoto = useModelSlice(s, () => (rec?.foto.length ?? 0) > 0);
   const notas = useLooseInput(rec, (r) => r.txtObservaciones);
-  const notasSlots = useMemo(() => ariaLabel(`Notas de ${name}`), [name]);
+  const partesNotas = useMemo(() => ariaLabel(`Notas de ${name}`), [name]);
   return (
     <Box sx={{ py: '6px', display: 'flex', flexDirection: 'column', gap: '8px' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
-        <Typography sx={{ ...nombreStyle, flex: 1, minWidth: 0 }}>{name}</Typography>
+        <Typography sx={{ ...estiloNombre, flex: 1, minWidth: 0 }}>{name}</Typography>
         <EstadoItem s={s} name={name} kind={kind} />
       </Box>
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
@@ -82,7 +80,7 @@ const BloqueItem = memo(function BloqueItem({ s, name, width, kind }: BloqueProp
           variant="standard"
           tab={kind === 'ext' ? 1 : 2}
           sx={{ width: width * 0.7, minWidth: 0 }}
-          slotProps={notasSlots}
+          slotProps={partesNotas}
         />
         <Button
           variant="contained"
@@ -94,7 +92,7 @@ const BloqueItem = memo(function BloqueItem({ s, name, width, kind }: BloqueProp
           // 70 wide as laid out; as high as a finger needs.
           sx={{ width: 70, minWidth: 70, height: 48, mx: '10px', flexShrink: 0 }}
         >
-          <PhotoSharpIcon sx={{ color: hasFoto ? 'success.main' : 'grey.500' }} />
+          <PhotoSharpIcon sx={{ color: conFoto ? 'success.main' : 'grey.500' }} />
         </Button>
       </Box>
     </Box>
@@ -102,7 +100,7 @@ const BloqueItem = memo(function BloqueItem({ s, name, width, kind }: BloqueProp
 });
 
 const etiqueta = { fontWeight: 'bold', width: 50 } as const;
-const cantidadSx = { width: 80 } as const;
+const estiloCantidad = { width: 80 } as const;
 
 /** "Marca" or "Color" of a tool. */
 function AtributoHerramienta({
@@ -142,18 +140,18 @@ function AtributoHerramienta({
 }
 
 /** One tool: state, quantity, brand, colour and notes. */
-const BloqueHerramienta = memo(function BloqueHerramienta({ s, name, width }: BloqueProps) {
+const BloqueHerramienta = memo(function BloqueHerramienta({ s, name, width }: DatosBloque) {
   const { rec, set } = useRegistro(s, name, 'her');
   const cantidad = useLooseInput(rec, (r) => r.txtCantidad);
   const notas = useLooseInput(rec, (r) => r.txtObservaciones);
-  const cantidadSlots = useMemo(
+  const partesCantidad = useMemo(
     () => ({ inputLabel: { shrink: true }, ...ariaLabel(`Cantidad de ${name}`) }),
     [name],
   );
-  const notasSlots = useMemo(() => ariaLabel(`Notas de ${name}`), [name]);
+  const partesNotas = useMemo(() => ariaLabel(`Notas de ${name}`), [name]);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: '8px', pb: '10px' }}>
-      <Typography sx={nombreStyle}>{name}</Typography>
+      <Typography sx={estiloNombre}>{name}</Typography>
       <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: '10px' }}>
         <EstadoItem s={s} name={name} kind="her" />
         <CampoTexto
@@ -163,8 +161,8 @@ const BloqueHerramienta = memo(function BloqueHerramienta({ s, name, width }: Bl
           placeholder="0"
           variant="standard"
           tab={3}
-          sx={cantidadSx}
-          slotProps={cantidadSlots}
+          sx={estiloCantidad}
+          slotProps={partesCantidad}
         />
       </Box>
       {(['Marca', 'Color'] as const).map((label) => (
@@ -184,7 +182,7 @@ const BloqueHerramienta = memo(function BloqueHerramienta({ s, name, width }: Bl
         variant="standard"
         fullWidth
         tab={3}
-        slotProps={notasSlots}
+        slotProps={partesNotas}
       />
     </Box>
   );

@@ -6,6 +6,8 @@ export const ESPACIO = 15;
 export const COLOR_FONDO = '#eef1f6';
 export const COLOR_TARJETA = '#ffffff';
 export const COLOR_NOMBRE = '#1565c0';
+/** The text of a name: a person found, a catalogue item. */
+export const estiloNombre = { fontWeight: 'bold', fontSize: 14, color: COLOR_NOMBRE } as const;
 
 /** A white card with round corners. */
 export function Tarjeta({

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import { catalogos, renderPantalla } from './test-support';
+import { catalogos, montaPantalla } from './test-support';
 
 const routes = catalogos();
 
@@ -16,7 +16,7 @@ describe('licence notices', () => {
         : new Response('', { status: 404 }),
     );
     vi.stubGlobal('fetch', fetch);
-    const { dialogs } = renderPantalla(routes);
+    const { dialogs } = montaPantalla(routes);
     const label = screen.getByText('Ver.4.0.0');
     vi.useFakeTimers();
     fireEvent.pointerDown(label, { button: 0 });
@@ -39,7 +39,7 @@ describe('licence notices', () => {
 
   test('notices that cannot be loaded say so', async () => {
     vi.stubGlobal('fetch', async () => new Response('', { status: 404 }));
-    renderPantalla(routes);
+    montaPantalla(routes);
     fireEvent.contextMenu(screen.getByText('Ver.4.0.0'));
     expect(await screen.findByText('No se pudieron cargar las licencias.')).toBeVisible();
   });

@@ -9,7 +9,7 @@ import { cargaLicencias } from '../../providers/licencias';
 
 type Estado = { kind: 'cargando' } | { kind: 'listo'; text: string } | { kind: 'error' };
 
-function LicenciasDialog({
+function DialogoLicencias({
   onClose,
   carga,
 }: {
@@ -54,7 +54,7 @@ function LicenciasDialog({
 export function abrirLicencias(dialogs: DialogStack, carga = () => cargaLicencias()): void {
   dialogs.push({
     kind: 'custom',
-    render: (close) => <LicenciasDialog onClose={close} carga={carga} />,
+    render: (close) => <DialogoLicencias onClose={close} carga={carga} />,
   });
 }
 

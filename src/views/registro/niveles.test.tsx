@@ -3,12 +3,12 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { decodeJson } from '../../services/json';
 import { toggle } from '../../providers/ctrlapp';
-import { catalogos as vacios, renderPantalla } from './test-support';
+import { catalogos as vacios, montaPantalla } from './test-support';
 
 const catalogos = vacios();
 
 async function loaded() {
-  const p = renderPantalla(catalogos);
+  const p = montaPantalla(catalogos);
   await waitFor(() => expect(p.state().ctrl.itemsSiNo).toHaveLength(2));
   await p.listo();
   return { ...p, ctrl: p.state().ctrl };
@@ -94,7 +94,7 @@ describe('documents and pressure', () => {
 
 describe('before the catalogues', () => {
   it('shows the drop-downs empty and closed', async () => {
-    await renderPantalla({
+    await montaPantalla({
       ...catalogos,
       cargaMatriculas: new TypeError('Failed to fetch'),
     }).listo();

@@ -15,13 +15,13 @@ import {
   reintentaPendientes,
   validar,
 } from './guardar';
-import { cargaPickers as pickers, MENSAJE_CARGA } from './carga-pickers';
+import { cargaSelectores as selectores, MENSAJE_CARGA } from './carga-selectores';
 import type { PantallaRegistro, Subida } from './pantalla';
 
 /** Hour and minute without leading zeros: 9:5, 14:30, 0:0. */
 export const horaSinCeros = (d: Date): string => `${d.getHours()}:${d.getMinutes()}`;
 
-export interface RegistroOptions {
+export interface OpcionesRegistro {
   servicio?: Servicio;
   now?: () => Date;
   /** The gallery; the WebView's file input unless a test gives another. */
@@ -85,7 +85,7 @@ export class _RegistroState implements PantallaRegistro {
 
   constructor(
     readonly dialogs: DialogStack,
-    options: RegistroOptions = {},
+    options: OpcionesRegistro = {},
   ) {
     this.servicio = options.servicio ?? defaultServicio(dialogs);
     this.now = options.now ?? (() => new Date());
@@ -173,12 +173,12 @@ export class _RegistroState implements PantallaRegistro {
   guardar = () => guardar(this);
 
   getDatePickerWidget = () =>
-    pickers().then((p) => p.getDatePickerWidget(this.dialogs, this.now), this.sinPickers);
+    selectores().then((p) => p.getDatePickerWidget(this.dialogs, this.now), this.sinSelectores);
   getTimePickerWidget = () =>
-    pickers().then((p) => p.getTimePickerWidget(this.dialogs, this.now), this.sinPickers);
+    selectores().then((p) => p.getTimePickerWidget(this.dialogs, this.now), this.sinSelectores);
 
   /** A picker whose code could not be loaded opens as one closed without a choice. */
-  private sinPickers = (e: unknown): null => {
+  private sinSelectores = (e: unknown): null => {
     console.error('No se pudieron cargar los selectores de fecha y hora:', e);
     this.dialogs.alert(MENSAJE_CARGA);
     return null;

@@ -25,14 +25,14 @@ import {
   Contenido,
   Diferido,
   RestoGeneral,
-  TabFotos,
-  TabFotosAnteriores,
+  PestanaFotos,
+  PestanaFotosAnteriores,
   usePrecarga,
   useTrasInicio,
   useVistas,
 } from './diferido';
 import { abrirLicencias, useLongPress } from './licencias';
-import { AvisoDeshacer, BannerPendientes } from './avisos';
+import { AvisoDeshacer, AvisoPendientes } from './avisos';
 
 const TABS = [
   { label: 'General', icon: <ListAltRoundedIcon /> },
@@ -136,12 +136,12 @@ export function Registro({ createState }: { createState?: () => _RegistroState }
     () => columna('her'),
     () => (
       <Diferido>
-        <TabFotos s={state} />
+        <PestanaFotos s={state} />
       </Diferido>
     ),
     () => (
       <Diferido>
-        <TabFotosAnteriores s={state} />
+        <PestanaFotosAnteriores s={state} />
       </Diferido>
     ),
   ];
@@ -204,7 +204,7 @@ export function Registro({ createState }: { createState?: () => _RegistroState }
             ))}
           </Tabs>
         </AppBar>
-        <BannerPendientes s={state} />
+        <AvisoPendientes s={state} />
         <Box
           ref={pager}
           onScroll={onPagerScroll}

@@ -8,11 +8,11 @@ import { LogHandler } from '../../providers/logger';
 import { Servicio } from '../../services/servicio';
 import { _RegistroState } from './registro-state';
 import { Registro } from './registro';
-import { cargaFotos, cargaGeneral, cargaItems, cargaPickers } from './carga';
+import { cargaFotos, cargaGeneral, cargaItems, cargaSelectores } from './carga';
 
 // The deferred chunks, in before any test: a first import here means compiling the module,
 // which takes longer than the idle time the screen waits for.
-await Promise.all([cargaGeneral(), cargaItems(), cargaFotos(), cargaPickers()]);
+await Promise.all([cargaGeneral(), cargaItems(), cargaFotos(), cargaSelectores()]);
 
 export type Answer = readonly [status: number, body: string] | Error;
 
@@ -117,7 +117,7 @@ export function pantalla(
 }
 
 /** Renders the screen over a scripted server, as the shell does. */
-export function renderPantalla(
+export function montaPantalla(
   routes: Parameters<typeof scripted>[0],
   now: () => Date = () => new Date(2024, 2, 5, 14, 7),
   almacen: Almacen = almacenEnMemoria(),

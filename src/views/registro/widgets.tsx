@@ -45,7 +45,7 @@ export const Nivel = memo(function Nivel({
 });
 
 /** A freely typed field whose picker opens only from its trailing button. */
-export const CampoConPicker = memo(function CampoConPicker({
+export const CampoConSelector = memo(function CampoConSelector({
   txt,
   label,
   action,
@@ -101,7 +101,7 @@ export function Encabezado({ children, width }: { children: string; width: numbe
 }
 
 /** Two buttons that show their pressed state; `onPress` gets the one tapped. */
-export const ParToggle = memo(function ParToggle({
+export const ParBotones = memo(function ParBotones({
   label,
   pair,
   captions,
