@@ -35,7 +35,6 @@ const theme = createTheme({
         },
       },
     },
-    MuiAutocomplete: { styleOverrides: { option: { minHeight: TOQUE } } },
     MuiMenuItem: { styleOverrides: { root: { minHeight: TOQUE } } },
     MuiSlider: {
       styleOverrides: {
