@@ -1,7 +1,10 @@
 import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
-import { Dlg, DialogStack, ModalHost } from './dlg';
+import { cargaVistaDialogos, Dlg, DialogStack, ModalHost } from './dlg';
+
+// What draws the stack, in before the tests, as the screen fetches it after its first frame.
+await cargaVistaDialogos();
 
 function host() {
   const stack = new DialogStack();

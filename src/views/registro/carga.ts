@@ -1,5 +1,7 @@
 // What the first screen does not need comes in chunks of its own, loaded on first use or
 // in idle time after start, so that a later tap does not wait for the network.
+import { cargaVistaDialogos } from '../../providers/dialogs/dlg';
+import { cargaAvisos } from './avisos';
 import { cargaPickers } from './carga-pickers';
 
 export { cargaPickers, MENSAJE_CARGA } from './carga-pickers';
@@ -9,7 +11,8 @@ export const cargaFotos = () => import('./fotos');
 
 /** Fetches and runs every deferred chunk; a failure shows where the chunk is used. */
 export function precarga(): void {
-  for (const carga of [cargaItems, cargaFotos, cargaPickers]) carga().catch(() => undefined);
+  for (const carga of [cargaVistaDialogos, cargaAvisos, cargaItems, cargaFotos, cargaPickers])
+    carga().catch(() => undefined);
 }
 
 /** Runs `fn` once the first frame is drawn, or only after the page had a moment to spare. */
