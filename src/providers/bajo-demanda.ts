@@ -56,3 +56,26 @@ export function useBajoDemanda<M>(
   }, [chunk, necesario, modulo, intento]);
   return modulo;
 }
+
+/** Runs `fn` once the first frame is drawn, or only after the page had a moment to spare. */
+export function despuesDelInicio(fn: () => void, { idle }: { idle: boolean }): () => void {
+  let handle: number | undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const next = () => {
+    // Not every engine has requestIdleCallback; a timeout still runs after the frame.
+    if (idle && typeof requestIdleCallback === 'function')
+      handle = requestIdleCallback(fn, { timeout: 500 });
+    else fn();
+  };
+  // The task after the frame's: the frame is on screen by then.
+  const frame =
+    typeof requestAnimationFrame === 'function'
+      ? requestAnimationFrame(() => (timer = setTimeout(next, 0)))
+      : undefined;
+  if (frame === undefined) timer = setTimeout(next, 0);
+  return () => {
+    if (frame !== undefined) cancelAnimationFrame(frame);
+    clearTimeout(timer);
+    if (handle !== undefined) cancelIdleCallback(handle);
+  };
+}

@@ -11,7 +11,7 @@ import {
 import { ModelScope } from '../../providers/model-scope';
 import { LogHandler } from '../../providers/logger';
 import { Servicio } from '../../services/servicio';
-import { _RegistroState } from './registro-state';
+import { _RegistroState, cargaGuardado } from './registro-state';
 import { Registro } from './registro';
 import { cargaAvisos } from './avisos';
 import { cargaFotos, cargaGeneral, cargaItems, cargaPickers } from './carga';
@@ -25,6 +25,7 @@ await Promise.all([
   cargaPickers(),
   cargaVistaDialogos(),
   cargaAvisos(),
+  cargaGuardado(),
 ]);
 
 export type Answer = readonly [status: number, body: string] | Error;
