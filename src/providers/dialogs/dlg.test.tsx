@@ -97,3 +97,25 @@ describe('notices', () => {
     }
   });
 });
+
+describe('before what draws the stack has arrived', () => {
+  it('keeps an alert and a notice pushed meanwhile, and shows both once it is there', async () => {
+    // A fresh copy of the module, whose drawing code nobody has fetched yet.
+    vi.resetModules();
+    const fresh = await import('./dlg');
+    const stack = new fresh.DialogStack();
+    render(<fresh.ModalHost stack={stack} />);
+    act(() => {
+      stack.alert('Ocurrió un problema al lanzar la petición.');
+      stack.notify('1 foto no se pudo leer.');
+    });
+    expect(dialogs()).toEqual([]);
+    expect(await screen.findByRole('dialog', { name: 'Alerta' })).toHaveTextContent(
+      'Ocurrió un problema al lanzar la petición.',
+    );
+    // The modal alert hides the rest of the page from assistive technology meanwhile.
+    expect(screen.getByRole('alert', { hidden: true })).toHaveTextContent(
+      '1 foto no se pudo leer.',
+    );
+  });
+});
