@@ -87,6 +87,8 @@ export default defineConfig(({ mode }) => {
       outDir: 'dist',
       sourcemap: false,
       chunkSizeWarningLimit: 1500,
+      // Every WebView we support has modulepreload (package.json).
+      modulePreload: { polyfill: false },
       target: buildTarget(),
       // The fleet console is a second page of the same build.
       rolldownOptions: { input: { main: 'index.html', consola: 'consola.html' } },

@@ -1,6 +1,9 @@
 import { createRoot } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
-import { createTheme, ThemeProvider } from '@mui/material/styles';
+import { createTheme } from '@mui/material/styles';
+// Material's own ThemeProvider hands a theme without CSS variables to this one; importing it
+// also brings the CSS-variables provider, which this light-only theme never uses.
+import { ThemeProvider } from '@mui/system';
 // The weights the screens use: regular, medium (buttons, tabs) and bold.
 import '@fontsource/roboto/latin-400.css';
 import '@fontsource/roboto/latin-500.css';
@@ -35,7 +38,6 @@ const theme = createTheme({
         },
       },
     },
-    MuiAutocomplete: { styleOverrides: { option: { minHeight: TOQUE } } },
     MuiMenuItem: { styleOverrides: { root: { minHeight: TOQUE } } },
     MuiSlider: {
       styleOverrides: {

@@ -1,5 +1,3 @@
-// Numeric patterns only, which need neither a locale nor date-fns's full formatter.
-import { lightFormat as format } from 'date-fns';
 import type { CSSProperties } from 'react';
 import type { InputFormatter } from '../model/notifier';
 
@@ -21,21 +19,29 @@ export const etiquetaVer: CSSProperties = {
   color: 'rgba(73, 7, 160, 0.392)',
 };
 
+/** The fields of a valid date, zero-padded to `width` digits. */
+function campo(d: Date, value: (d: Date) => number, width = 2): string {
+  if (Number.isNaN(d.getTime())) throw new RangeError('Invalid time value');
+  return String(value(d)).padStart(width, '0');
+}
+
+// Numeric patterns only: they need neither a locale nor a date library on the first screen.
 export class Utilerias {
   static formatFechaddMMyyyy(d: Date): string {
-    return format(d, 'dd/MM/yyyy');
+    const mes = (x: Date) => x.getMonth() + 1;
+    return `${campo(d, (x) => x.getDate())}/${campo(d, mes)}/${campo(d, (x) => x.getFullYear(), 4)}`;
   }
 
   static formatFechaHHmm(d: Date): string {
-    return format(d, 'HH:mm');
+    return `${campo(d, (x) => x.getHours())}:${campo(d, (x) => x.getMinutes())}`;
   }
 
   static dameHora(d: Date): number {
-    return parseInt(format(d, 'HH'), 10);
+    return d.getHours();
   }
 
   static dameMinuto(d: Date): number {
-    return parseInt(format(d, 'mm'), 10);
+    return d.getMinutes();
   }
 
   static formatEnteros(n: number | bigint): string {

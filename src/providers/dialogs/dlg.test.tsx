@@ -1,7 +1,10 @@
 import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
-import { Dlg, DialogStack, ModalHost } from './dlg';
+import { cargaVistaDialogos, Dlg, DialogStack, ModalHost } from './dlg';
+
+// What draws the stack, in before the tests, as the screen fetches it after its first frame.
+await cargaVistaDialogos();
 
 function host() {
   const stack = new DialogStack();
@@ -92,5 +95,27 @@ describe('notices', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('before what draws the stack has arrived', () => {
+  it('keeps an alert and a notice pushed meanwhile, and shows both once it is there', async () => {
+    // A fresh copy of the module, whose drawing code nobody has fetched yet.
+    vi.resetModules();
+    const fresh = await import('./dlg');
+    const stack = new fresh.DialogStack();
+    render(<fresh.ModalHost stack={stack} />);
+    act(() => {
+      stack.alert('Ocurrió un problema al lanzar la petición.');
+      stack.notify('1 foto no se pudo leer.');
+    });
+    expect(dialogs()).toEqual([]);
+    expect(await screen.findByRole('dialog', { name: 'Alerta' })).toHaveTextContent(
+      'Ocurrió un problema al lanzar la petición.',
+    );
+    // The modal alert hides the rest of the page from assistive technology meanwhile.
+    expect(screen.getByRole('alert', { hidden: true })).toHaveTextContent(
+      '1 foto no se pudo leer.',
+    );
   });
 });

@@ -1,13 +1,14 @@
-import { memo, useCallback, useLayoutEffect, useRef, type ChangeEvent } from 'react';
+import { memo } from 'react';
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import TextField, { type TextFieldProps } from '@mui/material/TextField';
 import type { DropdownEntry } from '../../providers/ctrlapp';
 import type { FocusNode, InputFormatter, TextInput } from '../../model/notifier';
-import { useNotifier } from '../../providers/model-scope';
-import { useRevealTab } from './layout';
+import { useTextoEnlazado } from './campo';
 
-export type CampoTextoProps = Omit<TextFieldProps, 'value' | 'onChange' | 'inputRef'> & {
+export { etiquetaNegrita } from './campo';
+
+export type PropiedadesCampoTexto = Omit<TextFieldProps, 'value' | 'onChange' | 'inputRef'> & {
   txt: TextInput;
   formatters?: readonly InputFormatter[];
   focusNode?: FocusNode;
@@ -22,49 +23,10 @@ export const CampoTexto = memo(function CampoTexto({
   focusNode,
   tab = 0,
   ...props
-}: CampoTextoProps) {
-  useNotifier(txt);
-  const input = useRef<HTMLInputElement | HTMLTextAreaElement | null>(null);
-  const reveal = useRevealTab();
-
-  const bindInput = useCallback(
-    (el: HTMLInputElement | HTMLTextAreaElement | null) => {
-      input.current = el;
-      focusNode?.attach(
-        el && {
-          focus: () => {
-            reveal(tab);
-            el.focus();
-          },
-        },
-      );
-    },
-    [focusNode, reveal, tab],
-  );
-
-  // Keep the caret where the formatter put it.
-  useLayoutEffect(() => {
-    const el = input.current;
-    if (!el || document.activeElement !== el) return;
-    const { base, extent } = txt.selection;
-    const [start, end] = base <= extent ? [base, extent] : [extent, base];
-    if (el.selectionStart !== start || el.selectionEnd !== end) el.setSelectionRange(start, end);
-  });
-
-  const onChange = (e: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) => {
-    const el = e.target;
-    const caret = el.selectionStart ?? el.value.length;
-    txt.edit(
-      { text: el.value, selection: { base: caret, extent: el.selectionEnd ?? caret } },
-      formatters,
-    );
-  };
-
-  return <TextField {...props} value={txt.text} onChange={onChange} inputRef={bindInput} />;
+}: PropiedadesCampoTexto) {
+  const { value, onChange, inputRef } = useTextoEnlazado(txt, formatters, focusNode, tab);
+  return <TextField {...props} value={value} onChange={onChange} inputRef={inputRef} />;
 });
-
-/** Label style of the form's fields: bold, always above the text. */
-export const etiquetaNegrita = { shrink: true, sx: { fontWeight: 'bold' } } as const;
 
 /** A drop-down over an option list; a value outside the list shows no selection and stays. */
 export const Desplegable = memo(function Desplegable({

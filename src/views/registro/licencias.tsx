@@ -1,60 +1,21 @@
-import { useEffect, useRef, useState, type PointerEvent } from 'react';
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
+import { useEffect, useRef, type PointerEvent } from 'react';
+import { BajoDemanda, useBajoDemanda } from '../../providers/bajo-demanda';
 import type { DialogStack } from '../../providers/dialogs/dlg';
 import { cargaLicencias } from '../../providers/licencias';
 
-type Estado = { kind: 'cargando' } | { kind: 'listo'; text: string } | { kind: 'error' };
+const dialogo = new BajoDemanda(() => import('./licencias-dialogo'));
 
-function DialogoLicencias({
-  onClose,
-  carga,
-}: {
-  onClose: () => void;
-  carga: () => Promise<string>;
-}) {
-  const [estado, setEstado] = useState<Estado>({ kind: 'cargando' });
-  useEffect(() => {
-    let vivo = true;
-    carga().then(
-      (text) => vivo && setEstado({ kind: 'listo', text }),
-      () => vivo && setEstado({ kind: 'error' }),
-    );
-    return () => {
-      vivo = false;
-    };
-  }, [carga]);
-  return (
-    <Dialog open onClose={onClose} fullScreen aria-labelledby="licencias-titulo">
-      <DialogTitle id="licencias-titulo">Licencias</DialogTitle>
-      <DialogContent dividers>
-        {estado.kind === 'listo' ? (
-          <pre
-            style={{ margin: 0, fontSize: 12, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
-          >
-            {estado.text}
-          </pre>
-        ) : estado.kind === 'error' ? (
-          'No se pudieron cargar las licencias.'
-        ) : (
-          'Cargando…'
-        )}
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={onClose}>Cerrar</Button>
-      </DialogActions>
-    </Dialog>
-  );
+/** The dialog, drawn once its chunk is there; if that fails the press leaves nothing open. */
+function Licencias(props: { onClose: () => void; carga: () => Promise<string> }) {
+  const m = useBajoDemanda(dialogo, true, undefined, props.onClose);
+  return m ? <m.DialogoLicencias {...props} /> : null;
 }
 
 /** Pushes the licence notices of the app and everything it ships over the screen. */
 export function abrirLicencias(dialogs: DialogStack, carga = () => cargaLicencias()): void {
   dialogs.push({
     kind: 'custom',
-    render: (close) => <DialogoLicencias onClose={close} carga={carga} />,
+    render: (close) => <Licencias onClose={close} carga={carga} />,
   });
 }
 

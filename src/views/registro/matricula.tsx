@@ -1,13 +1,15 @@
 import { useMemo, useRef, useState, type KeyboardEvent } from 'react';
-import Autocomplete from '@mui/material/Autocomplete';
+import Box from '@mui/material/Box';
 import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
+import Paper from '@mui/material/Paper';
+import type { Theme } from '@mui/material/styles';
+import useAutocomplete from '@mui/material/useAutocomplete';
 import { FontAwesomeIcon } from './icono';
 import { faCar } from '@fortawesome/free-solid-svg-icons';
 import type { FocusNode, TextInput } from '../../model/notifier';
 import { useNotifier } from '../../providers/model-scope';
 import { useRevealTab } from './layout';
-import { etiquetaNegrita } from './campos';
+import { Contorno } from './campo';
 
 /** Keys that move the caret, which counts as a change of the field's value. */
 const CARET_KEYS = new Set(['ArrowLeft', 'ArrowRight', 'Home', 'End']);
@@ -18,7 +20,9 @@ export function sugerencias(matriculas: readonly string[], texto: string): strin
   return matriculas.filter((m) => m.startsWith(prefix));
 }
 
-/** The plate field: typed text as it is, suggestions while focused until a plate is chosen. */
+/** The plate field: typed text as it is, suggestions while focused until a plate is chosen.
+ * MUI's autocomplete hook gives the keyboard and ARIA behaviour; the list is drawn right
+ * under the field, without the positioning engine the Autocomplete component brings. */
 export function CampoMatricula({
   txt,
   matriculas,
@@ -63,41 +67,53 @@ export function CampoMatricula({
     elegir(row && options.includes(row) ? row : options[0]!);
   };
 
+  const {
+    getRootProps,
+    getInputProps,
+    getListboxProps,
+    getOptionProps,
+    groupedOptions,
+    popupOpen,
+    setAnchorEl,
+    id,
+  } = useAutocomplete({
+    freeSolo: true,
+    disableClearable: true,
+    autoHighlight: true,
+    open,
+    options,
+    filterOptions: (o) => o,
+    inputValue: text,
+    onInputChange: (_e, value, reason) => {
+      if (reason !== 'input') return;
+      txt.text = value;
+      setChanged(true);
+    },
+    onChange: (_e, value, reason) => {
+      // Submitting with no panel shown starts nothing.
+      if (reason === 'selectOption' && typeof value === 'string') elegir(value);
+    },
+  });
+
   return (
-    <Autocomplete
-      freeSolo
-      disableClearable
-      autoHighlight
-      open={open}
-      options={options}
-      filterOptions={(o) => o}
-      inputValue={text}
-      onInputChange={(_e, value, reason) => {
-        if (reason !== 'input') return;
-        txt.text = value;
-        setChanged(true);
-      }}
-      onChange={(_e, value, reason) => {
-        // Submitting with no panel shown starts nothing.
-        if (reason === 'selectOption' && typeof value === 'string') elegir(value);
-      }}
-      onKeyDown={onKeyDown}
-      onFocus={() => setFocused(true)}
-      onBlur={() => setFocused(false)}
-      slotProps={{
-        paper: { elevation: 4 },
-        // A name of its own: the field's label would name the field and its list alike.
-        listbox: { 'aria-label': 'Matrículas', 'aria-labelledby': undefined },
-      }}
-      sx={{ width: 200 }}
-      renderInput={(params) => (
-        <TextField
-          {...params}
-          label="Matricula"
-          size="small"
+    <Box
+      {...getRootProps({
+        onKeyDown,
+        onFocus: () => setFocused(true),
+        onBlur: () => setFocused(false),
+      })}
+      sx={raiz}
+    >
+      <Contorno
+        label="Matricula"
+        id={id}
+        fullWidth
+        rootRef={setAnchorEl}
+        input={{
+          inputProps: getInputProps(),
           // A tap places the caret: the field's value changed, so the suggestions are made.
-          onClick={() => setChanged(true)}
-          inputRef={(el: HTMLInputElement | null) => {
+          onClick: () => setChanged(true),
+          inputRef: (el: HTMLInputElement | null) => {
             input.current = el;
             focusNode.attach(
               el && {
@@ -107,21 +123,110 @@ export function CampoMatricula({
                 },
               },
             );
-          }}
-          slotProps={{
-            ...params.slotProps,
-            inputLabel: { ...params.slotProps.inputLabel, ...etiquetaNegrita },
-            input: {
-              ...params.slotProps.input,
-              startAdornment: (
-                <InputAdornment position="start">
-                  <FontAwesomeIcon icon={faCar} />
-                </InputAdornment>
-              ),
-            },
-          }}
-        />
+          },
+          startAdornment: (
+            <InputAdornment position="start">
+              <FontAwesomeIcon icon={faCar} />
+            </InputAdornment>
+          ),
+        }}
+      />
+      {popupOpen && groupedOptions.length > 0 && (
+        <Paper elevation={4} sx={panel}>
+          <Box
+            component="ul"
+            {...getListboxProps()}
+            // A name of its own: the field's label would name the field and its list alike.
+            aria-label="Matrículas"
+            aria-labelledby={undefined}
+            sx={lista}
+          >
+            {groupedOptions.map((option, index) => {
+              const { key, ...props } = getOptionProps({ option, index });
+              return (
+                <li key={key} {...props}>
+                  {option}
+                </li>
+              );
+            })}
+          </Box>
+        </Paper>
       )}
-    />
+    </Box>
   );
 }
+
+// What MUI's Autocomplete draws for a small outlined field and its list.
+const raiz = {
+  width: 200,
+  position: 'relative',
+  '& .MuiOutlinedInput-root': { padding: '6px 9px 6px 6px' },
+  '& .MuiOutlinedInput-root .MuiOutlinedInput-input': {
+    padding: '2.5px 4px 2.5px 8px',
+    width: 0,
+    minWidth: 30,
+    flexGrow: 1,
+    textOverflow: 'ellipsis',
+  },
+} as const;
+
+/** Right under the field, over what follows it, as wide as the field. */
+const panel = {
+  position: 'absolute',
+  top: '100%',
+  left: 0,
+  width: '100%',
+  zIndex: 'modal',
+  typography: 'body1',
+  overflow: 'auto',
+} as const;
+
+const lista = (theme: Theme) => {
+  const { action, primary } = theme.palette;
+  return {
+    listStyle: 'none',
+    m: 0,
+    py: 1,
+    px: 0,
+    maxHeight: '40vh',
+    overflow: 'auto',
+    isolation: 'isolate',
+    position: 'relative',
+    '& [role="option"]': {
+      minHeight: 48,
+      display: 'flex',
+      overflow: 'hidden',
+      justifyContent: 'flex-start',
+      alignItems: 'center',
+      cursor: 'pointer',
+      boxSizing: 'border-box',
+      outline: '0',
+      WebkitTapHighlightColor: 'transparent',
+      py: '6px',
+      px: 2,
+      '&.Mui-focused': {
+        backgroundColor: action.hover,
+        // A finger leaves no hover behind.
+        '@media (hover: none)': { backgroundColor: 'transparent' },
+      },
+      '&.Mui-focusVisible': theme.focusVisible
+        ? theme.applyFocusVisible('inset')
+        : { backgroundColor: action.focus },
+      '&[aria-selected="true"]': {
+        backgroundColor: theme.alpha(primary.main, action.selectedOpacity),
+        '&.Mui-focused': {
+          backgroundColor: theme.alpha(primary.main, action.selectedOpacity + action.hoverOpacity),
+          '@media (hover: none)': { backgroundColor: action.selected },
+        },
+        ...(!theme.focusVisible && {
+          '&.Mui-focusVisible': {
+            backgroundColor: theme.alpha(
+              primary.main,
+              action.selectedOpacity + action.focusOpacity,
+            ),
+          },
+        }),
+      },
+    },
+  };
+};

@@ -8,15 +8,17 @@ import { Utilerias } from '../../providers/utilerias';
 import { resolveServiceRoot, Servicio } from '../../services/servicio';
 import * as ops from './operations';
 import { Borrador } from './borrador';
-import {
-  descartaPendientes,
-  guardar,
-  leePendientes,
-  reintentaPendientes,
-  validar,
-} from './guardar';
+import { BajoDemanda, despuesDelInicio } from '../../providers/bajo-demanda';
 import { cargaSelectores as selectores, MENSAJE_CARGA } from './carga-selectores';
 import type { PantallaRegistro, Subida } from './pantalla';
+
+type Guardado = typeof import('./guardar');
+
+// The save and the unsent photos: nothing of it runs for the first paint.
+const guardado = new BajoDemanda(() => import('./guardar'));
+
+/** Fetches the save's code; the screen calls it once the first frame is up. */
+export const cargaGuardado = () => guardado.trae();
 
 /** Hour and minute without leading zeros: 9:5, 14:30, 0:0. */
 export const horaSinCeros = (d: Date): string => `${d.getHours()}:${d.getMinutes()}`;
@@ -159,7 +161,21 @@ export class _RegistroState implements PantallaRegistro {
     ctrl.addListener(this.borrador.cambio);
     void this.cargaDatos();
     void this.borrador.inicia(ctrl);
-    void leePendientes(this);
+    // The unsent photos can wait for the first frame, after which the code that reads them comes.
+    const pendientes = () => void this.conGuardado((g) => g.leePendientes(this));
+    if (guardado.listo) pendientes();
+    else despuesDelInicio(pendientes, { idle: false });
+  }
+
+  /** Runs `fn` with the save's code: at once when it is there, or as soon as it arrives. */
+  private conGuardado<T>(fn: (g: Guardado) => T): T | Promise<T | undefined> {
+    const g = guardado.listo;
+    if (g) return fn(g);
+    return guardado.trae().then(fn, (e: unknown) => {
+      console.error('No se pudo cargar el guardado:', e);
+      this.dialogs.alert(MENSAJE_CARGA);
+      return undefined;
+    });
   }
 
   cargaDatos = () => ops.cargaDatos(this);
@@ -169,8 +185,8 @@ export class _RegistroState implements PantallaRegistro {
   muestraFotos = () => ops.muestraFotos(this);
 
   /** The "Guardar" action; checks the form before anything is sent. */
-  validar = () => validar(this);
-  guardar = () => guardar(this);
+  validar = (): void => void this.conGuardado((g) => g.validar(this));
+  guardar = async (): Promise<void> => this.conGuardado((g) => g.guardar(this));
 
   getDatePickerWidget = () =>
     selectores().then((p) => p.getDatePickerWidget(this.dialogs, this.now), this.sinSelectores);
@@ -276,8 +292,9 @@ export class _RegistroState implements PantallaRegistro {
     if (this.deshacer) this.rebuild(() => (this.deshacer = null));
   };
 
-  reintentaPendientes = () => reintentaPendientes(this);
-  descartaPendientes = () => descartaPendientes(this);
+  reintentaPendientes = async (): Promise<void> =>
+    this.conGuardado((g) => g.reintentaPendientes(this));
+  descartaPendientes = (): void => void this.conGuardado((g) => g.descartaPendientes(this));
 
   dispose(): void {
     this.disposeFocus();

@@ -2,17 +2,31 @@ import { render, screen, waitFor } from '@testing-library/react';
 import { afterEach } from 'vitest';
 import { almacenEnMemoria, type Almacen } from '../../providers/almacen';
 import { Ctrlapp, type Reductor } from '../../providers/ctrlapp';
-import { DialogsScope, DialogStack, ModalHost } from '../../providers/dialogs/dlg';
+import {
+  cargaVistaDialogos,
+  DialogsScope,
+  DialogStack,
+  ModalHost,
+} from '../../providers/dialogs/dlg';
 import { ModelScope } from '../../providers/model-scope';
 import { LogHandler } from '../../providers/logger';
 import { Servicio } from '../../services/servicio';
-import { _RegistroState } from './registro-state';
+import { _RegistroState, cargaGuardado } from './registro-state';
 import { Registro } from './registro';
+import { cargaAvisos } from './avisos';
 import { cargaFotos, cargaGeneral, cargaItems, cargaSelectores } from './carga';
 
 // The deferred chunks, in before any test: a first import here means compiling the module,
 // which takes longer than the idle time the screen waits for.
-await Promise.all([cargaGeneral(), cargaItems(), cargaFotos(), cargaSelectores()]);
+await Promise.all([
+  cargaGeneral(),
+  cargaItems(),
+  cargaFotos(),
+  cargaSelectores(),
+  cargaVistaDialogos(),
+  cargaAvisos(),
+  cargaGuardado(),
+]);
 
 export type Answer = readonly [status: number, body: string] | Error;
 

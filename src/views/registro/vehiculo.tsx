@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import SearchIcon from '@mui/icons-material/Search';
-import { CampoTexto, etiquetaNegrita } from './campos';
+import { CampoContorno } from './campo';
 import { Fila, Tarjeta } from './layout';
 import { CampoMatricula } from './matricula';
 import { useModelSlice } from './slice';
@@ -24,28 +24,10 @@ export function TarjetaVehiculo({ s, width }: { s: _RegistroState; width: number
             <SearchIcon />
           </IconButton>
         </Fila>
-        <CampoTexto
-          txt={ctrl.txtVehiculo}
-          label="Vehículo"
-          fullWidth
-          size="small"
-          slotProps={{ inputLabel: etiquetaNegrita, htmlInput: { readOnly: true } }}
-        />
+        <CampoContorno txt={ctrl.txtVehiculo} label="Vehículo" fullWidth readOnly />
         <Fila gap={20}>
-          <CampoTexto
-            txt={ctrl.txtMarca}
-            label="Marca"
-            size="small"
-            sx={{ width: width / 2 }}
-            slotProps={{ inputLabel: etiquetaNegrita, htmlInput: { readOnly: true } }}
-          />
-          <CampoTexto
-            txt={ctrl.txtAnio}
-            label="Año"
-            size="small"
-            sx={{ width: width / 5 }}
-            slotProps={{ inputLabel: etiquetaNegrita }}
-          />
+          <CampoContorno txt={ctrl.txtMarca} label="Marca" sx={{ width: width / 2 }} readOnly />
+          <CampoContorno txt={ctrl.txtAnio} label="Año" sx={{ width: width / 5 }} />
         </Fila>
       </Box>
     </Tarjeta>

@@ -1,0 +1,35 @@
+// What the modal stack holds, shared by the stack and what draws it.
+import type { ReactNode } from 'react';
+
+/** A button of an alert: it closes the alert, then runs. */
+export interface Accion {
+  label: string;
+  run?: () => void;
+}
+
+export type DialogContentKind =
+  | {
+      kind: 'alert';
+      message: string;
+      onRetry?: () => void;
+      acciones?: readonly Accion[];
+      /** Answered only by its buttons: no tap outside, Escape or back closes it. */
+      persistente?: boolean;
+    }
+  | { kind: 'progress'; message?: string }
+  | { kind: 'custom'; render: (close: () => void) => ReactNode };
+
+export type DialogEntry = DialogContentKind & { id: number };
+
+export interface Notice {
+  id: number;
+  message: string;
+}
+
+/** The stack as what draws it sees it. */
+export interface PilaDialogos {
+  readonly shown: readonly DialogEntry[];
+  readonly notice: Notice | null;
+  closeEntry(id: number): void;
+  closeNotice(id: number): void;
+}
