@@ -188,6 +188,8 @@ export class Ctrlapp extends ChangeNotifier {
   private estadosDelVehiculo = false;
   /** The three item catalogues have arrived, so a save carries every item line. */
   catalogosCargados = false;
+  /** How many times the catalogues were applied: the item tabs are built again on each. */
+  cargasCatalogos = 0;
   nivel!: number;
   nombreEntrega!: string;
   nombreRecibe!: string;
@@ -483,6 +485,7 @@ export class Ctrlapp extends ChangeNotifier {
     ]);
     this.itemsMarcas = opciones(this.marcas);
     this.itemsColores = opciones(this.colores);
+    this.cargasCatalogos++;
     if (this.vehiculoLeido && this.estadosDelVehiculo && made.size > 0) {
       const dets = this.vehiculoLeido.ficha?.check?.dets ?? [];
       for (const det of dets) {

@@ -16,27 +16,48 @@ describe('the order hidden tabs catch up in', () => {
 });
 
 describe('useVistas', () => {
-  it('draws the tab in view at once and the others one by one, nearest first', async () => {
+  const todas = (v: string) => Array<string>(5).fill(v);
+  const hook = () => {
     const seen: (string | null)[][] = [];
-    const { rerender, result } = renderHook(
-      ({ version, started }) => {
-        const v = useVistas(version, 2, 5, started);
+    const rendered = renderHook(
+      ({ versiones, started }: { versiones: string[]; started: boolean }) => {
+        const v = useVistas(versiones, 2, started);
         seen.push(v);
         return v;
       },
-      { initialProps: { version: 'a', started: false } },
+      { initialProps: { versiones: todas('a'), started: false } },
     );
+    // Each step brings one more tab up to date, in the order of porCercania.
+    const steps = (version: string) => {
+      const s = seen.map((v) => v.flatMap((x, i) => (x === version ? [i] : [])).join(''));
+      return s.filter((x, i) => x !== s[i - 1]);
+    };
+    return { ...rendered, seen, steps };
+  };
+
+  it('draws the tab in view at once and the others one by one, nearest first', async () => {
+    const { rerender, result, seen, steps } = hook();
     expect(result.current).toEqual([null, null, 'a', null, null]);
-    rerender({ version: 'a', started: true });
-    await waitFor(() => expect(result.current).toEqual(['a', 'a', 'a', 'a', 'a']));
+    rerender({ versiones: todas('a'), started: true });
+    await waitFor(() => expect(result.current).toEqual(todas('a')));
 
     seen.length = 0;
-    rerender({ version: 'b', started: true });
+    rerender({ versiones: todas('b'), started: true });
     expect(result.current).toEqual(['a', 'a', 'b', 'a', 'a']);
-    await waitFor(() => expect(result.current).toEqual(['b', 'b', 'b', 'b', 'b']));
-    // Each step brings one more tab up to date, in the order of porCercania.
-    const steps = seen.map((v) => v.flatMap((x, i) => (x === 'b' ? [i] : [])).join(''));
-    expect(steps.filter((x, i) => x !== steps[i - 1])).toEqual(['2', '23', '123', '1234', '01234']);
+    await waitFor(() => expect(result.current).toEqual(todas('b')));
+    expect(steps('b')).toEqual(['2', '23', '123', '1234', '01234']);
+  });
+
+  it('builds again only the tabs whose own version changed', async () => {
+    const { rerender, result, seen, steps } = hook();
+    rerender({ versiones: todas('a'), started: true });
+    await waitFor(() => expect(result.current).toEqual(todas('a')));
+
+    seen.length = 0;
+    const versiones = ['a', 'c', 'a', 'c', 'a'];
+    rerender({ versiones, started: true });
+    await waitFor(() => expect(result.current).toEqual(versiones));
+    expect(steps('c')).toEqual(['', '3', '13']);
   });
 });
 

@@ -72,31 +72,33 @@ export function porCercania(tab: number, count: number): number[] {
 }
 
 /**
- * The version of the model each tab is drawn from, or null for a tab not built yet. The tab
- * in view is always current; once `started`, the others catch up one at a time, nearest
- * first, each in a transition of its own after a frame, so that the tab in view and the
- * operator's input always go first and the neighbour a swipe reveals is ready soonest.
+ * The version each tab is drawn from, or null for a tab not built yet; `versiones` holds
+ * each tab's current one. The tab in view is always current; once `started`, the others
+ * catch up one at a time, nearest first, each in a transition of its own after a frame, so
+ * that the tab in view and the operator's input always go first and the neighbour a swipe
+ * reveals is ready soonest.
  */
 export function useVistas(
-  version: string,
+  versiones: readonly string[],
   tab: number,
-  count: number,
   started: boolean,
 ): (string | null)[] {
+  const count = versiones.length;
   const [vistas, setVistas] = useState<(string | null)[]>(() => Array<null>(count).fill(null));
   useEffect(() => {
-    const set = (i: number) => (v: (string | null)[]) => v.map((x, j) => (j === i ? version : x));
-    // Bookkeeping only: the tab in view is drawn from `version` already.
-    if (vistas[tab] !== version) {
+    const set = (i: number) => (v: (string | null)[]) =>
+      v.map((x, j) => (j === i ? versiones[i]! : x));
+    // Bookkeeping only: the tab in view is drawn from its current version already.
+    if (vistas[tab] !== versiones[tab]) {
       setVistas(set(tab));
       return;
     }
     if (!started) return;
-    const next = porCercania(tab, count).find((i) => vistas[i] !== version);
+    const next = porCercania(tab, count).find((i) => vistas[i] !== versiones[i]);
     if (next === undefined) return;
     return despuesDelInicio(() => startTransition(() => setVistas(set(next))), { idle: false });
-  }, [vistas, version, tab, count, started]);
-  return vistas.map((v, i) => (i === tab ? version : v));
+  }, [vistas, versiones, tab, count, started]);
+  return vistas.map((v, i) => (i === tab ? versiones[i]! : v));
 }
 
 /** A tab's content, rendered again only when its `version` changes. */

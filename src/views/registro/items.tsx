@@ -192,11 +192,14 @@ const BloqueHerramienta = memo(function BloqueHerramienta({ s, name, width }: Da
 const ALTO_ITEM = 116;
 const ALTO_HERRAMIENTA = 260;
 
-/** A column of item blocks; it re-renders when its catalogue is replaced. */
+/**
+ * A column of item blocks. Read, not subscribed: the tab is built again on each catalogue
+ * load, a hidden one in its turn, so that new catalogues never build every column at once.
+ */
 function Columna({ s, width, kind }: { s: _RegistroState; width: number; kind: Kind }) {
-  const names = useModelSlice(s, (c) =>
-    kind === 'ext' ? c.exteriores : kind === 'int' ? c.interiores : c.herramientas,
-  );
+  const { ctrl } = s;
+  const names =
+    kind === 'ext' ? ctrl.exteriores : kind === 'int' ? ctrl.interiores : ctrl.herramientas;
   const Bloque = kind === 'her' ? BloqueHerramienta : BloqueItem;
   return (
     <Ventana

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -20,6 +20,7 @@ import { etiquetaVer } from '../../providers/utilerias';
 import { COLOR_FONDO, ListaTarjetas, RevealTabContext, Tarjeta, useScreenWidth } from './layout';
 import { _RegistroState } from './registro-state';
 import { TarjetaVehiculo } from './vehiculo';
+import { useModelSlice } from './slice';
 import {
   ColumnaItems,
   Contenido,
@@ -66,11 +67,16 @@ export function Registro({ createState }: { createState?: () => _RegistroState }
   const width = useScreenWidth();
   const painted = useTrasInicio();
   usePrecarga();
-  // The tabs are built again only when the layout changes, not on a change of the model.
-  const version = `${width}.${painted}`;
+  // The tabs are built again only when the layout changes, and the item tabs when catalogues
+  // arrive; every other change reaches only the controls that show it.
+  const cargas = useModelSlice(state, (c) => c.cargasCatalogos);
+  const versiones = useMemo(() => {
+    const version = `${width}.${painted}`;
+    return TABS.map((_t, i) => (i >= 1 && i <= 3 ? `${version}.${cargas}` : version));
+  }, [width, painted, cargas]);
 
   const [tab, setTab] = useState(0);
-  const vistas = useVistas(version, tab, TABS.length, painted);
+  const vistas = useVistas(versiones, tab, painted);
   const pager = useRef<HTMLDivElement>(null);
   const settle = useRef<ReturnType<typeof setTimeout>>(undefined);
 
