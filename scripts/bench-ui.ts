@@ -135,13 +135,21 @@ declare global {
 }
 
 function installProbe(expected: number): void {
-  // rAF runs just before the frame's style, layout and paint; a message posted from it is
-  // handled once that frame was produced.
+  // rAF runs just before the frame's style, layout and paint. Both a message posted from it
+  // and the next frame's rAF come once that frame was produced, whichever is first: the
+  // message alone can wait behind the frames of a transition the change started.
   const afterNextFrame = (then: () => void) =>
     requestAnimationFrame(() => {
+      let done = false;
+      const once = () => {
+        if (done) return;
+        done = true;
+        then();
+      };
       const channel = new MessageChannel();
-      channel.port1.onmessage = () => then();
+      channel.port1.onmessage = once;
       channel.port2.postMessage(null);
+      requestAnimationFrame(once);
     });
 
   let armed = false;
