@@ -4,18 +4,13 @@
 // loads per profile. `npm run bench:start [-- --no-build --loads=5 --only=4x]` (--only: the
 // profiles whose label contains that text). It is a report: it exits 1 only when it could
 // not measure.
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
+import { buildApp, type BuiltApp } from './build-app.ts';
 import { launchChromium } from './chromium.ts';
 import { startServer, type ServerProcess } from './server-process.ts';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const API = '/quenarelTovisca/rest/malvorent';
 const LOAD_TIMEOUT_MS = 120_000;
 const FIRST_CHUNK_BUDGET_KB = 150;
@@ -68,42 +63,19 @@ const PROFILES: Profile[] = [
 
 let server: ServerProcess | undefined;
 let browser: Browser | undefined;
-const tempDirs: string[] = [];
+let app: BuiltApp | undefined;
 
 async function cleanup(): Promise<void> {
   await browser?.close().catch(() => undefined);
   browser = undefined;
   await server?.stop();
   server = undefined;
-  for (const dir of tempDirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  app?.remove();
+  app = undefined;
 }
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => void cleanup().then(() => process.exit(130)));
-}
-
-function tempDir(prefix: string): string {
-  const dir = mkdtempSync(join(tmpdir(), prefix));
-  tempDirs.push(dir);
-  return dir;
-}
-
-/** The production build, in a private directory so a test run rebuilding dist/ meanwhile
- * does not disturb it. */
-function build(): string {
-  if (opts['no-build']) {
-    const dist = join(ROOT, 'dist');
-    if (!existsSync(join(dist, 'index.html'))) throw new Error('--no-build, but dist/ is empty');
-    return dist;
-  }
-  const outDir = tempDir('bench-start-dist-');
-  console.error('Building the app (npx vite build)…');
-  execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir'], {
-    cwd: ROOT,
-    stdio: ['ignore', 2, 2],
-    env: { ...process.env, NODE_ENV: 'production' },
-  });
-  return outDir;
 }
 
 async function serveApp(staticDir: string): Promise<string> {
@@ -373,8 +345,8 @@ function report(version: string, results: Map<Profile, Load[]>): string {
 }
 
 async function main(): Promise<void> {
-  const staticDir = build();
-  const baseURL = await serveApp(staticDir);
+  app = buildApp('bench-start', { reuse: opts['no-build'] });
+  const baseURL = await serveApp(app.dir);
   const names = (await (await fetch(`${baseURL}${API}/exteriores`)).json()) as string[];
   const firstItem = names[0];
   if (firstItem === undefined) throw new Error('the server has no exterior items');

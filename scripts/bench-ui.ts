@@ -3,11 +3,6 @@
 // plus the app's initial download.
 // `npm run bench:ui [-- --no-build --sizes=10,100,1000 --samples=30 --warmup=5 --loads=5
 // --cpu=4]`. It is a report: it exits 1 only when it could not measure.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import {
@@ -18,9 +13,10 @@ import {
   type Page,
 } from 'playwright-core';
 import { FOTO_AZUL } from '../server/db/seed-photos.ts';
-import { freePort, launchChromium } from './chromium.ts';
+import { buildApp, type BuiltApp } from './build-app.ts';
+import { launchChromium } from './chromium.ts';
+import { startServer, type ServerProcess } from './server-process.ts';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const API = '/quenarelTovisca/rest/malvorent';
 
 const { values: opts } = parseArgs({
@@ -53,26 +49,17 @@ const TARGET_RATIO = 1.1;
 // ---------------------------------------------------------------------------------------
 // Processes and temporary directories: all are tracked and removed, also on failure.
 
-const servers = new Set<ChildProcess>();
-const tempDirs = new Set<string>();
+const servers = new Set<ServerProcess>();
+let app: BuiltApp | undefined;
 let browser: Browser | undefined;
-
-async function stopServer(child: ChildProcess): Promise<void> {
-  servers.delete(child);
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  child.kill('SIGTERM');
-  const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
-  await exited;
-  clearTimeout(timer);
-}
 
 async function cleanup(): Promise<void> {
   await browser?.close().catch(() => undefined);
   browser = undefined;
-  await Promise.all([...servers].map(stopServer));
-  for (const dir of tempDirs) rmSync(dir, { recursive: true, force: true });
-  tempDirs.clear();
+  await Promise.all([...servers].map((s) => s.stop()));
+  servers.clear();
+  app?.remove();
+  app = undefined;
 }
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
@@ -81,106 +68,19 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   });
 }
 
-function tempDir(prefix: string): string {
-  const dir = mkdtempSync(join(tmpdir(), prefix));
-  tempDirs.add(dir);
-  return dir;
-}
-
-/** The built app. A private output directory, so that a test run rebuilding dist/ meanwhile
- * neither breaks the bench nor is broken by it. */
-function build(): string {
-  if (opts['no-build']) {
-    const dist = join(ROOT, 'dist');
-    if (!existsSync(join(dist, 'index.html'))) throw new Error('--no-build, but dist/ is empty');
-    return dist;
-  }
-  const outDir = tempDir('bench-ui-dist-');
-  console.error('Building the app (npx vite build)…');
-  execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir'], {
-    cwd: ROOT,
-    stdio: ['ignore', 2, 2],
+/** The reference server on a free port with a fresh data directory, seeded with `n` names
+ * per catalogue; started again on the same port and data if it is ended from outside. */
+async function serve(n: number, staticDir: string): Promise<ServerProcess> {
+  const server = await startServer({
+    env: { STATIC_DIR: staticDir, SEED: `bench:${n}`, NIP_PER_MINUTE: '1000' },
+    restarts: 5,
   });
-  return outDir;
-}
-
-interface Server {
-  baseURL: string;
-  /** Resolves once a server is listening again, if it had to be restarted. */
-  ready(): Promise<void>;
-  restarts: number;
-}
-
-function spawnServer(env: NodeJS.ProcessEnv): { child: ChildProcess; ready: Promise<void> } {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/server.ts'], {
-    cwd: ROOT,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  servers.add(child);
-  const ready = new Promise<void>((resolve, reject) => {
-    // The request log is read and dropped, or a full pipe would stall the server.
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), 60_000);
-    const onData = (chunk: Buffer) => {
-      out = (out + chunk.toString()).slice(-4000);
-      if (out.includes('Servidor listo en')) {
-        clearTimeout(timer);
-        resolve();
-      }
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', onData);
-    child.once('exit', (code, signal) => {
-      clearTimeout(timer);
-      reject(new Error(`server exited (${signal ?? code}):\n${out}`));
-    });
-  });
-  return { child, ready };
-}
-
-/**
- * The reference server on a free port with a fresh data directory. On a shared machine
- * someone else's clean-up may end it; it is then started again on the same port and data
- * (seeded once), and the bench carries on.
- */
-async function startServer(n: number, staticDir: string): Promise<Server> {
-  const dataDir = tempDir(`bench-ui-data-${n}-`);
-  const port = await freePort();
-  const env = {
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    DATA_DIR: dataDir,
-    STATIC_DIR: staticDir,
-    SEED: `bench:${n}`,
-    NIP_PER_MINUTE: '1000',
-  };
-  const server: Server = {
-    baseURL: `http://127.0.0.1:${port}`,
-    ready: async () => {},
-    restarts: 0,
-  };
-  const watch = (child: ChildProcess, ready: Promise<void>) => {
-    server.ready = () => ready;
-    child.once('exit', (code, signal) => {
-      // Ended by cleanup(), which forgets the child first.
-      if (!servers.has(child)) return;
-      servers.delete(child);
-      if (++server.restarts > 5) return;
-      console.error(`server for N = ${n} ended (${signal ?? code}); starting it again`);
-      const next = spawnServer(env);
-      next.ready.catch(() => undefined);
-      watch(next.child, next.ready);
-    });
-  };
-  const first = spawnServer(env);
-  await first.ready;
-  watch(first.child, first.ready);
+  servers.add(server);
   return server;
 }
 
 /** Runs a step that needs the server; once more if the server was restarted meanwhile. */
-async function withServer<T>(server: Server, step: () => Promise<T>): Promise<T> {
+async function withServer<T>(server: ServerProcess, step: () => Promise<T>): Promise<T> {
   const restarts = server.restarts;
   try {
     return await step();
@@ -210,8 +110,20 @@ interface LoadTiming {
   frame: number;
 }
 
+/**
+ * What the screen shows once an interaction took effect: the first element matching
+ * `selector` (and whose text is `withText`, if given) has `value` as its `attribute`, or as
+ * its text when no attribute is named.
+ */
+interface Shows {
+  selector: string;
+  withText?: string;
+  attribute?: string;
+  value: string;
+}
+
 interface Probe {
-  arm(start: string, end: string): void;
+  arm(start: string, end: string, shows?: Shows): void;
   result(): Promise<number>;
   loaded: Promise<LoadTiming>;
 }
@@ -223,33 +135,72 @@ declare global {
 }
 
 function installProbe(expected: number): void {
-  // rAF runs just before the frame's style, layout and paint; a message posted from it is
-  // handled once that frame was produced.
+  // rAF runs just before the frame's style, layout and paint. Both a message posted from it
+  // and the next frame's rAF come once that frame was produced, whichever is first: the
+  // message alone can wait behind the frames of a transition the change started.
   const afterNextFrame = (then: () => void) =>
     requestAnimationFrame(() => {
+      let done = false;
+      const once = () => {
+        if (done) return;
+        done = true;
+        then();
+      };
       const channel = new MessageChannel();
-      channel.port1.onmessage = () => then();
+      channel.port1.onmessage = once;
       channel.port2.postMessage(null);
+      requestAnimationFrame(once);
     });
 
   let armed = false;
   let started = false;
   let startType = '';
   let endType = '';
+  let shows: Shows | undefined;
   let t0 = 0;
   let settle: (ms: number) => void = () => undefined;
   let pending: Promise<number> = Promise.resolve(Number.NaN);
 
+  const shown = (want: Shows) => {
+    const el = Array.from(document.querySelectorAll(want.selector)).find(
+      (e) => want.withText === undefined || e.textContent?.trim() === want.withText,
+    );
+    const now = want.attribute ? el?.getAttribute(want.attribute) : el?.textContent?.trim();
+    return now === want.value;
+  };
   const onStart = (e: Event) => {
     if (!armed || started || e.type !== startType) return;
     started = true;
-    t0 = performance.now();
+    // When the input arrived, so that a wait behind earlier work counts too.
+    t0 = e.timeStamp;
   };
   const onEnd = (e: Event) => {
     if (!armed || !started || e.type !== endType) return;
     armed = false;
-    // React renders a discrete event's update before the task ends, so before this frame.
-    afterNextFrame(() => settle(performance.now() - t0));
+    const want = shows;
+    if (!want) {
+      // The field's own text changes at once and React renders a discrete event's update
+      // before the task ends, so the next frame shows it.
+      afterNextFrame(() => settle(performance.now() - t0));
+      return;
+    }
+    // Otherwise up to the frame that shows the result, however late React renders it: an
+    // update from a continuous event (a drag) waits for a task of its own.
+    if (shown(want)) {
+      afterNextFrame(() => settle(performance.now() - t0));
+      return;
+    }
+    const observer = new MutationObserver(() => {
+      if (!shown(want)) return;
+      observer.disconnect();
+      afterNextFrame(() => settle(performance.now() - t0));
+    });
+    observer.observe(document, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      characterData: true,
+    });
   };
   // Start before end, so one event type can be both.
   for (const type of ['keydown', 'pointerdown', 'pointermove', 'pointerup', 'input', 'click']) {
@@ -296,9 +247,10 @@ function installProbe(expected: number): void {
   });
 
   window.__benchProbe = {
-    arm(start, end) {
+    arm(start, end, want) {
       startType = start;
       endType = end;
+      shows = want;
       started = false;
       armed = true;
       pending = new Promise((resolve) => (settle = resolve));
@@ -395,14 +347,23 @@ const loaded = (page: Page) =>
 /** Components rendered by the last timed action, up to the frame after it. */
 let lastRenders = Number.NaN;
 
-/** One user action, timed in the page from its `start` event to the frame after `end`. */
-async function timed(page: Page, start: string, end: string, act: () => Promise<void>) {
+/**
+ * One user action, timed in the page from the arrival of its `start` event to the frame
+ * after `end` or, with `shows`, to the frame that shows its result.
+ */
+async function timed(
+  page: Page,
+  start: string,
+  end: string,
+  act: () => Promise<void>,
+  shows?: Shows,
+) {
   await page.evaluate(
-    ([s, e]) => {
+    ([s, e, want]) => {
       window.__benchRenders = 0;
-      window.__benchProbe!.arm(s, e);
+      window.__benchProbe!.arm(s, e, want);
     },
-    [start, end] as const,
+    [start, end, shows] as const,
   );
   await act();
   const ms = await page.evaluate(() => window.__benchProbe!.result());
@@ -463,7 +424,7 @@ async function throttledPage(context: BrowserContext): Promise<Page> {
 interface Subject {
   n: number;
   item: string;
-  server: Server;
+  server: ServerProcess;
   context: BrowserContext;
   page?: Page;
   /** Touch input for the form page. */
@@ -537,9 +498,19 @@ async function sliderSample(s: Subject, i: number): Promise<number> {
   ];
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(from) });
   await settle(page);
-  const ms = await timed(page, 'pointermove', 'pointermove', async () => {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(to) });
-  });
+  const ms = await timed(
+    page,
+    'pointermove',
+    'pointermove',
+    async () => {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(to) });
+    },
+    {
+      selector: 'input[aria-label="Nivel de aceite"]',
+      attribute: 'aria-valuenow',
+      value: String(to),
+    },
+  );
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await settle(page);
   const now = await root.locator('input').getAttribute('aria-valuenow');
@@ -556,42 +527,64 @@ async function keystrokeSample(s: Subject, i: number): Promise<number> {
   return ms;
 }
 
-// A finger taps "Fallando" and "Correcto" in turn; timed from the lift, which makes the click.
-async function toggleSample(s: Subject, i: number): Promise<number> {
+/** A finger on `target` once it stopped moving, lifted in the measured span: timed from the
+ * lift to the frame that shows `shows`. */
+async function tap(s: Subject, target: Locator, shows: Shows): Promise<number> {
   const page = form(s);
   s.cdp ??= await s.context.newCDPSession(page);
   const cdp = s.cdp;
+  const { x, y } = await stableCentre(target);
+  const touchPoints = [{ x: Math.round(x), y: Math.round(y) }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints });
+  await settle(page);
+  // The lift makes the click the control acts on.
+  return timed(
+    page,
+    'pointerup',
+    'click',
+    async () => {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    },
+    shows,
+  );
+}
+
+// "Fallando" and "Correcto" in turn.
+async function toggleSample(s: Subject, i: number): Promise<number> {
+  const page = form(s);
   const caption = i % 2 === 0 ? 'Fallando' : 'Correcto';
+  const group = '[role="group"][aria-label="Estado de luces"] button';
   const button = page
     .getByRole('group', { name: 'Estado de luces', exact: true })
     .getByRole('button', { name: caption, exact: true });
   await button.scrollIntoViewIfNeeded();
-  const before = await button.getAttribute('aria-pressed');
-  const { x, y } = await stableCentre(button);
-  const touchPoints = [{ x: Math.round(x), y: Math.round(y) }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints });
-  await settle(page);
-  const ms = await timed(page, 'pointerup', 'click', async () => {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  if ((await button.getAttribute('aria-pressed')) === 'true')
+    throw new Error(`"${caption}" is pressed already`);
+  const ms = await tap(s, button, {
+    selector: group,
+    withText: caption,
+    attribute: 'aria-pressed',
+    value: 'true',
   });
   await settle(page);
-  if ((await button.getAttribute('aria-pressed')) === before)
+  if ((await button.getAttribute('aria-pressed')) !== 'true')
     throw new Error(`"${caption}" did not change on a tap`);
   return ms;
 }
 
-/** A drop-down opened, then its option chosen with raw mouse input. */
-async function choice(page: Page, label: string, value: string): Promise<number> {
+/** A drop-down opened, then its option chosen, by finger. */
+async function choice(s: Subject, label: string, value: string): Promise<number> {
+  const page = form(s);
   const combo = page.getByRole('combobox', { name: label, exact: true });
   await combo.scrollIntoViewIfNeeded();
-  await combo.click();
+  await combo.tap();
   const option = page.getByRole('option', { name: value, exact: true });
-  const at = await stableCentre(option);
+  await option.waitFor();
   await settle(page);
-  // Raw mouse input: a locator click would hit-test the whole page inside the measured
-  // events. Timed from the release, because the item acts on the click it produces and
-  // Playwright sends press and release as two messages.
-  const ms = await timed(page, 'pointerup', 'click', () => page.mouse.click(at.x, at.y));
+  const ms = await tap(s, option, {
+    selector: `[role="combobox"][aria-label="${label}"]`,
+    value,
+  });
   await page.getByRole('listbox').waitFor({ state: 'detached' });
   await settle(page);
   const now = await combo.textContent();
@@ -599,11 +592,10 @@ async function choice(page: Page, label: string, value: string): Promise<number>
   return ms;
 }
 
-const dropdownSample = (s: Subject, i: number) =>
-  choice(form(s), 'Poliza', i % 2 === 0 ? 'NO' : 'SI');
+const dropdownSample = (s: Subject, i: number) => choice(s, 'Poliza', i % 2 === 0 ? 'NO' : 'SI');
 
 const estadoSample = (s: Subject, i: number) =>
-  choice(form(s), `Estado de ${s.item}`, i % 2 === 0 ? 'INCOMPLETO' : 'COMPLETO');
+  choice(s, `Estado de ${s.item}`, i % 2 === 0 ? 'INCOMPLETO' : 'COMPLETO');
 
 async function openForm(s: Subject): Promise<void> {
   const page = await throttledPage(s.context);
@@ -618,14 +610,14 @@ async function openForm(s: Subject): Promise<void> {
 
 async function toExteriores(s: Subject): Promise<void> {
   const page = form(s);
-  await page.getByRole('tab', { name: 'Exteriores' }).click();
+  await page.getByRole('tab', { name: 'Exteriores' }).tap();
   await page.waitForFunction(() => {
     const panel = document.getElementById('panel-1');
     const pager = panel?.parentElement;
     return panel && !panel.inert && pager && pager.scrollLeft >= pager.clientWidth - 2;
   });
   await settle(page);
-  await page.getByRole('textbox', { name: `Notas de ${s.item}`, exact: true }).click();
+  await page.getByRole('textbox', { name: `Notas de ${s.item}`, exact: true }).tap();
   await settle(page);
 }
 
@@ -881,7 +873,7 @@ function report(
 }
 
 async function main(): Promise<void> {
-  const staticDir = build();
+  app = buildApp('bench-ui', { reuse: opts['no-build'] });
   browser = await launchChromium();
 
   const codecsWhileMeasuring: string[] = [];
@@ -890,7 +882,7 @@ async function main(): Promise<void> {
   try {
     for (const n of SIZES) {
       console.error(`N = ${big(n)}: seeding…`);
-      const server = await startServer(n, staticDir);
+      const server = await serve(n, app.dir);
       const url = `${server.baseURL}${API}/exteriores`;
       const names = (await (await fetch(url)).json()) as string[];
       const item = names[0];

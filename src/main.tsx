@@ -23,6 +23,25 @@ const theme = createTheme({
   transitions: { duration: { standard: 200 } },
   // A finger needs 48 x 48 px: controls keep their laid-out widths and grow in height.
   components: {
+    // A press or keyboard focus tints the control at once, in CSS alone: the ripple's
+    // React renders and composited animations cost a slow phone a frame on every tap.
+    MuiButtonBase: {
+      defaultProps: { disableRipple: true },
+      styleOverrides: {
+        root: {
+          '&::after': {
+            content: '""',
+            position: 'absolute',
+            inset: 0,
+            borderRadius: 'inherit',
+            backgroundColor: 'currentColor',
+            opacity: 0,
+            pointerEvents: 'none',
+          },
+          '&:active::after, &.Mui-focusVisible::after': { opacity: 0.12 },
+        },
+      },
+    },
     MuiButton: { styleOverrides: { root: { minHeight: TOQUE } } },
     MuiIconButton: { styleOverrides: { root: { minWidth: TOQUE, minHeight: TOQUE } } },
     MuiInputBase: { styleOverrides: { root: { minHeight: TOQUE } } },
@@ -39,6 +58,9 @@ const theme = createTheme({
       },
     },
     MuiMenuItem: { styleOverrides: { root: { minHeight: TOQUE } } },
+    // About what "auto" gives a menu of a few rows, without it measuring the menu's height
+    // (a forced layout) in the commit of every choice.
+    MuiMenu: { defaultProps: { transitionDuration: 250 } },
     MuiSlider: {
       styleOverrides: {
         // The whole rail takes the touch: 4 px of track in 48 px of height.
