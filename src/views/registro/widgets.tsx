@@ -62,6 +62,7 @@ export const CampoConSelector = memo(function CampoConSelector({
     () => ({
       inputLabel: { shrink: true },
       input: {
+        sx: ajusteSelector,
         endAdornment: (
           <InputAdornment position="end">
             <IconButton aria-label={action} edge="end" onClick={onPick}>
@@ -77,6 +78,13 @@ export const CampoConSelector = memo(function CampoConSelector({
 });
 
 const flex1 = { flex: 1 } as const;
+// A half-row field at 360 px leaves "dd/MM/yyyy" too little room beside a 48 px button:
+// the button takes the field's right padding and the text starts nearer the edge.
+const ajusteSelector = {
+  pr: '6px',
+  '& .MuiInputBase-input': { pl: '10px' },
+  '& .MuiInputAdornment-positionEnd': { ml: 0 },
+} as const;
 
 export function Encabezado({ children, width }: { children: string; width: number }) {
   return (
