@@ -14,7 +14,8 @@ export interface Sesion {
   csrf: string;
 }
 
-export interface FilaEntrega {
+/** What the list and the detail both say of a hand-over. */
+export interface CabeceraEntrega {
   id: number;
   fecha: number;
   vehiculoId: number;
@@ -23,6 +24,9 @@ export interface FilaEntrega {
   entrega: string;
   recibe: string;
   kms: number;
+}
+
+export interface FilaEntrega extends CabeceraEntrega {
   combustible: number;
   danos: number;
   fotos: number;
@@ -84,15 +88,7 @@ export type Verificacion =
   | { estado: 'verificado'; informes: number; desde: number }
   | { estado: 'alterado'; cambios: string[] };
 
-export interface DetalleEntrega {
-  id: number;
-  fecha: number;
-  vehiculoId: number;
-  matricula: string;
-  vehiculo: string;
-  entrega: string;
-  recibe: string;
-  kms: number;
+export interface DetalleEntrega extends CabeceraEntrega {
   secciones: Seccion[];
   notas: string;
   articulos: GrupoArticulos[];

@@ -23,7 +23,10 @@ export async function phoneContext(
 
 /** Opens the app and collects its console lines. */
 export async function openApp(context: BrowserContext): Promise<{ page: Page; console: string[] }> {
-  const page = await context.newPage();
+  return openOn(await context.newPage());
+}
+
+async function openOn(page: Page): Promise<{ page: Page; console: string[] }> {
   const lines: string[] = [];
   page.on('console', (m) => lines.push(m.text()));
   await page.goto('/');
@@ -38,31 +41,38 @@ export async function waitForCatalogues(page: Page): Promise<void> {
     .waitFor();
 }
 
-export interface AppPage {
+export interface PhonePage {
   browser: Browser;
   context: BrowserContext;
   page: Page;
+}
+
+export interface AppPage extends PhonePage {
   /** The console lines of the page. */
   console: string[];
 }
 
-/**
- * One browser for the file and, for each test, a fresh phone-sized context with the app
- * open and its catalogues loaded.
- */
-export function appPage(): AppPage {
-  const app = {} as AppPage;
+/** One browser for the file and, for each test, a fresh phone-sized context and a blank page. */
+export function phonePage(): PhonePage {
+  const phone = {} as PhonePage;
   beforeAll(async () => {
-    app.browser = await launchChromium();
+    phone.browser = await launchChromium();
   });
-  afterAll(async () => app.browser?.close());
+  afterAll(async () => phone.browser?.close());
   beforeEach(async () => {
-    app.context = await phoneContext(app.browser);
-    const opened = await openApp(app.context);
-    app.page = opened.page;
-    app.console = opened.console;
+    phone.context = await phoneContext(phone.browser);
+    phone.page = await phone.context.newPage();
+  });
+  afterEach(async () => phone.context?.close());
+  return phone;
+}
+
+/** As `phonePage`, with the app open and its catalogues loaded. */
+export function appPage(): AppPage {
+  const app = phonePage() as AppPage;
+  beforeEach(async () => {
+    app.console = (await openOn(app.page)).console;
     await waitForCatalogues(app.page);
   });
-  afterEach(async () => app.context?.close());
   return app;
 }

@@ -1,6 +1,6 @@
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
-import { launchChromium, phoneContext } from './browser';
+import type { Locator } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import { phonePage } from './browser';
 
 const API = '/quenarelTovisca/rest/malvorent';
 
@@ -10,20 +10,9 @@ async function primero(catalogo: string): Promise<string> {
   return names[0];
 }
 
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => browser?.close());
-beforeEach(async () => {
-  context = await phoneContext(browser);
-  page = await context.newPage();
-});
-afterEach(async () => context?.close());
+const phone = phonePage();
 
-const panel = (i: number) => page.locator(`#panel-${i}`);
+const panel = (i: number) => phone.page.locator(`#panel-${i}`);
 
 describe('right after start', () => {
   it('every tab, tapped before the catalogues are in, shows its content', async () => {
@@ -31,12 +20,12 @@ describe('right after start', () => {
       ['exteriores', 'interiores', 'herramientas'].map(primero),
     );
     // Slower answers, so that the taps come while the app is still starting.
-    await page.route(`**${API}/**`, async (route) => {
+    await phone.page.route(`**${API}/**`, async (route) => {
       await new Promise((r) => setTimeout(r, 150));
       await route.continue();
     });
-    await page.goto('/');
-    await page.getByLabel('Matricula', { exact: true }).waitFor();
+    await phone.page.goto('/');
+    await phone.page.getByLabel('Matricula', { exact: true }).waitFor();
 
     const tabs: [string, number, (p: Locator) => Locator][] = [
       ['Exteriores', 1, (p) => p.getByRole('combobox', { name: `Estado de ${exterior}` })],
@@ -47,14 +36,14 @@ describe('right after start', () => {
       ['General', 0, (p) => p.getByRole('region', { name: 'Notas generales' })],
     ];
     for (const [name, i, content] of tabs) {
-      await page.getByRole('tab', { name, exact: true }).tap();
+      await phone.page.getByRole('tab', { name, exact: true }).tap();
       await expect.poll(() => content(panel(i)).isVisible()).toBe(true);
-      expect(await page.getByRole('tab', { name, exact: true }).getAttribute('aria-selected')).toBe(
-        'true',
-      );
+      expect(
+        await phone.page.getByRole('tab', { name, exact: true }).getAttribute('aria-selected'),
+      ).toBe('true');
     }
     // The last catalogue answer makes the states usable, and the form stays where it was.
-    await page.getByRole('tab', { name: 'Exteriores' }).tap();
+    await phone.page.getByRole('tab', { name: 'Exteriores' }).tap();
     await expect
       .poll(() =>
         panel(1)
@@ -65,9 +54,9 @@ describe('right after start', () => {
   });
 
   it('opens the date picker on the first tap, though its code loads on demand', async () => {
-    await page.goto('/');
-    await page.getByRole('button', { name: 'Elegir fecha' }).tap();
-    const picker = page.getByRole('dialog', { name: 'Elegir fecha' });
+    await phone.page.goto('/');
+    await phone.page.getByRole('button', { name: 'Elegir fecha' }).tap();
+    const picker = phone.page.getByRole('dialog', { name: 'Elegir fecha' });
     await picker.waitFor();
     await picker.getByRole('button', { name: 'Cancelar' }).tap();
     await expect.poll(() => picker.count()).toBe(0);

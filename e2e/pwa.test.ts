@@ -1,22 +1,13 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchChromium, phoneContext, waitForCatalogues } from './browser';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { phonePage, waitForCatalogues } from './browser';
 
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
+const phone = phonePage();
 /** Paths the page and its workers asked for, and whether the service worker answered. */
 let requests: { path: string; fromServiceWorker: boolean }[];
 
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => browser?.close());
 beforeEach(async () => {
-  context = await phoneContext(browser);
-  page = await context.newPage();
   requests = [];
-  page.on('requestfinished', (r) => {
+  phone.page.on('requestfinished', (r) => {
     void r.response().then((res) =>
       requests.push({
         path: new URL(r.url()).pathname,
@@ -24,9 +15,8 @@ beforeEach(async () => {
       }),
     );
   });
-  await page.goto('/');
+  await phone.page.goto('/');
 });
-afterEach(async () => context?.close());
 
 const API = '/quenarelTovisca/rest/malvorent';
 const CODECS = /\.wasm$|reduce\.worker/;
@@ -34,10 +24,12 @@ const CODECS = /\.wasm$|reduce\.worker/;
 /** Waits for the first installation to finish, then reloads so the worker controls the page. */
 async function install(): Promise<void> {
   await expect
-    .poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state))
+    .poll(() =>
+      phone.page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state),
+    )
     .toBe('activated');
-  await page.reload();
-  expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toMatch(
+  await phone.page.reload();
+  expect(await phone.page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toMatch(
     /\/sw\.js$/,
   );
 }
@@ -50,7 +42,7 @@ function pngSize(bytes: Buffer): string {
 
 /** A small JPEG drawn by the browser, as a phone's gallery would hand one over. */
 async function photo(): Promise<Buffer> {
-  const bytes = await page.evaluate(async () => {
+  const bytes = await phone.page.evaluate(async () => {
     const canvas = new OffscreenCanvas(120, 80);
     const g = canvas.getContext('2d')!;
     g.fillStyle = '#1976d2';
@@ -65,8 +57,8 @@ async function photo(): Promise<Buffer> {
 
 describe('the installable app', () => {
   it('links a Spanish manifest whose icons exist at their stated sizes', async () => {
-    const href = await page.locator('link[rel=manifest]').getAttribute('href');
-    const manifest = (await (await page.request.get(href!)).json()) as {
+    const href = await phone.page.locator('link[rel=manifest]').getAttribute('href');
+    const manifest = (await (await phone.page.request.get(href!)).json()) as {
       icons: { src: string; sizes: string; type: string; purpose: string }[];
     };
     expect(manifest).toMatchObject({
@@ -80,7 +72,7 @@ describe('the installable app', () => {
     });
     const icons = [];
     for (const icon of manifest.icons) {
-      const res = await page.request.get(new URL(icon.src, page.url()).href);
+      const res = await phone.page.request.get(new URL(icon.src, phone.page.url()).href);
       expect(res.headers()['content-type']).toBe('image/png');
       expect(pngSize(await res.body())).toBe(icon.sizes);
       icons.push(`${icon.sizes} ${icon.purpose}`);
@@ -89,23 +81,23 @@ describe('the installable app', () => {
   });
 
   it('opens and reduces a photo without a network once installed; the requests still need one', async () => {
-    await waitForCatalogues(page);
-    await expect.poll(() => page.getByText('Ver.4.0.0').isVisible()).toBe(true);
+    await waitForCatalogues(phone.page);
+    await expect.poll(() => phone.page.getByText('Ver.4.0.0').isVisible()).toBe(true);
     // The codecs are not part of the first download; the worker only fetched them for itself.
     expect(requests.filter((r) => CODECS.test(r.path))).toEqual([]);
     await install();
     const jpeg = await photo();
 
-    await context.setOffline(true);
+    await phone.context.setOffline(true);
     requests = [];
-    await page.reload();
-    await expect.poll(() => page.getByText('Ver.4.0.0').isVisible()).toBe(true);
+    await phone.page.reload();
+    await expect.poll(() => phone.page.getByText('Ver.4.0.0').isVisible()).toBe(true);
     expect(requests.find((r) => r.path === '/')?.fromServiceWorker).toBe(true);
     await expect
-      .poll(() => page.getByRole('dialog', { name: 'Alerta' }).last().textContent())
+      .poll(() => phone.page.getByRole('dialog', { name: 'Alerta' }).last().textContent())
       .toContain('No hay conexión con el servidor. Revise la red e intente de nuevo.');
     expect(
-      await page.evaluate(
+      await phone.page.evaluate(
         (url) =>
           fetch(url).then(
             (r) => r.status,
@@ -116,14 +108,14 @@ describe('the installable app', () => {
     ).toBe('sin red');
 
     // Close the alerts of the failed catalogue requests, as the operator would.
-    const alerts = page.getByRole('dialog', { name: 'Alerta' });
+    const alerts = phone.page.getByRole('dialog', { name: 'Alerta' });
     while ((await alerts.count()) > 0)
-      await page.getByRole('button', { name: 'OK' }).last().click();
-    await page.getByRole('tab', { name: 'Fotos', exact: true }).click();
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: 'Cargar fotos' }).click();
+      await phone.page.getByRole('button', { name: 'OK' }).last().click();
+    await phone.page.getByRole('tab', { name: 'Fotos', exact: true }).click();
+    const chooser = phone.page.waitForEvent('filechooser');
+    await phone.page.getByRole('button', { name: 'Cargar fotos' }).click();
     await (await chooser).setFiles({ name: 'coche.jpg', mimeType: 'image/jpeg', buffer: jpeg });
-    await page
+    await phone.page
       .getByRole('list', { name: 'Fotos del checklist' })
       .getByRole('listitem', { name: 'Foto 1' })
       .waitFor();
@@ -134,11 +126,13 @@ describe('the installable app', () => {
 
   it('never answers an API address with the page', async () => {
     await install();
-    const res = await page.goto(`${API}/versionapp`);
+    const res = await phone.page.goto(`${API}/versionapp`);
     expect(res?.fromServiceWorker()).toBe(false);
-    expect(await page.locator('body').textContent()).toBe('4.0.0');
+    expect(await phone.page.locator('body').textContent()).toBe('4.0.0');
 
-    await context.setOffline(true);
-    await expect(page.goto(`${API}/cargaMatriculas`)).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/);
+    await phone.context.setOffline(true);
+    await expect(phone.page.goto(`${API}/cargaMatriculas`)).rejects.toThrow(
+      /ERR_INTERNET_DISCONNECTED/,
+    );
   });
 });

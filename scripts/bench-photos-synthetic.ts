@@ -65,19 +65,22 @@ function setOrientation(jpeg: Uint8Array, orientation: number): Uint8Array {
   throw new Error('no EXIF orientation tag to set');
 }
 
+/** Baseline 4:2:0 at quality 90, as a phone's camera writes. */
+const BASELINE_Q90 = {
+  quality: 90,
+  chromaSubsampling: '4:2:0',
+  optimiseCoding: false,
+  mozjpeg: false,
+  progressive: false,
+} as const;
+
 /** Landscape with orientation 1 and the same stored pixels with orientation 6 (a portrait). */
 export async function syntheticPhotos(): Promise<{ landscape: Uint8Array; portrait: Uint8Array }> {
   const raw = pixels(SYNTHETIC_WIDTH, SYNTHETIC_HEIGHT);
   const jpeg = await sharp(raw, {
     raw: { width: SYNTHETIC_WIDTH, height: SYNTHETIC_HEIGHT, channels: 3 },
   })
-    .jpeg({
-      quality: 90,
-      chromaSubsampling: '4:2:0',
-      optimiseCoding: false,
-      mozjpeg: false,
-      progressive: false,
-    })
+    .jpeg(BASELINE_Q90)
     .withExif({
       IFD0: {
         Make: 'Banco de pruebas',
@@ -106,13 +109,7 @@ export async function synthetic200Mp(twelveMp: Uint8Array): Promise<Uint8Array> 
       bottom: LARGE_HEIGHT - SYNTHETIC_HEIGHT,
       extendWith: 'mirror',
     })
-    .jpeg({
-      quality: 90,
-      chromaSubsampling: '4:2:0',
-      optimiseCoding: false,
-      mozjpeg: false,
-      progressive: false,
-    })
+    .jpeg(BASELINE_Q90)
     .toBuffer();
   return new Uint8Array(jpeg);
 }

@@ -12,9 +12,12 @@ import { fixture } from './test-support.ts';
 
 // The committed SIMD codec against a build of the same sources without any SIMD routine: the
 // accelerated code must not change a single decoded pixel or encoded byte. It needs the C
-// toolchain of codec/jpeg/README.md, so it runs only where that is installed.
+// toolchain of codec/jpeg/README.md and the library's source, so it runs only where both are.
 
-const toolchain = spawnSync('clang-19', ['--version']).status === 0;
+const source =
+  Boolean(process.env.LIBJPEG_TURBO_TARBALL) ||
+  spawnSync('apt-get', ['source', '--print-uris', 'libjpeg-turbo=1:2.1.5-2']).status === 0;
+const toolchain = source && spawnSync('clang-19', ['--version']).status === 0;
 const buildScript = fileURLToPath(new URL('../../codec/jpeg/build.sh', import.meta.url));
 
 describe.skipIf(!toolchain)('the SIMD codec against a scalar build', () => {

@@ -24,10 +24,10 @@ export function Pendientes({
       sx={{ mx: 1, mt: 1, alignItems: 'center' }}
       action={
         <>
-          <Button color="inherit" sx={{ minHeight: 48 }} onClick={onReintentar}>
+          <Button color="inherit" onClick={onReintentar}>
             Reintentar
           </Button>
-          <Button color="inherit" sx={{ minHeight: 48 }} onClick={onDescartar}>
+          <Button color="inherit" onClick={onDescartar}>
             Descartar
           </Button>
         </>
@@ -58,7 +58,7 @@ export function Deshacer({
       onClose={(_e, reason) => reason !== 'clickaway' && onTermina()}
       message="Formulario limpiado."
       action={
-        <Button sx={{ minHeight: 48, color: 'primary.light' }} onClick={onDeshacer}>
+        <Button sx={{ color: 'primary.light' }} onClick={onDeshacer}>
           Deshacer
         </Button>
       }
