@@ -82,4 +82,32 @@ describe('the keyboard', () => {
     await page.keyboard.press('Home');
     expect(await aceite.getAttribute('aria-valuetext')).toBe('0.0%');
   });
+
+  it('moves between the tabs with the arrows, Home and End, and selects with Enter or Space', async () => {
+    const tab = (name: string) => page.getByRole('tab', { name, exact: true });
+    const focused = () =>
+      page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null);
+    await tab('General').focus();
+    const steps: [string, string][] = [
+      ['ArrowLeft', 'Fotos anteriores'],
+      ['ArrowRight', 'General'],
+      ['ArrowRight', 'Exteriores'],
+      ['End', 'Fotos anteriores'],
+      ['Home', 'General'],
+      ['ArrowRight', 'Exteriores'],
+    ];
+    for (const [key, name] of steps) {
+      await page.keyboard.press(key);
+      expect(await focused(), key).toBe(name);
+    }
+    // Moving the focus alone selects nothing; the selected tab alone is in the tab order.
+    expect(await tab('General').getAttribute('aria-selected')).toBe('true');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => tab('Exteriores').getAttribute('aria-selected')).toBe('true');
+    expect(await tab('Exteriores').getAttribute('tabindex')).toBe('0');
+    expect(await tab('General').getAttribute('tabindex')).toBe('-1');
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press(' ');
+    await expect.poll(() => tab('Interiores').getAttribute('aria-selected')).toBe('true');
+  });
 });

@@ -2,8 +2,6 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } fro
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Tab from '@mui/material/Tab';
-import Tabs from '@mui/material/Tabs';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import AddAPhotoIcon from '@mui/icons-material/AddAPhoto';
@@ -34,6 +32,7 @@ import {
 } from './diferido';
 import { abrirLicencias, useLongPress } from './licencias';
 import { AvisoDeshacer, AvisoPendientes } from './avisos';
+import { BarraPestanas } from './pestanas';
 
 const TABS = [
   { label: 'General', icon: <ListAltRoundedIcon /> },
@@ -190,25 +189,12 @@ export function Registro({ createState }: { createState?: () => _RegistroState }
               Guardar
             </Button>
           </Toolbar>
-          <Tabs
+          <BarraPestanas
+            label="Secciones del registro"
+            tabs={TABS}
             value={tab}
-            onChange={(_e, i: number) => showTab(i, true)}
-            variant="fullWidth"
-            textColor="inherit"
-            indicatorColor="secondary"
-            aria-label="Secciones del registro"
-          >
-            {TABS.map((t, i) => (
-              <Tab
-                key={t.label}
-                icon={t.icon}
-                aria-label={t.label}
-                id={`tab-${i}`}
-                aria-controls={`panel-${i}`}
-                sx={{ minWidth: 0 }}
-              />
-            ))}
-          </Tabs>
+            onChange={(i) => showTab(i, true)}
+          />
         </AppBar>
         <AvisoPendientes s={state} />
         <Box
