@@ -47,6 +47,15 @@ export function Ventana({
     estimateSize: () => estimate,
     overscan: OVERSCAN,
     scrollMargin: margin,
+    // A row's height comes from its resize observation, which the engine makes after its own
+    // layout; read on mount instead, it forced a layout of the whole page in the middle of
+    // mounting a screenful of rows.
+    measureElement: (el, entry, instance) => {
+      const box = entry?.borderBoxSize[0];
+      if (box) return Math.round(box.blockSize);
+      const key = instance.options.getItemKey(instance.indexFromElement(el));
+      return instance.itemSizeCache.get(key) ?? estimate;
+    },
     // A panel not laid out yet (or an engine without layout) shows a screenful, not nothing.
     observeElementRect: (instance, cb) =>
       observeElementRect(instance, (rect) =>
