@@ -1,7 +1,15 @@
 // Kept apart from the cards' layout: only the item tabs, which load after the first
 // screen, need the windowing library.
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  startTransition,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
+import { despuesDelInicio } from '../../providers/bajo-demanda';
 
 const OVERSCAN = 6;
 
@@ -41,11 +49,19 @@ export function Ventana({
     return () => window.removeEventListener('resize', update);
   }, []);
 
+  // A tab's first build mounts the rows in view alone; those just beyond it follow once that
+  // is drawn, so a tab comes up in half the work.
+  const [overscan, setOverscan] = useState(0);
+  useEffect(
+    () => despuesDelInicio(() => startTransition(() => setOverscan(OVERSCAN)), { idle: true }),
+    [],
+  );
+
   const virtualizer = useVirtualizer({
     count,
     getScrollElement: () => scroller,
     estimateSize: () => estimate,
-    overscan: OVERSCAN,
+    overscan,
     scrollMargin: margin,
     // A row's height comes from its resize observation, which the engine makes after its own
     // layout; read on mount instead, it forced a layout of the whole page in the middle of
