@@ -24,7 +24,7 @@ export function BarraPestanas({
 
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
     const buttons = Array.from(list.current?.querySelectorAll<HTMLElement>('[role="tab"]') ?? []);
-    const at = buttons.indexOf(document.activeElement as HTMLElement);
+    const at = buttons.findIndex((b) => b === document.activeElement);
     if (at < 0) return;
     const to = {
       ArrowRight: (at + 1) % buttons.length,
