@@ -83,6 +83,30 @@ describe('the keyboard', () => {
     expect(await aceite.getAttribute('aria-valuetext')).toBe('0.0%');
   });
 
+  it('opens a drop-down, chooses with Enter and leaves without a change on Escape, the focus back on the field', async () => {
+    const poliza = page.getByRole('combobox', { name: 'Poliza', exact: true });
+    const focusedLabel = () =>
+      page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null);
+    await poliza.focus();
+    await page.keyboard.press('Enter');
+    const options = page.getByRole('listbox').getByRole('option');
+    await options.first().waitFor();
+    const last = (await options.last().textContent())?.trim();
+    await page.keyboard.press('End');
+    await page.keyboard.press('Enter');
+    await page.getByRole('listbox').waitFor({ state: 'detached' });
+    expect((await poliza.textContent())?.trim()).toBe(last);
+    expect(await focusedLabel()).toBe('Poliza');
+
+    await page.keyboard.press('ArrowDown');
+    await options.first().waitFor();
+    await page.keyboard.press('Home');
+    await page.keyboard.press('Escape');
+    await page.getByRole('listbox').waitFor({ state: 'detached' });
+    expect((await poliza.textContent())?.trim()).toBe(last);
+    expect(await focusedLabel()).toBe('Poliza');
+  });
+
   it('moves between the tabs with the arrows, Home and End, and selects with Enter or Space', async () => {
     const tab = (name: string) => page.getByRole('tab', { name, exact: true });
     const focused = () =>

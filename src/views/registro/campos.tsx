@@ -1,4 +1,4 @@
-import { memo } from 'react';
+import { memo, startTransition, useState } from 'react';
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import TextField, { type TextFieldProps } from '@mui/material/TextField';
@@ -43,9 +43,15 @@ export const Desplegable = memo(function Desplegable({
   width: number | string;
 }) {
   const shown = options.some((o) => o.value === value) ? value : '';
+  // A choice shows in the field at once; the menu's closing (its transition, the focus
+  // going back) follows in a render of its own, out of the way of that first frame.
+  const [open, setOpen] = useState(false);
   return (
     <Select
       variant="standard"
+      open={open}
+      onOpen={() => setOpen(true)}
+      onClose={() => startTransition(() => setOpen(false))}
       value={shown}
       disabled={options.length === 0}
       onChange={(e) => onChange(e.target.value)}
