@@ -73,6 +73,8 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 async function serve(n: number, staticDir: string): Promise<ServerProcess> {
   const server = await startServer({
     env: { STATIC_DIR: staticDir, SEED: `bench:${n}`, NIP_PER_MINUTE: '1000' },
+    // The bench seed writes a long hand-over history too: a minute or more on a busy machine.
+    timeoutMs: LOAD_TIMEOUT_MS,
     restarts: 5,
   });
   servers.add(server);
