@@ -78,7 +78,11 @@ it('starts again from the first page when a filter changes, and sends the filter
   await screen.findByText('P-150');
   await user.type(screen.getByRole('textbox', { name: 'Matrícula' }), 'p-1');
   await user.click(screen.getByLabelText('Solo con daños'));
-  await waitFor(() => expect(requests.at(-1)?.searchParams.get('matricula')).toBe('p-1'));
+  // The box's request may go out before the one the second filter adds.
+  await waitFor(() => {
+    expect(requests.at(-1)?.searchParams.get('matricula')).toBe('p-1');
+    expect(requests.at(-1)?.searchParams.get('danos')).toBe('1');
+  });
   const last = requests.at(-1)!;
   // No request ever pairs the new filter with a cursor of the old list.
   expect(

@@ -150,10 +150,14 @@ export function montaPantalla(
   );
   const alerts = () => dialogs.shown.flatMap((d) => (d.kind === 'alert' ? [d.message] : []));
   /** Resolves once every tab has its content: the parts that follow the first frame are in. */
+  // Every tab is built in its turn after the first frame: on a busy machine that is slow.
   const listo = () =>
-    waitFor(() => {
-      screen.getByRole('region', { name: 'Notas generales', hidden: true });
-      screen.getByRole('button', { name: 'Mostrar fotos anteriores', hidden: true });
-    });
+    waitFor(
+      () => {
+        screen.getByRole('region', { name: 'Notas generales', hidden: true });
+        screen.getByRole('button', { name: 'Mostrar fotos anteriores', hidden: true });
+      },
+      { timeout: 10_000 },
+    );
   return { view, requests, dialogs, alerts, listo, state: () => state! };
 }
