@@ -1,6 +1,6 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { catalogos as listas, montaPantalla, type Answer } from './test-support';
 
 const catalogos = (over: Record<string, Answer> = {}) =>
@@ -14,6 +14,10 @@ const catalogos = (over: Record<string, Answer> = {}) =>
     },
     over,
   );
+
+// The tabs' chunks are compiled on first import: on a cold, busy machine that alone can
+// outlast the wait for the tabs to be built, so it is paid before the first test.
+beforeAll(() => Promise.all([import('./general'), import('./items'), import('./fotos')]), 120_000);
 
 const panel = (tab: string) => screen.getByRole('tabpanel', { name: tab, hidden: true });
 
