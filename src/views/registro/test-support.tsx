@@ -1,5 +1,5 @@
-import { render, screen, waitFor } from '@testing-library/react';
-import { afterEach } from 'vitest';
+import { render, waitFor } from '@testing-library/react';
+import { afterEach, expect } from 'vitest';
 import { almacenEnMemoria, type Almacen } from '../../providers/almacen';
 import { Ctrlapp, type Reductor } from '../../providers/ctrlapp';
 import {
@@ -150,14 +150,19 @@ export function montaPantalla(
   );
   const alerts = () => dialogs.shown.flatMap((d) => (d.kind === 'alert' ? [d.message] : []));
   /** Resolves once every tab has its content: the parts that follow the first frame are in. */
-  // Every tab is built in its turn after the first frame: on a busy machine that is slow.
+  // Plain selectors: a role query over the whole screen runs on every commit of the build it
+  // waits for, and on a busy machine that alone outlasted the wait.
   const listo = () =>
     waitFor(
       () => {
-        screen.getByRole('region', { name: 'Notas generales', hidden: true });
-        screen.getByRole('button', { name: 'Mostrar fotos anteriores', hidden: true });
+        expect(document.querySelector('section[aria-label="Notas generales"]')).not.toBeNull();
+        expect(
+          [...document.querySelectorAll('button')].some(
+            (b) => b.textContent === 'Mostrar fotos anteriores',
+          ),
+        ).toBe(true);
       },
-      { timeout: 10_000 },
+      { timeout: 20_000 },
     );
   return { view, requests, dialogs, alerts, listo, state: () => state! };
 }
