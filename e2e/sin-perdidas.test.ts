@@ -54,8 +54,8 @@ async function captureSaves(p: Page) {
   return ctl;
 }
 
-/** A chosen option's menu fades out; until then it takes the taps. */
-const menuClosed = () => page.locator('.MuiMenu-root').waitFor({ state: 'detached' });
+/** A chosen option's menu goes in a render of its own; until then it takes the taps. */
+const menuClosed = () => page.locator('.menu-fondo').waitFor({ state: 'detached' });
 
 /** A whole form: vehicle, people, answers of every kind, item and general photos. */
 async function llenaTodo(plate: string) {

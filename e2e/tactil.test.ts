@@ -183,9 +183,9 @@ function touchProblems(
       const controls = '[role=combobox],[role=slider],input,textarea,button';
       // Where a touch acts: a field takes it on its whole box, a slider on its rail.
       const area = (el: Element) =>
-        el.classList.contains('MuiSelect-select')
+        el.classList.contains('desplegable')
           ? el
-          : (el.closest('.MuiInputBase-root, .MuiSlider-root') ?? el);
+          : (el.closest('.MuiInputBase-root, .nivel') ?? el);
       found.forEach((row, r) => {
         const areas = [
           ...new Set(

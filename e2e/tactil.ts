@@ -33,8 +33,8 @@ export class Dedo {
   async choose(combobox: Locator, option: string): Promise<void> {
     await this.tap(combobox);
     await this.tap(this.page.getByRole('option', { name: option, exact: true }));
-    // Until its fade-out ends, the menu's backdrop takes the next tap.
-    await this.page.locator('.MuiPopover-root').waitFor({ state: 'detached' });
+    // Until it is gone, the menu's layer takes the next tap.
+    await this.page.locator('.menu-fondo').waitFor({ state: 'detached' });
   }
 
   /** A finger put down at `from`, moved in steps to `to`; `during` runs before it lifts. */
@@ -74,15 +74,15 @@ export class Dedo {
    */
   async slide(name: string, value: number): Promise<string> {
     const slider = this.page.getByRole('slider', { name, exact: true });
-    const root = slider.locator('xpath=ancestor::*[contains(@class,"MuiSlider-root")][1]');
-    const thumb = root.locator('.MuiSlider-thumb');
-    const from = await centre(thumb);
+    const root = slider.locator('xpath=..');
+    await root.scrollIntoViewIfNeeded();
     const box = (await root.boundingBox())!;
+    const at = (v: number) => ({ x: box.x + (box.width * v) / 100, y: box.y + box.height / 2 });
+    const from = at(Number(await slider.getAttribute('aria-valuenow')));
     let label = '';
-    await this.drag(from, { x: box.x + (box.width * value) / 100, y: from.y }, async () => {
-      const shown = root.locator('.MuiSlider-valueLabelOpen');
-      await shown.waitFor();
-      label = (await shown.textContent()) ?? '';
+    await this.drag(from, at(value), async () => {
+      await root.and(this.page.locator('[data-activo]')).waitFor();
+      label = (await root.locator('.nivel-etiqueta').textContent()) ?? '';
     });
     return label;
   }

@@ -2,7 +2,7 @@
 // catalogues of 10, 100 and 1,000 names each, how many components a keystroke re-renders,
 // plus the app's initial download.
 // `npm run bench:ui [-- --no-build --sizes=10,100,1000 --samples=30 --warmup=5 --loads=5
-// --cpu=4]`. It is a report: it exits 1 only when it could not measure.
+// --cpu=4 --only=toggle,slider]`. It is a report: it exits 1 only when it could not measure.
 import { parseArgs } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import {
@@ -27,6 +27,8 @@ const { values: opts } = parseArgs({
     warmup: { type: 'string', default: '5' },
     loads: { type: 'string', default: '5' },
     cpu: { type: 'string', default: '4' },
+    // Some interactions only, for a quick look at one control: a full run reports all.
+    only: { type: 'string' },
   },
 });
 
@@ -412,6 +414,10 @@ const METRICS: { key: Metric; label: string }[] = [
 ];
 /** What is not an interaction: reported, without a target. */
 const UNTIMED: readonly Metric[] = ['catalogue'];
+const ONLY = opts.only?.split(',').map((m) => m.trim());
+const unknown = ONLY?.filter((m) => !METRICS.some((x) => x.key === m)) ?? [];
+if (unknown.length > 0) throw new Error(`--only: no interaction ${unknown.join(', ')}`);
+const runs = (m: Metric) => ONLY === undefined || ONLY.includes(m);
 
 type Samples = Record<Metric, number[]>;
 
@@ -487,7 +493,7 @@ async function sliderSample(s: Subject, i: number): Promise<number> {
   const cdp = s.cdp;
   const root = page
     .getByRole('slider', { name: 'Nivel de aceite', exact: true })
-    .locator('xpath=ancestor::*[contains(@class,"MuiSlider-root")][1]');
+    .locator('xpath=..');
   const box = await root.boundingBox();
   if (!box) throw new Error('the "Nivel de aceite" slider is not on the screen');
   const [from, to] = i % 2 === 0 ? [100, 75] : [75, 100];
@@ -624,21 +630,24 @@ async function toExteriores(s: Subject): Promise<void> {
 }
 
 async function runLatency(subjects: Subject[]): Promise<void> {
-  console.error(`catalogue arrival, ${LOADS} loads per size…`);
-  await interleaved(subjects, 'catalogue', { warmup: 0, samples: LOADS }, catalogueSample);
-  for (const s of subjects) await openForm(s);
   const rounds = { warmup: WARMUP, samples: SAMPLES };
-  console.error('slider steps…');
-  await interleaved(subjects, 'slider', rounds, sliderSample);
-  console.error('toggle taps…');
-  await interleaved(subjects, 'toggle', rounds, toggleSample);
-  console.error('drop-down choices…');
-  await interleaved(subjects, 'dropdown', rounds, dropdownSample);
+  const step = async (metric: Metric, what: string, sample: typeof sliderSample) => {
+    if (!runs(metric)) return;
+    console.error(`${what}…`);
+    await interleaved(subjects, metric, rounds, sample);
+  };
+  if (runs('catalogue')) {
+    console.error(`catalogue arrival, ${LOADS} loads per size…`);
+    await interleaved(subjects, 'catalogue', { warmup: 0, samples: LOADS }, catalogueSample);
+  }
+  for (const s of subjects) await openForm(s);
+  await step('slider', 'slider steps', sliderSample);
+  await step('toggle', 'toggle taps', toggleSample);
+  await step('dropdown', 'drop-down choices', dropdownSample);
+  if (!runs('keystroke') && !runs('estado')) return;
   for (const s of subjects) await toExteriores(s);
-  console.error('keystrokes…');
-  await interleaved(subjects, 'keystroke', rounds, keystrokeSample);
-  console.error('item state choices…');
-  await interleaved(subjects, 'estado', rounds, estadoSample);
+  await step('keystroke', 'keystrokes', keystrokeSample);
+  await step('estado', 'item state choices', estadoSample);
 }
 
 // ---------------------------------------------------------------------------------------
@@ -792,7 +801,7 @@ function report(
   lines.push('metric'.padEnd(w0) + SIZES.map((n) => `N = ${big(n)}`.padStart(col)).join(''));
   lines.push(''.padEnd(w0) + SIZES.map(() => 'p50 / p95'.padStart(col)).join(''));
   lines.push('-'.repeat(w0 + col * SIZES.length));
-  for (const { key, label } of METRICS) {
+  for (const { key, label } of METRICS.filter((m) => runs(m.key))) {
     const cells = SIZES.map((n) => {
       const s = results.get(n)?.[key] ?? [];
       return `${fmt(percentile(s, 0.5))} / ${fmt(percentile(s, 0.95))}`.padStart(col);
@@ -809,7 +818,7 @@ function report(
       `${TARGET_RATIO.toFixed(1)}× p50 at N = ${big(small)}`,
   );
   let all = true;
-  for (const { key, label } of METRICS) {
+  for (const { key, label } of METRICS.filter((m) => runs(m.key))) {
     if (UNTIMED.includes(key)) continue;
     const worst = Math.max(...SIZES.map((n) => p(n, key, 0.95)));
     const ratio = p(large, key, 0.5) / p(small, key, 0.5);
@@ -826,7 +835,7 @@ function report(
 
   lines.push('');
   lines.push('components rendered per interaction, up to its next frame (median)');
-  for (const { key, label } of METRICS) {
+  for (const { key, label } of METRICS.filter((m) => runs(m.key))) {
     if (UNTIMED.includes(key)) continue;
     const cells = SIZES.map((n) =>
       fmt(percentile(renders.get(n)?.[key] ?? [], 0.5), 0).padStart(col),

@@ -45,32 +45,6 @@ const theme = createTheme({
     MuiButton: { styleOverrides: { root: { minHeight: TOQUE } } },
     MuiIconButton: { styleOverrides: { root: { minWidth: TOQUE, minHeight: TOQUE } } },
     MuiInputBase: { styleOverrides: { root: { minHeight: TOQUE } } },
-    MuiSelect: {
-      styleOverrides: {
-        select: {
-          minHeight: TOQUE,
-          boxSizing: 'border-box',
-          display: 'flex',
-          alignItems: 'center',
-          paddingTop: 0,
-          paddingBottom: 0,
-        },
-      },
-    },
-    MuiMenuItem: { styleOverrides: { root: { minHeight: TOQUE } } },
-    // About what "auto" gives a menu of a few rows, without it measuring the menu's height
-    // (a forced layout) in the commit of every choice.
-    MuiMenu: { defaultProps: { transitionDuration: 250 } },
-    MuiSlider: {
-      styleOverrides: {
-        // The whole rail takes the touch: 4 px of track in 48 px of height.
-        root: {
-          height: 4,
-          padding: `${(TOQUE - 4) / 2}px 0`,
-          '@media (pointer: coarse)': { padding: `${(TOQUE - 4) / 2}px 0` },
-        },
-      },
-    },
   },
 });
 

@@ -1,10 +1,19 @@
-import { memo, startTransition, useState } from 'react';
-import MenuItem from '@mui/material/MenuItem';
-import Select from '@mui/material/Select';
+import {
+  memo,
+  startTransition,
+  useCallback,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type KeyboardEvent,
+} from 'react';
+import { createPortal } from 'react-dom';
 import TextField, { type TextFieldProps } from '@mui/material/TextField';
 import type { DropdownEntry } from '../../providers/ctrlapp';
 import type { FocusNode, InputFormatter, TextInput } from '../../model/notifier';
 import { useTextoEnlazado } from './campo';
+import './controles.css';
 
 export { etiquetaNegrita } from './campo';
 
@@ -28,7 +37,14 @@ export const CampoTexto = memo(function CampoTexto({
   return <TextField {...props} value={value} onChange={onChange} inputRef={inputRef} />;
 });
 
-/** A drop-down over an option list; a value outside the list shows no selection and stays. */
+/** Keys that open a closed drop-down, as on a native select. */
+const ABRE = new Set(['Enter', ' ', 'ArrowDown', 'ArrowUp']);
+
+/**
+ * A drop-down over an option list; a value outside the list shows no selection and stays.
+ * Its own light elements: a choice re-renders the field and unmounts a small list, with no
+ * modal layer, transition or style sheet work in between.
+ */
 export const Desplegable = memo(function Desplegable({
   label,
   value,
@@ -42,28 +58,159 @@ export const Desplegable = memo(function Desplegable({
   onChange: (v: string) => void;
   width: number | string;
 }) {
-  const shown = options.some((o) => o.value === value) ? value : '';
-  // A choice shows in the field at once; the menu's closing (its transition, the focus
-  // going back) follows in a render of its own, out of the way of that first frame.
+  const shown = options.find((o) => o.value === value);
   const [open, setOpen] = useState(false);
+  const campo = useRef<HTMLDivElement>(null);
+  const id = useId();
+  const disabled = options.length === 0;
+  const cierra = useCallback(() => {
+    setOpen(false);
+    campo.current?.focus();
+  }, []);
+  const elige = useCallback(
+    (v: string) => {
+      if (v !== value) onChange(v);
+      // The choice shows in the field in this frame; the list goes in a render of its own.
+      startTransition(() => setOpen(false));
+      campo.current?.focus();
+    },
+    [value, onChange],
+  );
   return (
-    <Select
-      variant="standard"
-      open={open}
-      onOpen={() => setOpen(true)}
-      onClose={() => startTransition(() => setOpen(false))}
-      value={shown}
-      disabled={options.length === 0}
-      onChange={(e) => onChange(e.target.value)}
-      inputProps={{ 'aria-label': label }}
-      MenuProps={{ slotProps: { list: { dense: false } } }}
-      sx={{ width }}
-    >
-      {options.map((o) => (
-        <MenuItem key={o.value} value={o.value} sx={{ minHeight: 48 }}>
-          {o.label}
-        </MenuItem>
-      ))}
-    </Select>
+    <>
+      <div
+        ref={campo}
+        role="combobox"
+        className="desplegable"
+        tabIndex={disabled ? -1 : 0}
+        aria-label={label}
+        aria-haspopup="listbox"
+        aria-expanded={open}
+        aria-controls={open ? id : undefined}
+        aria-disabled={disabled || undefined}
+        style={{ width }}
+        onClick={() => !disabled && setOpen(true)}
+        onKeyDown={(e) => {
+          if (disabled || open || !ABRE.has(e.key)) return;
+          e.preventDefault();
+          setOpen(true);
+        }}
+      >
+        <span className="desplegable-texto">{shown?.label ?? '\u200b'}</span>
+        <svg className="desplegable-icono" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+          <path d="M7 10l5 5 5-5z" />
+        </svg>
+      </div>
+      {open && campo.current && (
+        <ListaOpciones
+          id={id}
+          ancla={campo.current}
+          options={options}
+          value={shown?.value}
+          onChoose={elige}
+          onClose={cierra}
+        />
+      )}
+    </>
   );
 });
+
+/** The open list, over a layer that takes a tap outside it as "close without a choice". */
+function ListaOpciones({
+  id,
+  ancla,
+  options,
+  value,
+  onChoose,
+  onClose,
+}: {
+  id: string;
+  ancla: HTMLElement;
+  options: readonly DropdownEntry[];
+  value: string | undefined;
+  onChoose: (v: string) => void;
+  onClose: () => void;
+}) {
+  const lista = useRef<HTMLUListElement>(null);
+  // Placed once, when it opens: below its field, or above when there is more room there;
+  // kept on the screen.
+  useLayoutEffect(() => {
+    const ul = lista.current;
+    if (!ul) return;
+    const margen = 16;
+    const a = ancla.getBoundingClientRect();
+    const abajo = window.innerHeight - a.bottom - margen;
+    const arriba = a.top - margen;
+    const alto = ul.scrollHeight;
+    const haciaArriba = alto > abajo && arriba > abajo;
+    ul.style.minWidth = `${a.width}px`;
+    ul.style.maxHeight = `${Math.max(haciaArriba ? arriba : abajo, 48)}px`;
+    if (haciaArriba) ul.style.bottom = `${window.innerHeight - a.top}px`;
+    else ul.style.top = `${a.bottom}px`;
+    ul.style.left = `${Math.max(margen, Math.min(a.left, window.innerWidth - margen - ul.offsetWidth))}px`;
+    const elegido =
+      ul.querySelector<HTMLElement>('[aria-selected="true"]') ?? ul.querySelector('li');
+    elegido?.focus();
+  }, [ancla]);
+  const mueve = (e: KeyboardEvent<HTMLUListElement>) => {
+    const items = Array.from(lista.current?.querySelectorAll<HTMLElement>('[role="option"]') ?? []);
+    const at = items.indexOf(document.activeElement as HTMLElement);
+    const to = (i: number) => items[(i + items.length) % items.length]?.focus();
+    switch (e.key) {
+      case 'ArrowDown':
+        to(at + 1);
+        break;
+      case 'ArrowUp':
+        to(at - 1);
+        break;
+      case 'Home':
+        to(0);
+        break;
+      case 'End':
+        to(-1);
+        break;
+      case 'Enter':
+      case ' ':
+        if (at >= 0) onChoose(options[at]!.value);
+        break;
+      case 'Escape':
+      case 'Tab':
+        onClose();
+        break;
+      default: {
+        // A letter goes to the next option that begins with it.
+        if (e.key.length !== 1) return;
+        const k = e.key.toLocaleLowerCase();
+        const next = items.findIndex(
+          (el, i) => i > at && el.textContent?.toLocaleLowerCase().startsWith(k),
+        );
+        const first = items.findIndex((el) => el.textContent?.toLocaleLowerCase().startsWith(k));
+        if (next >= 0 || first >= 0) to(next >= 0 ? next : first);
+      }
+    }
+    e.preventDefault();
+  };
+  return createPortal(
+    <div
+      className="menu-fondo"
+      onClick={(e) => e.target === e.currentTarget && onClose()}
+      onContextMenu={(e) => e.preventDefault()}
+    >
+      <ul ref={lista} id={id} role="listbox" className="menu-lista" tabIndex={-1} onKeyDown={mueve}>
+        {options.map((o) => (
+          <li
+            key={o.value}
+            role="option"
+            className="menu-opcion"
+            tabIndex={-1}
+            aria-selected={o.value === value}
+            onClick={() => onChoose(o.value)}
+          >
+            {o.label}
+          </li>
+        ))}
+      </ul>
+    </div>,
+    document.body,
+  );
+}

@@ -1,15 +1,28 @@
-import { memo, useMemo, type ReactNode } from 'react';
+import { memo, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
-import Slider from '@mui/material/Slider';
 import Typography from '@mui/material/Typography';
 import type { TextInput } from '../../model/notifier';
 import { CampoTexto } from './campos';
+import './controles.css';
 
-const sliderSx = { display: 'block', width: '100%' } as const;
+const PASO = 25;
+const TECLAS: Record<string, (v: number) => number> = {
+  ArrowLeft: (v) => v - PASO,
+  ArrowDown: (v) => v - PASO,
+  ArrowRight: (v) => v + PASO,
+  ArrowUp: (v) => v + PASO,
+  PageDown: (v) => v - PASO,
+  PageUp: (v) => v + PASO,
+  Home: () => 0,
+  End: () => 100,
+};
 
+/**
+ * A level from 0 to 100 in steps of 25, on the page's own range input: the thumb follows
+ * the finger without script, and a step is one discrete input event.
+ */
 export const Nivel = memo(function Nivel({
   label,
   value,
@@ -23,24 +36,58 @@ export const Nivel = memo(function Nivel({
   valueLabel: (v: number) => string;
   color?: 'success';
 }) {
-  // The slider fills its row; the side margins keep its thumbs inside the card.
+  // The value label shows while a finger or the pointer holds the thumb, as on keyboard focus.
+  const [activo, setActivo] = useState(false);
+  const suelta = () => setActivo(false);
+  const texto = valueLabel(value);
   return (
-    <Box sx={{ px: 1 }}>
-      <Slider
+    <div
+      className="nivel"
+      data-color={color}
+      data-activo={activo || undefined}
+      style={{ '--nivel': `${value}%` } as CSSProperties}
+    >
+      <span className="nivel-riel" aria-hidden="true">
+        {[0, 25, 50, 75, 100].map((m) => (
+          <span
+            key={m}
+            className="nivel-marca"
+            data-lleno={m <= value || undefined}
+            style={{ left: `${m}%` }}
+          />
+        ))}
+      </span>
+      <input
+        type="range"
+        className="nivel-entrada"
         aria-label={label}
-        value={value}
         min={0}
         max={100}
-        step={25}
-        marks
-        color={color}
-        valueLabelDisplay="auto"
-        valueLabelFormat={valueLabel}
-        getAriaValueText={valueLabel}
-        onChange={(_e, v) => typeof v === 'number' && Number.isFinite(v) && onChange(v)}
-        sx={sliderSx}
+        step={PASO}
+        value={value}
+        aria-valuenow={value}
+        aria-valuetext={texto}
+        onChange={(e) => {
+          const v = Number(e.target.value);
+          if (Number.isFinite(v)) onChange(v);
+        }}
+        onKeyDown={(e) => {
+          const to = TECLAS[e.key];
+          if (!to) return;
+          // The same steps in every engine, a test's included.
+          e.preventDefault();
+          const v = Math.min(100, Math.max(0, to(value)));
+          if (v !== value) onChange(v);
+        }}
+        onPointerDown={() => setActivo(true)}
+        onPointerUp={suelta}
+        onPointerCancel={suelta}
+        onBlur={suelta}
       />
-    </Box>
+      <span className="nivel-etiqueta" aria-hidden="true">
+        {texto}
+      </span>
+    </div>
   );
 });
 
@@ -121,22 +168,18 @@ export const ParBotones = memo(function ParBotones({
   onPress: (i: number) => void;
 }) {
   return (
-    <Box
-      role="group"
-      aria-label={label}
-      sx={{ display: 'flex', justifyContent: 'center', gap: 2, my: 1 }}
-    >
+    <div role="group" aria-label={label} className="par-botones">
       {captions.map((caption, i) => (
-        <Button
+        <button
           key={caption}
-          variant={pair[i] ? 'contained' : 'outlined'}
+          type="button"
+          className="boton-par"
           aria-pressed={pair[i]}
           onClick={() => onPress(i)}
-          sx={{ width: 100 }}
         >
           {caption}
-        </Button>
+        </button>
       ))}
-    </Box>
+    </div>
   );
 });
