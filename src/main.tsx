@@ -29,22 +29,30 @@ const theme = createTheme({
       defaultProps: { disableRipple: true },
       styleOverrides: {
         root: {
-          '&::after': {
+          // There only while shown: a resting see-through layer on every button still costs
+          // every frame its compositing.
+          '&:active::after, &.Mui-focusVisible::after': {
             content: '""',
             position: 'absolute',
             inset: 0,
             borderRadius: 'inherit',
             backgroundColor: 'currentColor',
-            opacity: 0,
+            opacity: 0.12,
             pointerEvents: 'none',
           },
-          '&:active::after, &.Mui-focusVisible::after': { opacity: 0.12 },
         },
       },
     },
     MuiButton: { styleOverrides: { root: { minHeight: TOQUE } } },
     MuiIconButton: { styleOverrides: { root: { minWidth: TOQUE, minHeight: TOQUE } } },
     MuiInputBase: { styleOverrides: { root: { minHeight: TOQUE } } },
+    // The focused underline of a plain field is there only with the focus or an error: at
+    // rest, its scaleX(0) on every notes field of a list costs every frame its compositing.
+    MuiInput: {
+      styleOverrides: {
+        underline: { '&:not(.Mui-focused):not(.Mui-error)::after': { content: 'none' } },
+      },
+    },
   },
 });
 

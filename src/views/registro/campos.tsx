@@ -63,16 +63,19 @@ export const Desplegable = memo(function Desplegable({
   const campo = useRef<HTMLDivElement>(null);
   const id = useId();
   const disabled = options.length === 0;
-  const cierra = useCallback(() => {
-    setOpen(false);
-    campo.current?.focus();
-  }, []);
+  const cierra = useCallback(() => setOpen(false), []);
+  // The focus goes back to the field once the list is gone, however it was closed; the field
+  // is in view under the list, and scrolling to it would lay out the page for nothing.
+  const estabaAbierto = useRef(false);
+  useLayoutEffect(() => {
+    if (estabaAbierto.current && !open) campo.current?.focus({ preventScroll: true });
+    estabaAbierto.current = open;
+  }, [open]);
   const elige = useCallback(
     (v: string) => {
       if (v !== value) onChange(v);
       // The choice shows in the field in this frame; the list goes in a render of its own.
       startTransition(() => setOpen(false));
-      campo.current?.focus();
     },
     [value, onChange],
   );

@@ -104,8 +104,11 @@ export function Registro({ createState }: { createState?: () => _RegistroState }
   };
   const onPagerScroll = () => {
     clearTimeout(settle.current);
+    // Draws the panels beside the one in view while the pager moves.
+    pager.current?.setAttribute('data-desliza', '');
     settle.current = setTimeout(() => {
       const el = pager.current;
+      el?.removeAttribute('data-desliza');
       if (!el || el.clientWidth === 0 || !swiping.current) return;
       swiping.current = false;
       setTab(Math.round(el.scrollLeft / el.clientWidth));
@@ -199,6 +202,7 @@ export function Registro({ createState }: { createState?: () => _RegistroState }
         <AvisoPendientes s={state} />
         <Box
           ref={pager}
+          className="paginador"
           onScroll={onPagerScroll}
           onTouchStart={onSwipeStart}
           onPointerDown={onSwipeStart}
