@@ -185,7 +185,7 @@ function touchProblems(
       const area = (el: Element) =>
         el.classList.contains('desplegable')
           ? el
-          : (el.closest('.MuiInputBase-root, .nivel') ?? el);
+          : (el.closest('.MuiInputBase-root, .nivel, .linea') ?? el);
       found.forEach((row, r) => {
         const areas = [
           ...new Set(

@@ -37,6 +37,41 @@ export const CampoTexto = memo(function CampoTexto({
   return <TextField {...props} value={value} onChange={onChange} inputRef={inputRef} />;
 });
 
+/**
+ * A one-line underlined field of the page's own elements, for the long item lists: a
+ * keystroke re-renders it alone, not an MUI field's dozen components.
+ */
+export const CampoLinea = memo(function CampoLinea({
+  txt,
+  label,
+  placeholder,
+  tab,
+  width,
+}: {
+  txt: TextInput;
+  /** Its accessible name; `placeholder` is what it shows. */
+  label: string;
+  placeholder: string;
+  /** The tab that holds the field. */
+  tab: number;
+  width?: number;
+}) {
+  const { value, onChange, inputRef } = useTextoEnlazado(txt, undefined, undefined, tab);
+  return (
+    <div className="linea" style={width === undefined ? undefined : { width }}>
+      <input
+        ref={inputRef}
+        className="linea-entrada"
+        type="text"
+        aria-label={label}
+        placeholder={placeholder}
+        value={value}
+        onChange={onChange}
+      />
+    </div>
+  );
+});
+
 /** Keys that open a closed drop-down, as on a native select. */
 const ABRE = new Set(['Enter', ' ', 'ArrowDown', 'ArrowUp']);
 

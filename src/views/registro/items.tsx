@@ -6,7 +6,7 @@ import PhotoSharpIcon from '@mui/icons-material/PhotoSharp';
 import type { Exterior } from '../../model/exterior';
 import { digitsOnly, TextInput } from '../../model/notifier';
 import type { Ctrlapp } from '../../providers/ctrlapp';
-import { CampoTexto, Desplegable } from './campos';
+import { CampoLinea, CampoTexto, Desplegable } from './campos';
 import { estiloNombre } from './layout';
 import { Ventana } from './ventana';
 import { useModelSlice } from './slice';
@@ -66,7 +66,6 @@ const BloqueItem = memo(function BloqueItem({ s, name, width, kind }: DatosBloqu
   const { rec } = useRegistro(s, name, kind);
   const conFoto = useModelSlice(s, () => (rec?.foto.length ?? 0) > 0);
   const notas = useLooseInput(rec, (r) => r.txtObservaciones);
-  const partesNotas = useMemo(() => ariaLabel(`Notas de ${name}`), [name]);
   return (
     <Box sx={{ py: '6px', display: 'flex', flexDirection: 'column', gap: '8px' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
@@ -74,13 +73,12 @@ const BloqueItem = memo(function BloqueItem({ s, name, width, kind }: DatosBloqu
         <EstadoItem s={s} name={name} kind={kind} />
       </Box>
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
-        <CampoTexto
+        <CampoLinea
           txt={notas}
+          label={`Notas de ${name}`}
           placeholder="Notas"
-          variant="standard"
           tab={kind === 'ext' ? 1 : 2}
-          sx={{ width: width * 0.7, minWidth: 0 }}
-          slotProps={partesNotas}
+          width={width * 0.7}
         />
         <Button
           variant="contained"
@@ -148,7 +146,6 @@ const BloqueHerramienta = memo(function BloqueHerramienta({ s, name, width }: Da
     () => ({ inputLabel: { shrink: true }, ...ariaLabel(`Cantidad de ${name}`) }),
     [name],
   );
-  const partesNotas = useMemo(() => ariaLabel(`Notas de ${name}`), [name]);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: '8px', pb: '10px' }}>
       <Typography sx={estiloNombre}>{name}</Typography>
@@ -176,14 +173,7 @@ const BloqueHerramienta = memo(function BloqueHerramienta({ s, name, width }: Da
           width={width}
         />
       ))}
-      <CampoTexto
-        txt={notas}
-        placeholder="Notas"
-        variant="standard"
-        fullWidth
-        tab={3}
-        slotProps={partesNotas}
-      />
+      <CampoLinea txt={notas} label={`Notas de ${name}`} placeholder="Notas" tab={3} />
     </Box>
   );
 });
