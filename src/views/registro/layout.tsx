@@ -15,12 +15,18 @@ export function Tarjeta({
   height,
   fixed = false,
   label,
+  contenida = true,
 }: {
   children?: ReactNode;
   /** The card's least height, or its exact height when `fixed`. */
   height?: number;
   fixed?: boolean;
   label?: string;
+  /**
+   * Its layout its own, so that a change inside lays out this card only. Not for a card
+   * whose panel lies over the cards after it: the containment would keep it under them.
+   */
+  contenida?: boolean;
 }) {
   return (
     <Paper
@@ -33,6 +39,7 @@ export function Tarjeta({
         p: `${ESPACIO}px`,
         ...(fixed ? { height } : { minHeight: height }),
         boxSizing: 'border-box',
+        contain: contenida ? 'layout' : undefined,
       }}
     >
       {children}

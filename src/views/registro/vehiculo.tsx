@@ -11,7 +11,8 @@ export function TarjetaVehiculo({ s, width }: { s: _RegistroState; width: number
   const { ctrl } = s;
   const matriculas = useModelSlice(s, (c) => c.matriculas);
   return (
-    <Tarjeta height={200} label="Datos del vehículo">
+    // The plate's suggestions lie over the cards below it.
+    <Tarjeta height={200} label="Datos del vehículo" contenida={false}>
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px' }}>
         <Fila gap={8}>
           <CampoMatricula

@@ -90,12 +90,15 @@ export function Ventana({
           key={item.key}
           data-index={item.index}
           ref={virtualizer.measureElement}
+          // Placed by its top, not a transform: a transform on every row costs every frame
+          // of the list its compositing. Its layout is its own: a keystroke in a row lays out
+          // that row only.
           style={{
             position: 'absolute',
-            top: 0,
+            top: item.start - margin,
             left: 0,
             width: '100%',
-            transform: `translateY(${item.start - margin}px)`,
+            contain: 'layout',
           }}
         >
           {row(item.index)}
