@@ -7,6 +7,7 @@ import {
   useRef,
   useState,
   type KeyboardEvent,
+  type RefObject,
 } from 'react';
 import { createPortal } from 'react-dom';
 import TextField, { type TextFieldProps } from '@mui/material/TextField';
@@ -139,10 +140,10 @@ export const Desplegable = memo(function Desplegable({
           <path d="M7 10l5 5 5-5z" />
         </svg>
       </div>
-      {open && campo.current && (
+      {open && (
         <ListaOpciones
           id={id}
-          ancla={campo.current}
+          ancla={campo}
           options={options}
           value={shown?.value}
           onChoose={elige}
@@ -163,7 +164,7 @@ function ListaOpciones({
   onClose,
 }: {
   id: string;
-  ancla: HTMLElement;
+  ancla: RefObject<HTMLElement | null>;
   options: readonly DropdownEntry[];
   value: string | undefined;
   onChoose: (v: string) => void;
@@ -174,9 +175,10 @@ function ListaOpciones({
   // kept on the screen.
   useLayoutEffect(() => {
     const ul = lista.current;
-    if (!ul) return;
+    const campo = ancla.current;
+    if (!ul || !campo) return;
     const margen = 16;
-    const a = ancla.getBoundingClientRect();
+    const a = campo.getBoundingClientRect();
     const abajo = window.innerHeight - a.bottom - margen;
     const arriba = a.top - margen;
     const alto = ul.scrollHeight;

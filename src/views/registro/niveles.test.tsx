@@ -81,6 +81,28 @@ describe('documents and pressure', () => {
     expect(ctrl.holograma).toBe('FORANEO');
   });
 
+  it('closes a drop-down on a tap outside its list, letter keys on the list go to their option', async () => {
+    const { ctrl } = await loaded();
+    const u = userEvent.setup();
+    const holograma = screen.getByRole('combobox', { name: 'Holograma' });
+    const before = ctrl.holograma;
+    await u.click(holograma);
+    expect(holograma).toHaveAttribute('aria-expanded', 'true');
+    // The layer under the list, where a finger lands beside it.
+    await u.click(screen.getByRole('listbox').parentElement!);
+    expect(screen.queryByRole('listbox')).toBeNull();
+    expect(ctrl.holograma).toBe(before);
+    expect(holograma).toHaveFocus();
+
+    await u.keyboard('{ArrowDown}');
+    await u.keyboard('f');
+    expect(screen.getByRole('option', { name: 'FORANEO' })).toHaveFocus();
+    await u.keyboard('{Enter}');
+    expect(ctrl.holograma).toBe('FORANEO');
+    await waitFor(() => expect(screen.queryByRole('listbox')).toBeNull());
+    expect(holograma).toHaveFocus();
+  });
+
   it('takes only digits in the verification year and groups the pressure', async () => {
     const { ctrl } = await loaded();
     const u = userEvent.setup();
