@@ -1,6 +1,5 @@
 import {
   memo,
-  startTransition,
   useCallback,
   useId,
   useLayoutEffect,
@@ -13,6 +12,7 @@ import { createPortal } from 'react-dom';
 import TextField, { type TextFieldProps } from '@mui/material/TextField';
 import type { DropdownEntry } from '../../providers/ctrlapp';
 import type { FocusNode, InputFormatter, TextInput } from '../../model/notifier';
+import { despuesDelInicio } from '../../providers/bajo-demanda';
 import { useTextoEnlazado } from './campo';
 import './controles.css';
 
@@ -110,8 +110,9 @@ export const Desplegable = memo(function Desplegable({
   const elige = useCallback(
     (v: string) => {
       if (v !== value) onChange(v);
-      // The choice shows in the field in this frame; the list goes in a render of its own.
-      startTransition(() => setOpen(false));
+      // The choice shows in the field in the next frame; the list goes after that frame, so
+      // that its unmounting and the focus going back never delay it.
+      despuesDelInicio(() => setOpen(false), { idle: false });
     },
     [value, onChange],
   );
@@ -236,7 +237,17 @@ function ListaOpciones({
       onClick={(e) => e.target === e.currentTarget && onClose()}
       onContextMenu={(e) => e.preventDefault()}
     >
-      <ul ref={lista} id={id} role="listbox" className="menu-lista" tabIndex={-1} onKeyDown={mueve}>
+      <ul
+        ref={lista}
+        id={id}
+        role="listbox"
+        className="menu-lista"
+        tabIndex={-1}
+        onKeyDown={mueve}
+        // A finger on an option chooses it; moving the focus there first would restyle the
+        // list in the tap's own frame for nothing.
+        onMouseDown={(e) => e.preventDefault()}
+      >
         {options.map((o) => (
           <li
             key={o.value}
