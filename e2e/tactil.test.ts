@@ -97,6 +97,21 @@ describe('the general tab by touch', () => {
       estado_llantas: 100,
     });
   });
+
+  it('a tap on a rail sets the stop under the finger; a drag that starts upright on a rail scrolls the page and leaves the level as it was', async () => {
+    const aceite = page.getByRole('slider', { name: 'Nivel de aceite', exact: true });
+    const rail = aceite.locator('xpath=..');
+    await rail.scrollIntoViewIfNeeded();
+    const box = (await rail.boundingBox())!;
+    const y = box.y + box.height / 2;
+    await page.touchscreen.tap(box.x + box.width / 2, y);
+    await expect.poll(() => aceite.getAttribute('aria-valuenow')).toBe('50');
+
+    const x = box.x + box.width / 4;
+    await dedo.drag({ x, y }, { x: x + 3, y: y - 200 });
+    await expect.poll(async () => (await rail.boundingBox())!.y).toBeLessThan(box.y - 100);
+    expect(await aceite.getAttribute('aria-valuenow')).toBe('50');
+  });
 });
 
 const plates = () => page.getByRole('option').allTextContents();

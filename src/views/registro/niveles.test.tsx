@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { decodeJson } from '../../services/json';
 import { toggle } from '../../providers/ctrlapp';
 import { catalogos as vacios, montaPantalla } from './test-support';
+import { paradaEn } from './widgets';
 
 const catalogos = vacios();
 
@@ -43,6 +44,24 @@ describe('toggle pairs', () => {
 });
 
 describe('levels', () => {
+  // A rail 200 px wide from x = 100: each stop takes the 50 px around it.
+  it.each([
+    [100, 0],
+    [124, 0],
+    [126, 25],
+    [200, 50],
+    [274, 75],
+    [276, 100],
+    [40, 0],
+    [420, 100],
+  ])('a finger at x = %i stands on the stop %i', (x, stop) => {
+    expect(paradaEn(x, { left: 100, width: 200 })).toBe(stop);
+  });
+
+  it('a rail not laid out yet gives the first stop', () => {
+    expect(paradaEn(50, { left: 0, width: 0 })).toBe(0);
+  });
+
   it('stores slider steps as whole stops and labels them with one decimal', async () => {
     const { ctrl } = await loaded();
     const u = userEvent.setup();

@@ -1,4 +1,14 @@
-import { memo, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+  type PointerEvent as ReactPointerEvent,
+  type ReactNode,
+} from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
@@ -19,9 +29,35 @@ const TECLAS: Record<string, (v: number) => number> = {
   End: () => 100,
 };
 
+/** Pointer moves as they arrive: `pointermove` waits for the next frame, its raw update does not. */
+const MOVIMIENTO =
+  typeof window !== 'undefined' && 'onpointerrawupdate' in window
+    ? 'pointerrawupdate'
+    : 'pointermove';
+
+/** The stop under `x` on a rail laid out in `caja`, as the page's range input places it. */
+export function paradaEn(x: number, caja: { left: number; width: number }): number {
+  const f = caja.width > 0 ? (x - caja.left) / caja.width : 0;
+  return Math.min(100, Math.max(0, Math.round((f * 100) / PASO) * PASO));
+}
+
+/** How far a finger goes before its drag is read as sideways (the slider's) or upright (the page's). */
+const HOLGURA = 8;
+
+interface Arrastre {
+  id: number;
+  caja: DOMRect;
+  x: number;
+  y: number;
+  /** Undecided until the finger moves past the slack; a tap sets the stop where it lifts. */
+  eje: 'ninguno' | 'lado' | 'alto';
+}
+
 /**
- * A level from 0 to 100 in steps of 25, on the page's own range input: the thumb follows
- * the finger without script, and a step is one discrete input event.
+ * A level from 0 to 100 in steps of 25. A sideways drag moves it and a tap sets it; a drag
+ * that starts upright scrolls the page and changes nothing. Each move is handled as soon as
+ * it arrives, so that the frame it lands in only draws it. The range input underneath is
+ * what the keyboard and a screen reader use; it takes no pointer of its own.
  */
 export const Nivel = memo(function Nivel({
   label,
@@ -38,14 +74,68 @@ export const Nivel = memo(function Nivel({
 }) {
   // The value label shows while a finger or the pointer holds the thumb, as on keyboard focus.
   const [activo, setActivo] = useState(false);
-  const suelta = () => setActivo(false);
+  const raiz = useRef<HTMLDivElement>(null);
+  const entrada = useRef<HTMLInputElement>(null);
+  const arrastre = useRef<Arrastre | null>(null);
   const texto = valueLabel(value);
+
+  const pon = useCallback(
+    (v: number) => {
+      // The input holds the model's value after every render.
+      if (v !== entrada.current?.valueAsNumber) onChange(v);
+    },
+    [onChange],
+  );
+  useEffect(() => {
+    const el = raiz.current;
+    if (!el) return;
+    const mueve = (e: Event) => {
+      const a = arrastre.current;
+      if (!(e instanceof PointerEvent) || a?.id !== e.pointerId || a.eje === 'alto') return;
+      if (a.eje === 'ninguno') {
+        const dx = Math.abs(e.clientX - a.x);
+        const dy = Math.abs(e.clientY - a.y);
+        if (Math.max(dx, dy) < HOLGURA) return;
+        a.eje = dx > dy ? 'lado' : 'alto';
+        if (a.eje === 'alto') return;
+      }
+      pon(paradaEn(e.clientX, a.caja));
+    };
+    el.addEventListener(MOVIMIENTO, mueve);
+    return () => el.removeEventListener(MOVIMIENTO, mueve);
+  }, [pon]);
+
+  const termina = () => {
+    arrastre.current = null;
+    setActivo(false);
+  };
+  const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
+    if (e.button !== 0) return;
+    // No text selection under a mouse drag. A field that had the focus loses it, as on a tap
+    // beside it: focusing the input from here would draw the keyboard's focus ring.
+    e.preventDefault();
+    const foco = document.activeElement;
+    if (foco instanceof HTMLElement && foco !== entrada.current) foco.blur();
+    e.currentTarget.setPointerCapture(e.pointerId);
+    const caja = e.currentTarget.getBoundingClientRect();
+    arrastre.current = { id: e.pointerId, caja, x: e.clientX, y: e.clientY, eje: 'ninguno' };
+    setActivo(true);
+  };
+  const onPointerUp = (e: ReactPointerEvent<HTMLDivElement>) => {
+    const a = arrastre.current;
+    if (a?.id === e.pointerId && a.eje === 'ninguno') pon(paradaEn(e.clientX, a.caja));
+    termina();
+  };
   return (
     <div
+      ref={raiz}
       className="nivel"
       data-color={color}
       data-activo={activo || undefined}
       style={{ '--nivel': `${value}%` } as CSSProperties}
+      onPointerDown={onPointerDown}
+      onPointerUp={onPointerUp}
+      onPointerCancel={termina}
     >
       <span className="nivel-riel" aria-hidden="true">
         {[0, 25, 50, 75, 100].map((m) => (
@@ -58,6 +148,7 @@ export const Nivel = memo(function Nivel({
         ))}
       </span>
       <input
+        ref={entrada}
         type="range"
         className="nivel-entrada"
         aria-label={label}
@@ -79,10 +170,7 @@ export const Nivel = memo(function Nivel({
           const v = Math.min(100, Math.max(0, to(value)));
           if (v !== value) onChange(v);
         }}
-        onPointerDown={() => setActivo(true)}
-        onPointerUp={suelta}
-        onPointerCancel={suelta}
-        onBlur={suelta}
+        onBlur={termina}
       />
       <span className="nivel-etiqueta" aria-hidden="true">
         {texto}
