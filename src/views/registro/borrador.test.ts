@@ -1,5 +1,5 @@
 import 'fake-indexeddb/auto';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { almacenEnMemoria, almacenIndexedDb } from '../../providers/almacen';
 import { Ctrlapp } from '../../providers/ctrlapp';
 import { DialogStack } from '../../providers/dialogs/dlg';
@@ -69,6 +69,25 @@ describe('the unsaved hand-over kept on the device', () => {
     a.ctrl.limpiar();
     await a.borrador.ahora();
     expect(almacen.borrador).toBeUndefined();
+  });
+
+  it('is written once a run of changes pauses for a second, not while they go on', async () => {
+    vi.useFakeTimers();
+    try {
+      const a = start();
+      await a.borrador.inicia(a.ctrl);
+      for (let i = 1; i <= 6; i++) {
+        // A keystroke: the screen reports each input event.
+        a.ctrl.txtNotas.text = 'x'.repeat(i);
+        a.borrador.cambio();
+        await vi.advanceTimersByTimeAsync(500);
+      }
+      expect(a.almacen.borrador).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(600);
+      expect(a.almacen.borrador?.textos.notas).toBe('xxxxxx');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('drops a kept hand-over older than 24 hours without asking', async () => {

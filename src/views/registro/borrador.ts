@@ -33,6 +33,8 @@ export function pregunta(b: Instantanea, ahora: number): string {
 export class Borrador {
   private activo = false;
   private timer: ReturnType<typeof setTimeout> | undefined;
+  /** When the last change came. */
+  private ultimo = 0;
   private escritura: Promise<void> = Promise.resolve();
   private ctrl: Ctrlapp | undefined;
 
@@ -87,16 +89,28 @@ export class Borrador {
     this.cambio();
   }
 
-  /** Something changed: write soon. */
+  /** Something changed: write once the changes pause. */
   cambio = (): void => {
     if (!this.activo) return;
-    clearTimeout(this.timer);
-    this.timer = setTimeout(() => whenIdle(() => void this.ahora()), ESPERA_MS);
+    this.ultimo = Date.now();
+    // One timer for a run of changes: re-arming it on each keystroke or slider step would
+    // cost every one of them a timer's work.
+    if (this.timer === undefined) this.espera(ESPERA_MS);
   };
+
+  private espera(ms: number): void {
+    this.timer = setTimeout(() => {
+      const falta = this.ultimo + ESPERA_MS - Date.now();
+      if (falta > 0) return this.espera(falta);
+      this.timer = undefined;
+      whenIdle(() => void this.ahora());
+    }, ms);
+  }
 
   /** Writes now (or drops the kept copy when the form holds nothing); writes keep their order. */
   ahora(): Promise<void> {
     clearTimeout(this.timer);
+    this.timer = undefined;
     const ctrl = this.ctrl;
     if (!this.activo || !ctrl) return this.escritura;
     const copia = ctrl.tieneRespuestas() ? ctrl.instantanea(false, this.now().getTime()) : null;
@@ -116,6 +130,7 @@ export class Borrador {
 
   dispose(): void {
     clearTimeout(this.timer);
+    this.timer = undefined;
     this.activo = false;
   }
 }
