@@ -98,6 +98,15 @@ describe('the general tab by touch', () => {
     });
   });
 
+  it('a tap on the edge of the notes field, beside its text, writes in it', async () => {
+    const notas = page.getByRole('region', { name: 'Notas generales' }).locator('.contorno');
+    await notas.scrollIntoViewIfNeeded();
+    const box = (await notas.boundingBox())!;
+    await page.touchscreen.tap(box.x + box.width - 8, box.y + 6);
+    await page.keyboard.type('Rayón');
+    expect(await field('Notas').inputValue()).toBe('Rayón');
+  });
+
   it('a tap on a rail sets the stop under the finger; a drag that starts upright on a rail scrolls the page and leaves the level as it was', async () => {
     const aceite = page.getByRole('slider', { name: 'Nivel de aceite', exact: true });
     const rail = aceite.locator('xpath=..');
@@ -200,7 +209,7 @@ function touchProblems(
       const area = (el: Element) =>
         el.classList.contains('desplegable')
           ? el
-          : (el.closest('.MuiInputBase-root, .nivel, .linea') ?? el);
+          : (el.closest('.MuiInputBase-root, .contorno, .nivel, .linea') ?? el);
       found.forEach((row, r) => {
         const areas = [
           ...new Set(

@@ -403,9 +403,10 @@ async function stableCentre(locator: Locator): Promise<{ x: number; y: number }>
 // ---------------------------------------------------------------------------------------
 // Latency runs
 
-type Metric = 'keystroke' | 'dropdown' | 'slider' | 'toggle' | 'estado' | 'catalogue';
+type Metric = 'notas' | 'keystroke' | 'dropdown' | 'slider' | 'toggle' | 'estado' | 'catalogue';
 const METRICS: { key: Metric; label: string }[] = [
-  { key: 'keystroke', label: 'keystroke in "Notas" → next frame' },
+  { key: 'notas', label: 'keystroke in the general "Notas" → next frame' },
+  { key: 'keystroke', label: 'keystroke in an item\'s "Notas" → next frame' },
   { key: 'dropdown', label: '"Poliza" drop-down choice → next frame' },
   { key: 'slider', label: '"Nivel de aceite" slider drag → next frame' },
   { key: 'toggle', label: '"Estado de luces" toggle tap → next frame' },
@@ -616,6 +617,13 @@ async function openForm(s: Subject): Promise<void> {
   await page.getByRole('slider', { name: 'Nivel de aceite', exact: true }).scrollIntoViewIfNeeded();
 }
 
+/** The focus in the general tab's notes, at the end of the tab. */
+async function toNotas(s: Subject): Promise<void> {
+  const page = form(s);
+  await page.getByRole('textbox', { name: 'Notas', exact: true }).tap();
+  await settle(page);
+}
+
 async function toExteriores(s: Subject): Promise<void> {
   const page = form(s);
   await page.getByRole('tab', { name: 'Exteriores' }).tap();
@@ -644,6 +652,8 @@ async function runLatency(subjects: Subject[]): Promise<void> {
   await step('slider', 'slider steps', sliderSample);
   await step('toggle', 'toggle taps', toggleSample);
   await step('dropdown', 'drop-down choices', dropdownSample);
+  if (runs('notas')) for (const s of subjects) await toNotas(s);
+  await step('notas', 'keystrokes in the general notes', keystrokeSample);
   if (!runs('keystroke') && !runs('estado')) return;
   for (const s of subjects) await toExteriores(s);
   await step('keystroke', 'keystrokes', keystrokeSample);
@@ -911,6 +921,7 @@ async function main(): Promise<void> {
         server,
         context,
         samples: {
+          notas: [],
           keystroke: [],
           dropdown: [],
           slider: [],
@@ -918,7 +929,15 @@ async function main(): Promise<void> {
           estado: [],
           catalogue: [],
         },
-        renders: { keystroke: [], dropdown: [], slider: [], toggle: [], estado: [], catalogue: [] },
+        renders: {
+          notas: [],
+          keystroke: [],
+          dropdown: [],
+          slider: [],
+          toggle: [],
+          estado: [],
+          catalogue: [],
+        },
       });
     }
     await runLatency(subjects);

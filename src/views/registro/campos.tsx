@@ -5,7 +5,9 @@ import {
   useLayoutEffect,
   useRef,
   useState,
+  type CSSProperties,
   type KeyboardEvent,
+  type ReactNode,
   type RefObject,
 } from 'react';
 import { createPortal } from 'react-dom';
@@ -69,6 +71,61 @@ export const CampoLinea = memo(function CampoLinea({
         value={value}
         onChange={onChange}
       />
+    </div>
+  );
+});
+
+/**
+ * An outlined field of several lines, its label above it in bold and an icon before the
+ * text, of the page's own elements. It grows with its text up to `lineas` lines and then
+ * scrolls. A hidden copy of the text beside the textarea gives it its height, so a keystroke
+ * measures nothing: the frame lays the copy out with the rest.
+ */
+export const CampoVariasLineas = memo(function CampoVariasLineas({
+  txt,
+  label,
+  icono,
+  lineas,
+}: {
+  txt: TextInput;
+  label: string;
+  icono: ReactNode;
+  lineas: number;
+}) {
+  const id = useId();
+  const { value, onChange, inputRef } = useTextoEnlazado(txt);
+  return (
+    <div
+      className="contorno"
+      style={{ '--lineas': lineas } as CSSProperties}
+      // A tap anywhere on the field writes in it, as on the other outlined fields.
+      onClick={(e) => {
+        const entrada = e.currentTarget.querySelector('textarea');
+        if (e.target !== entrada) entrada?.focus();
+      }}
+    >
+      <label className="contorno-etiqueta" htmlFor={id}>
+        {label}
+      </label>
+      <span className="contorno-icono" aria-hidden="true">
+        {icono}
+      </span>
+      {/* The space keeps a last empty line of the text in the copy. */}
+      <div className="contorno-texto" data-copia={`${value} `}>
+        <textarea
+          id={id}
+          ref={inputRef}
+          className="contorno-entrada"
+          rows={1}
+          value={value}
+          onChange={onChange}
+        />
+      </div>
+      <fieldset className="contorno-marco" aria-hidden="true">
+        <legend>
+          <span>{label}</span>
+        </legend>
+      </fieldset>
     </div>
   );
 });

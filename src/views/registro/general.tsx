@@ -14,7 +14,7 @@ import { faMessage } from '@fortawesome/free-regular-svg-icons';
 import { digitsOnly } from '../../model/notifier';
 import type { Ctrlapp, DropdownEntry, ParEstado } from '../../providers/ctrlapp';
 import { MillaresFormatter } from '../../providers/utilerias';
-import { CampoTexto, Desplegable, etiquetaNegrita } from './campos';
+import { CampoTexto, CampoVariasLineas, Desplegable, etiquetaNegrita } from './campos';
 import { ESPACIO, estiloNombre, Fila, Tarjeta, useScreenWidth } from './layout';
 import { CampoConSelector, Encabezado, Nivel, ParBotones } from './widgets';
 import { useModelSlice } from './slice';
@@ -47,16 +47,7 @@ const partesPresion = {
 const partesAnio = {
   htmlInput: { inputMode: 'numeric', 'aria-label': 'Año de verificación' },
 } as const;
-const partesNotas = {
-  inputLabel: etiquetaNegrita,
-  input: {
-    startAdornment: (
-      <InputAdornment position="start">
-        <FontAwesomeIcon icon={faMessage} />
-      </InputAdornment>
-    ),
-  },
-} as const;
+const iconoNotas = <FontAwesomeIcon icon={faMessage} />;
 const millares = [new MillaresFormatter().formatEditUpdate];
 const soloDigitos = [digitsOnly];
 const iconoFecha = <CalendarMonthOutlinedIcon />;
@@ -368,14 +359,7 @@ function TarjetaDocumentos({ s }: { s: _RegistroState }) {
 function TarjetaNotas({ s }: { s: _RegistroState }) {
   return (
     <Tarjeta label="Notas generales">
-      <CampoTexto
-        txt={s.ctrl.txtNotas}
-        label="Notas"
-        multiline
-        maxRows={3}
-        fullWidth
-        slotProps={partesNotas}
-      />
+      <CampoVariasLineas txt={s.ctrl.txtNotas} label="Notas" icono={iconoNotas} lineas={3} />
     </Tarjeta>
   );
 }
