@@ -115,6 +115,10 @@ describe('the general tab by touch', () => {
     const y = box.y + box.height / 2;
     await page.touchscreen.tap(box.x + box.width / 2, y);
     await expect.poll(() => aceite.getAttribute('aria-valuenow')).toBe('50');
+    // The tapped slider has the focus, as a tapped range input has.
+    await page.keyboard.press('ArrowRight');
+    expect(await aceite.getAttribute('aria-valuenow')).toBe('75');
+    await page.keyboard.press('ArrowLeft');
 
     const x = box.x + box.width / 4;
     await dedo.drag({ x, y }, { x: x + 3, y: y - 200 });

@@ -422,6 +422,9 @@ const runs = (m: Metric) => ONLY === undefined || ONLY.includes(m);
 
 type Samples = Record<Metric, number[]>;
 
+const noSamples = (): Samples =>
+  Object.fromEntries(METRICS.map((m) => [m.key, [] as number[]])) as Samples;
+
 async function throttledPage(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
@@ -920,24 +923,8 @@ async function main(): Promise<void> {
         item,
         server,
         context,
-        samples: {
-          notas: [],
-          keystroke: [],
-          dropdown: [],
-          slider: [],
-          toggle: [],
-          estado: [],
-          catalogue: [],
-        },
-        renders: {
-          notas: [],
-          keystroke: [],
-          dropdown: [],
-          slider: [],
-          toggle: [],
-          estado: [],
-          catalogue: [],
-        },
+        samples: noSamples(),
+        renders: noSamples(),
       });
     }
     await runLatency(subjects);

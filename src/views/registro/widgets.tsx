@@ -74,6 +74,8 @@ export const Nivel = memo(function Nivel({
 }) {
   // The value label shows while a finger or the pointer holds the thumb, as on keyboard focus.
   const [activo, setActivo] = useState(false);
+  // Focused by a finger or the pointer: no keyboard focus ring until a key is pressed.
+  const [porPuntero, setPorPuntero] = useState(false);
   const raiz = useRef<HTMLDivElement>(null);
   const entrada = useRef<HTMLInputElement>(null);
   const arrastre = useRef<Arrastre | null>(null);
@@ -111,11 +113,11 @@ export const Nivel = memo(function Nivel({
   };
   const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
     if (e.button !== 0) return;
-    // No text selection under a mouse drag. A field that had the focus loses it, as on a tap
-    // beside it: focusing the input from here would draw the keyboard's focus ring.
+    // No text selection under a mouse drag. The input takes the focus, as a tap on it would;
+    // a drag with the focus nowhere also came to the screen a frame later.
     e.preventDefault();
-    const foco = document.activeElement;
-    if (foco instanceof HTMLElement && foco !== entrada.current) foco.blur();
+    entrada.current?.focus({ preventScroll: true });
+    setPorPuntero(true);
     e.currentTarget.setPointerCapture(e.pointerId);
     const caja = e.currentTarget.getBoundingClientRect();
     arrastre.current = { id: e.pointerId, caja, x: e.clientX, y: e.clientY, eje: 'ninguno' };
@@ -132,6 +134,7 @@ export const Nivel = memo(function Nivel({
       className="nivel"
       data-color={color}
       data-activo={activo || undefined}
+      data-puntero={porPuntero || undefined}
       style={{ '--nivel': `${value}%` } as CSSProperties}
       onPointerDown={onPointerDown}
       onPointerUp={onPointerUp}
@@ -163,6 +166,7 @@ export const Nivel = memo(function Nivel({
           if (Number.isFinite(v)) onChange(v);
         }}
         onKeyDown={(e) => {
+          setPorPuntero(false);
           const to = TECLAS[e.key];
           if (!to) return;
           // The same steps in every engine, a test's included.
@@ -170,7 +174,10 @@ export const Nivel = memo(function Nivel({
           const v = Math.min(100, Math.max(0, to(value)));
           if (v !== value) onChange(v);
         }}
-        onBlur={termina}
+        onBlur={() => {
+          setPorPuntero(false);
+          termina();
+        }}
       />
       <span className="nivel-etiqueta" aria-hidden="true">
         {texto}
