@@ -113,8 +113,7 @@ export const Nivel = memo(function Nivel({
   };
   const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
     if (e.button !== 0) return;
-    // No text selection under a mouse drag. The input takes the focus, as a tap on it would;
-    // a drag with the focus nowhere also came to the screen a frame later.
+    // No text selection under a mouse drag. The input takes the focus, as a tap on it would.
     e.preventDefault();
     entrada.current?.focus({ preventScroll: true });
     setPorPuntero(true);
