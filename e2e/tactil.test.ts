@@ -125,6 +125,26 @@ describe('the general tab by touch', () => {
     await expect.poll(async () => (await rail.boundingBox())!.y).toBeLessThan(box.y - 100);
     expect(await aceite.getAttribute('aria-valuenow')).toBe('50');
   });
+
+  it('a tap on a toggle presses it once and takes the focus from the field being typed in; a drag that starts on a toggle scrolls the page and presses nothing', async () => {
+    await dedo.tap(field('Presión de llantas (Psi)'));
+    const luces = page.getByRole('group', { name: 'Estado de luces' });
+    const fallando = luces.getByRole('button', { name: 'Fallando' });
+    await dedo.tap(fallando);
+    await expect.poll(() => fallando.getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(() => fallando.evaluate((b) => b === document.activeElement)).toBe(true);
+    expect(await luces.getByRole('button', { name: 'Correcto' }).getAttribute('aria-pressed')).toBe(
+      'false',
+    );
+
+    const correcto = luces.getByRole('button', { name: 'Correcto' });
+    const box = (await correcto.boundingBox())!;
+    const from = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    await dedo.drag(from, { x: from.x, y: from.y - 200 });
+    await expect.poll(async () => (await correcto.boundingBox())!.y).toBeLessThan(box.y - 100);
+    expect(await fallando.getAttribute('aria-pressed')).toBe('true');
+    expect(await correcto.getAttribute('aria-pressed')).toBe('false');
+  });
 });
 
 const plates = () => page.getByRole('option').allTextContents();

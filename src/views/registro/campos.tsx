@@ -16,6 +16,7 @@ import type { DropdownEntry } from '../../providers/ctrlapp';
 import type { FocusNode, InputFormatter, TextInput } from '../../model/notifier';
 import { despuesDelInicio } from '../../providers/bajo-demanda';
 import { useTextoEnlazado } from './campo';
+import { TOQUE_CON_FOCO, TOQUE_SIN_FOCO } from './toque';
 import './controles.css';
 
 export { etiquetaNegrita } from './campo';
@@ -186,6 +187,7 @@ export const Desplegable = memo(function Desplegable({
         aria-controls={open ? id : undefined}
         aria-disabled={disabled || undefined}
         style={{ width }}
+        {...TOQUE_CON_FOCO}
         onClick={() => !disabled && setOpen(true)}
         onKeyDown={(e) => {
           if (disabled || open || !ABRE.has(e.key)) return;
@@ -312,6 +314,7 @@ function ListaOpciones({
             className="menu-opcion"
             tabIndex={-1}
             aria-selected={o.value === value}
+            {...TOQUE_SIN_FOCO}
             onClick={() => onChoose(o.value)}
           >
             {o.label}

@@ -15,6 +15,7 @@ import InputAdornment from '@mui/material/InputAdornment';
 import Typography from '@mui/material/Typography';
 import type { TextInput } from '../../model/notifier';
 import { CampoTexto } from './campos';
+import { HOLGURA, TOQUE_CON_FOCO } from './toque';
 import './controles.css';
 
 const PASO = 25;
@@ -40,9 +41,6 @@ export function paradaEn(x: number, caja: { left: number; width: number }): numb
   const f = caja.width > 0 ? (x - caja.left) / caja.width : 0;
   return Math.min(100, Math.max(0, Math.round((f * 100) / PASO) * PASO));
 }
-
-/** How far a finger goes before its drag is read as sideways (the slider's) or upright (the page's). */
-const HOLGURA = 8;
 
 interface Arrastre {
   id: number;
@@ -269,6 +267,7 @@ export const ParBotones = memo(function ParBotones({
           type="button"
           className="boton-par"
           aria-pressed={pair[i]}
+          {...TOQUE_CON_FOCO}
           onClick={() => onPress(i)}
         >
           {caption}
