@@ -111,8 +111,7 @@ export const CampoVariasLineas = memo(function CampoVariasLineas({
       <span className="contorno-icono" aria-hidden="true">
         {icono}
       </span>
-      {/* The space keeps a last empty line of the text in the copy. */}
-      <div className="contorno-texto" data-copia={`${value} `}>
+      <div className="contorno-texto">
         <textarea
           id={id}
           ref={inputRef}
@@ -121,6 +120,8 @@ export const CampoVariasLineas = memo(function CampoVariasLineas({
           value={value}
           onChange={onChange}
         />
+        {/* The space keeps a last empty line of the text in the copy. */}
+        <span className="contorno-copia" aria-hidden="true">{`${value} `}</span>
       </div>
       <fieldset className="contorno-marco" aria-hidden="true">
         <legend>
