@@ -107,6 +107,42 @@ describe('the general tab by touch', () => {
     expect(await field('Notas').inputValue()).toBe('Rayón');
   });
 
+  it.each([
+    ['sized by the engine', ''],
+    [
+      'sized by its hidden copy, as where the engine cannot size a field',
+      '.contorno-copia { display: block !important }' +
+        '.contorno-entrada { field-sizing: fixed !important; height: 100% !important; max-height: none !important }',
+    ],
+  ])(
+    'the general notes grow with their text up to three lines, and scroll the rest (%s)',
+    async (_, css) => {
+      if (css) await page.addStyleTag({ content: css });
+      const notas = field('Notas');
+      // The case is the one it says: the copy is laid out only where it sizes the field.
+      const copia = page
+        .getByRole('region', { name: 'Notas generales' })
+        .locator('.contorno-copia');
+      expect(await copia.evaluate((c) => getComputedStyle(c).display)).toBe(css ? 'block' : 'none');
+      await dedo.tap(notas);
+      const alto = () => notas.evaluate((t) => t.getBoundingClientRect().height);
+      const linea = await alto();
+      expect(linea).toBeCloseTo(23, 0);
+      for (const [texto, lineas] of [
+        ['Rayón largo en la puerta trasera del lado del conductor', 2],
+        ['\nOtra línea', 3],
+        ['\nY otra más\nLa quinta', 3],
+      ] as const) {
+        await page.keyboard.type(texto);
+        await expect.poll(alto).toBeCloseTo(linea * lineas, 0);
+      }
+      // The line being written, the last, is in view.
+      expect(
+        await notas.evaluate((t) => t.scrollHeight - t.scrollTop - t.clientHeight),
+      ).toBeLessThanOrEqual(1);
+    },
+  );
+
   it('a tap on a rail sets the stop under the finger; a drag that starts upright on a rail scrolls the page and leaves the level as it was', async () => {
     const aceite = page.getByRole('slider', { name: 'Nivel de aceite', exact: true });
     const rail = aceite.locator('xpath=..');
