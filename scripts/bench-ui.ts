@@ -1,7 +1,7 @@
 // Interaction latency of the checklist screen on a throttled phone-sized Chromium, for
 // catalogues of 10, 100 and 1,000 names each, how many components a keystroke re-renders,
 // plus the app's initial download.
-// `npm run bench:ui [-- --no-build --sizes=10,100,1000 --samples=30 --warmup=5 --loads=5
+// `npm run bench:ui [-- --no-build --sizes=10,100,1000 --samples=60 --warmup=5 --loads=5
 // --cpu=4 --only=toggle,slider]`. It is a report: it exits 1 only when it could not measure.
 import { parseArgs } from 'node:util';
 import { gzipSync } from 'node:zlib';
@@ -23,7 +23,8 @@ const { values: opts } = parseArgs({
   options: {
     'no-build': { type: 'boolean', default: false },
     sizes: { type: 'string', default: '10,100,1000' },
-    samples: { type: 'string', default: '30' },
+    // A p95 of 30 samples is their second-slowest: one busy moment of the machine moves it.
+    samples: { type: 'string', default: '60' },
     warmup: { type: 'string', default: '5' },
     loads: { type: 'string', default: '5' },
     cpu: { type: 'string', default: '4' },
