@@ -164,11 +164,14 @@ describe('the general tab by touch', () => {
 
   it('a tap on a toggle presses it once and takes the focus from the field being typed in; a drag that starts on a toggle scrolls the page and presses nothing', async () => {
     await dedo.tap(field('Presión de llantas (Psi)'));
+    await page.keyboard.type('32');
     const luces = page.getByRole('group', { name: 'Estado de luces' });
     const fallando = luces.getByRole('button', { name: 'Fallando' });
     await dedo.tap(fallando);
     await expect.poll(() => fallando.getAttribute('aria-pressed')).toBe('true');
     await expect.poll(() => fallando.evaluate((b) => b === document.activeElement)).toBe(true);
+    // A finger's focus shows no ring, also after the keyboard was used.
+    expect(await fallando.evaluate((b) => b.matches(':focus-visible'))).toBe(false);
     expect(await luces.getByRole('button', { name: 'Correcto' }).getAttribute('aria-pressed')).toBe(
       'false',
     );

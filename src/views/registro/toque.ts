@@ -38,11 +38,13 @@ function acaba(e: TouchEvent<HTMLElement>, enfoca: boolean): void {
   el.click();
   // The focus follows once the click's frame is drawn: moving it restyles and lays out the
   // page, and in that frame it would make the tap's answer late. A click that moved the
-  // focus itself (a list that opened) keeps it.
+  // focus itself (a list that opened) keeps it. A finger's focus shows no ring, as on a tap
+  // the browser handles, even after typing.
   if (enfoca)
     despuesDelInicio(
       () => {
-        if (el.isConnected && document.activeElement === antes) el.focus({ preventScroll: true });
+        if (el.isConnected && document.activeElement === antes)
+          el.focus({ preventScroll: true, focusVisible: false });
       },
       { idle: false },
     );
