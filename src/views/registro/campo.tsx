@@ -54,23 +54,56 @@ export function useTextoEnlazado(
   );
 
   useLayoutEffect(() => {
-    const el = input.current;
-    if (!el || document.activeElement !== el) return;
-    const { base, extent } = txt.selection;
-    const [start, end] = base <= extent ? [base, extent] : [extent, base];
-    if (el.selectionStart !== start || el.selectionEnd !== end) el.setSelectionRange(start, end);
+    if (input.current) ponSeleccion(input.current, txt);
   });
 
-  const onChange = (e: ChangeEvent<Elemento>) => {
-    const el = e.target;
-    const caret = el.selectionStart ?? el.value.length;
-    txt.edit(
-      { text: el.value, selection: { base: caret, extent: el.selectionEnd ?? caret } },
-      formatters,
-    );
-  };
+  const onChange = (e: ChangeEvent<Elemento>) => lee(e.target, txt, formatters);
 
   return { value: txt.text, onChange, inputRef };
+}
+
+/** The caret where the model has it, in a field that has the focus. */
+function ponSeleccion(el: Elemento, txt: TextInput): void {
+  if (document.activeElement !== el) return;
+  const { base, extent } = txt.selection;
+  const [start, end] = base <= extent ? [base, extent] : [extent, base];
+  if (el.selectionStart !== start || el.selectionEnd !== end) el.setSelectionRange(start, end);
+}
+
+/** What the user left in the field, as an edit of the text input. */
+function lee(el: Elemento, txt: TextInput, formatters?: readonly InputFormatter[]): void {
+  const caret = el.selectionStart ?? el.value.length;
+  txt.edit(
+    { text: el.value, selection: { base: caret, extent: el.selectionEnd ?? caret } },
+    formatters,
+  );
+}
+
+/**
+ * A light field's binding to a text input, outside React's renders: the field's own input
+ * event writes the text into the model, and a write of the program's is put into the field.
+ * A keystroke then renders no component. `alMostrar` hears each text the field shows.
+ */
+export function useTextoDirecto(txt: TextInput, alMostrar?: (text: string) => void) {
+  return useCallback(
+    (el: Elemento | null) => {
+      if (!el) return;
+      const muestra = () => {
+        if (el.value !== txt.text) el.value = txt.text;
+        ponSeleccion(el, txt);
+        alMostrar?.(txt.text);
+      };
+      const onInput = () => lee(el, txt);
+      muestra();
+      el.addEventListener('input', onInput);
+      txt.addListener(muestra);
+      return () => {
+        el.removeEventListener('input', onInput);
+        txt.removeListener(muestra);
+      };
+    },
+    [txt, alMostrar],
+  );
 }
 
 /** A small outlined field with its label above it in bold, as TextField draws one. */

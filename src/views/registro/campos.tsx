@@ -15,7 +15,7 @@ import TextField, { type TextFieldProps } from '@mui/material/TextField';
 import type { DropdownEntry } from '../../providers/ctrlapp';
 import type { FocusNode, InputFormatter, TextInput } from '../../model/notifier';
 import { despuesDelInicio } from '../../providers/bajo-demanda';
-import { useTextoEnlazado } from './campo';
+import { useTextoDirecto, useTextoEnlazado } from './campo';
 import { TOQUE_CON_FOCO, TOQUE_SIN_FOCO } from './toque';
 import './controles.css';
 
@@ -43,34 +43,29 @@ export const CampoTexto = memo(function CampoTexto({
 
 /**
  * A one-line underlined field of the page's own elements, for the long item lists: a
- * keystroke re-renders it alone, not an MUI field's dozen components.
+ * keystroke renders no component, where an MUI field renders a dozen.
  */
 export const CampoLinea = memo(function CampoLinea({
   txt,
   label,
   placeholder,
-  tab,
   width,
 }: {
   txt: TextInput;
   /** Its accessible name; `placeholder` is what it shows. */
   label: string;
   placeholder: string;
-  /** The tab that holds the field. */
-  tab: number;
   width?: number;
 }) {
-  const { value, onChange, inputRef } = useTextoEnlazado(txt, undefined, undefined, tab);
+  const ref = useTextoDirecto(txt);
   return (
     <div className="linea" style={width === undefined ? undefined : { width }}>
       <input
-        ref={inputRef}
+        ref={ref}
         className="linea-entrada"
         type="text"
         aria-label={label}
         placeholder={placeholder}
-        value={value}
-        onChange={onChange}
       />
     </div>
   );
@@ -80,7 +75,8 @@ export const CampoLinea = memo(function CampoLinea({
  * An outlined field of several lines, its label above it in bold and an icon before the
  * text, of the page's own elements. It grows with its text up to `lineas` lines and then
  * scrolls. A hidden copy of the text beside the textarea gives it its height, so a keystroke
- * measures nothing: the frame lays the copy out with the rest.
+ * measures nothing: the frame lays the copy out with the rest. A keystroke renders no
+ * component.
  */
 export const CampoVariasLineas = memo(function CampoVariasLineas({
   txt,
@@ -94,7 +90,13 @@ export const CampoVariasLineas = memo(function CampoVariasLineas({
   lineas: number;
 }) {
   const id = useId();
-  const { value, onChange, inputRef } = useTextoEnlazado(txt);
+  const copia = useRef<HTMLSpanElement>(null);
+  // The copy's text node is changed in place: a new one would be styled anew.
+  const alMostrar = useCallback((text: string) => {
+    const nodo = copia.current?.firstChild;
+    if (nodo instanceof Text && nodo.data !== `${text} `) nodo.data = `${text} `;
+  }, []);
+  const ref = useTextoDirecto(txt, alMostrar);
   return (
     <div
       className="contorno"
@@ -112,16 +114,9 @@ export const CampoVariasLineas = memo(function CampoVariasLineas({
         {icono}
       </span>
       <div className="contorno-texto">
-        <textarea
-          id={id}
-          ref={inputRef}
-          className="contorno-entrada"
-          rows={1}
-          value={value}
-          onChange={onChange}
-        />
+        <textarea id={id} ref={ref} className="contorno-entrada" rows={1} />
         {/* The space keeps a last empty line of the text in the copy. */}
-        <span className="contorno-copia" aria-hidden="true">{`${value} `}</span>
+        <span ref={copia} className="contorno-copia" aria-hidden="true">{`${txt.text} `}</span>
       </div>
       <fieldset className="contorno-marco" aria-hidden="true">
         <legend>

@@ -77,7 +77,6 @@ const BloqueItem = memo(function BloqueItem({ s, name, width, kind }: DatosBloqu
           txt={notas}
           label={`Notas de ${name}`}
           placeholder="Notas"
-          tab={kind === 'ext' ? 1 : 2}
           width={width * 0.7}
         />
         <Button
@@ -173,7 +172,7 @@ const BloqueHerramienta = memo(function BloqueHerramienta({ s, name, width }: Da
           width={width}
         />
       ))}
-      <CampoLinea txt={notas} label={`Notas de ${name}`} placeholder="Notas" tab={3} />
+      <CampoLinea txt={notas} label={`Notas de ${name}`} placeholder="Notas" />
     </Box>
   );
 });

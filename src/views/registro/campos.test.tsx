@@ -1,0 +1,82 @@
+import { Profiler, type ReactElement } from 'react';
+import { act, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { describe, expect, it, vi } from 'vitest';
+import { TextInput } from '../../model/notifier';
+import { CampoLinea, CampoVariasLineas } from './campos';
+
+const CAMPOS: [string, (txt: TextInput) => ReactElement][] = [
+  [
+    'the one-line field',
+    (txt) => <CampoLinea txt={txt} label="Notas de Espejo" placeholder="Notas" />,
+  ],
+  [
+    'the field of several lines',
+    (txt) => <CampoVariasLineas txt={txt} label="Notas" icono={null} lineas={3} />,
+  ],
+];
+
+const field = () => screen.getByRole<HTMLInputElement | HTMLTextAreaElement>('textbox');
+
+describe.each(CAMPOS)('%s', (_, campo) => {
+  it('stores what is typed, caret included, and renders nothing for it', async () => {
+    const txt = new TextInput();
+    const onRender = vi.fn();
+    render(
+      <Profiler id="campo" onRender={onRender}>
+        {campo(txt)}
+      </Profiler>,
+    );
+    onRender.mockClear();
+    const u = userEvent.setup();
+    await u.type(field(), 'rayón');
+    await u.keyboard('{ArrowLeft}{ArrowLeft}x');
+    expect(txt.value).toEqual({ text: 'rayxón', selection: { base: 4, extent: 4 } });
+    expect(onRender).not.toHaveBeenCalled();
+  });
+
+  it("shows the program's writes, with the caret where the program put it", async () => {
+    const txt = new TextInput('antes');
+    render(campo(txt));
+    expect(field()).toHaveValue('antes');
+    await userEvent.setup().click(field());
+    act(() => {
+      txt.text = 'recuperado';
+    });
+    expect(field()).toHaveValue('recuperado');
+    expect([field().selectionStart, field().selectionEnd]).toEqual([10, 10]);
+    act(() => txt.clear());
+    expect(field()).toHaveValue('');
+  });
+
+  it('follows a new text input and no longer the one it had', () => {
+    const old = new TextInput('vieja');
+    const { rerender } = render(campo(old));
+    const nueva = new TextInput('nueva');
+    rerender(campo(nueva));
+    expect(field()).toHaveValue('nueva');
+    act(() => {
+      old.text = 'otra';
+    });
+    expect(field()).toHaveValue('nueva');
+    expect(old.hasListeners).toBe(false);
+  });
+});
+
+it('keeps the copy that sizes the field of several lines in step with its text', async () => {
+  const txt = new TextInput('uno');
+  const { container } = render(
+    <CampoVariasLineas txt={txt} label="Notas" icono={null} lineas={3} />,
+  );
+  const copia = container.querySelector('.contorno-copia')!;
+  const nodo = copia.firstChild;
+  expect(copia.textContent).toBe('uno ');
+  await userEvent.setup().type(field(), '{Enter}dos');
+  expect(copia.textContent).toBe('uno\ndos ');
+  act(() => {
+    txt.text = '';
+  });
+  expect(copia.textContent).toBe(' ');
+  // Changed in place: a new text node would be styled anew on every keystroke.
+  expect(copia.firstChild).toBe(nodo);
+});
