@@ -1,9 +1,9 @@
 import { Profiler, type ReactElement } from 'react';
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { TextInput } from '../../model/notifier';
-import { CampoLinea, CampoVariasLineas } from './campos';
+import { CampoLinea, CampoVariasLineas, Desplegable } from './campos';
 
 const CAMPOS: [string, (txt: TextInput) => ReactElement][] = [
   [
@@ -79,4 +79,30 @@ it('keeps the copy that sizes the field of several lines in step with its text',
   expect(copia.textContent).toBe(' ');
   // Changed in place: a new text node would be styled anew on every keystroke.
   expect(copia.firstChild).toBe(nodo);
+});
+
+describe('a drop-down choice', () => {
+  const options = [
+    { value: 'SI', label: 'SI' },
+    { value: 'NO', label: 'NO' },
+  ];
+  const lista = (value: string, onChange: (v: string) => void) => (
+    <Desplegable label="Poliza" value={value} options={options} width={50} onChange={onChange} />
+  );
+
+  it('goes to the handler and is compared with the value the field has when it comes', async () => {
+    const first = vi.fn();
+    const { rerender } = render(lista('SI', first));
+    const u = userEvent.setup();
+    await u.click(screen.getByRole('combobox', { name: 'Poliza' }));
+    // The field changes while its list is open.
+    const second = vi.fn();
+    rerender(lista('NO', second));
+    await u.click(screen.getByRole('option', { name: 'NO' }));
+    expect(second).not.toHaveBeenCalled();
+    await waitFor(() => expect(screen.queryByRole('listbox')).toBeNull());
+    await u.click(screen.getByRole('combobox', { name: 'Poliza' }));
+    await u.click(screen.getByRole('option', { name: 'SI' }));
+    expect([first.mock.calls, second.mock.calls]).toEqual([[], [['SI']]]);
+  });
 });

@@ -149,11 +149,15 @@ export const Desplegable = memo(function Desplegable({
   width: number | string;
 }) {
   const shown = options.find((o) => o.value === value);
-  const [open, setOpen] = useState(false);
+  // The list shows the value of the moment it opened: a choice renders the field alone, not
+  // the list that goes a frame later.
+  const [abierta, setAbierta] = useState<{ value: string | undefined } | null>(null);
+  const open = abierta !== null;
+  const abre = () => setAbierta({ value: shown?.value });
   const campo = useRef<HTMLDivElement>(null);
   const id = useId();
   const disabled = options.length === 0;
-  const cierra = useCallback(() => setOpen(false), []);
+  const cierra = useCallback(() => setAbierta(null), []);
   // The focus goes back to the field once the list is gone, however it was closed; the field
   // is in view under the list, and scrolling to it would lay out the page for nothing.
   const estabaAbierto = useRef(false);
@@ -161,15 +165,17 @@ export const Desplegable = memo(function Desplegable({
     if (estabaAbierto.current && !open) campo.current?.focus({ preventScroll: true });
     estabaAbierto.current = open;
   }, [open]);
-  const elige = useCallback(
-    (v: string) => {
-      if (v !== value) onChange(v);
-      // The choice shows in the field in the next frame; the list goes after that frame, so
-      // that its unmounting and the focus going back never delay it.
-      despuesDelInicio(() => setOpen(false), { idle: false });
-    },
-    [value, onChange],
-  );
+  // What a choice compares with and calls, as they are when it comes.
+  const actual = useRef({ value, onChange });
+  useLayoutEffect(() => {
+    actual.current = { value, onChange };
+  });
+  const elige = useCallback((v: string) => {
+    if (v !== actual.current.value) actual.current.onChange(v);
+    // The choice shows in the field in the next frame; the list goes after that frame, so
+    // that its unmounting and the focus going back never delay it.
+    despuesDelInicio(() => setAbierta(null), { idle: false });
+  }, []);
   return (
     <>
       <div
@@ -184,11 +190,11 @@ export const Desplegable = memo(function Desplegable({
         aria-disabled={disabled || undefined}
         style={{ width }}
         {...TOQUE_CON_FOCO}
-        onClick={() => !disabled && setOpen(true)}
+        onClick={() => !disabled && abre()}
         onKeyDown={(e) => {
           if (disabled || open || !ABRE.has(e.key)) return;
           e.preventDefault();
-          setOpen(true);
+          abre();
         }}
       >
         <span className="desplegable-texto">{shown?.label ?? '\u200b'}</span>
@@ -196,12 +202,12 @@ export const Desplegable = memo(function Desplegable({
           <path d="M7 10l5 5 5-5z" />
         </svg>
       </div>
-      {open && (
+      {abierta && (
         <ListaOpciones
           id={id}
           ancla={campo}
           options={options}
-          value={shown?.value}
+          value={abierta.value}
           onChoose={elige}
           onClose={cierra}
         />
@@ -211,7 +217,7 @@ export const Desplegable = memo(function Desplegable({
 });
 
 /** The open list, over a layer that takes a tap outside it as "close without a choice". */
-function ListaOpciones({
+const ListaOpciones = memo(function ListaOpciones({
   id,
   ancla,
   options,
@@ -320,4 +326,4 @@ function ListaOpciones({
     </div>,
     document.body,
   );
-}
+});
