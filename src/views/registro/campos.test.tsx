@@ -104,5 +104,7 @@ describe('a drop-down choice', () => {
     await u.click(screen.getByRole('combobox', { name: 'Poliza' }));
     await u.click(screen.getByRole('option', { name: 'SI' }));
     expect([first.mock.calls, second.mock.calls]).toEqual([[], [['SI']]]);
+    // The list goes a frame after the choice, within the test.
+    await waitFor(() => expect(screen.queryByRole('listbox')).toBeNull());
   });
 });
