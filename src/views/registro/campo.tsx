@@ -88,12 +88,23 @@ export function useTextoDirecto(txt: TextInput, alMostrar?: (text: string) => vo
   return useCallback(
     (el: Elemento | null) => {
       if (!el) return;
+      // During the field's own edit the element shows the text and the caret already.
+      let propia = false;
       const muestra = () => {
-        if (el.value !== txt.text) el.value = txt.text;
-        ponSeleccion(el, txt);
+        if (!propia) {
+          if (el.value !== txt.text) el.value = txt.text;
+          ponSeleccion(el, txt);
+        }
         alMostrar?.(txt.text);
       };
-      const onInput = () => lee(el, txt);
+      const onInput = () => {
+        propia = true;
+        try {
+          lee(el, txt);
+        } finally {
+          propia = false;
+        }
+      };
       muestra();
       el.addEventListener('input', onInput);
       txt.addListener(muestra);
