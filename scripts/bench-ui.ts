@@ -2,7 +2,9 @@
 // catalogues of 10, 100 and 1,000 names each, how many components a keystroke re-renders,
 // plus the app's initial download.
 // `npm run bench:ui [-- --no-build --sizes=10,100,1000 --samples=60 --warmup=5 --loads=5
-// --cpu=4 --only=toggle,slider]`. It is a report: it exits 1 only when it could not measure.
+// --cpu=4 --only=toggle,slider --json=samples.json]`. It is a report: it exits 1 only when it
+// could not measure.
+import { readFileSync, writeFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import {
@@ -30,6 +32,8 @@ const { values: opts } = parseArgs({
     cpu: { type: 'string', default: '4' },
     // Some interactions only, for a quick look at one control: a full run reports all.
     only: { type: 'string' },
+    // Every sample, for a closer look at a run.
+    json: { type: 'string' },
   },
 });
 
@@ -641,16 +645,71 @@ async function toExteriores(s: Subject): Promise<void> {
   await settle(page);
 }
 
+/**
+ * A fixed piece of single-core work, timed on this process (which is not throttled): on a
+ * shared machine it slows down when other work takes the cores, and the page's samples with it.
+ */
+function probeMs(): number {
+  const t0 = performance.now();
+  let x = 0;
+  for (let i = 0; i < 2_000_000; i++) x = (x * 31 + i) % 1_000_003;
+  if (x < 0) throw new Error('unreachable');
+  return performance.now() - t0;
+}
+
+/** CPU time stolen by the host from this machine's virtual CPUs, and all time: Linux's ticks. */
+function cpuTicks(): { steal: number; total: number } | undefined {
+  try {
+    const cpu = readFileSync('/proc/stat', 'utf8').split('\n')[0]?.trim().split(/\s+/).slice(1);
+    const ticks = cpu?.map(Number) ?? [];
+    if (ticks.length < 8 || ticks.some((t) => !Number.isFinite(t))) return undefined;
+    return { steal: ticks[7]!, total: ticks.reduce((a, b) => a + b, 0) };
+  } catch {
+    return undefined;
+  }
+}
+
+/** How long a metric's samples took, and how much of the machine others took meanwhile. */
+interface Span {
+  seconds: number;
+  /** `probeMs`, every few seconds. */
+  probe: number[];
+  /** The share of the CPUs' time the host gave to others, over the whole span. */
+  steal: number;
+}
+const spans = new Map<Metric, Span>();
+
+async function measured(metric: Metric, run: () => Promise<void>): Promise<void> {
+  const probe = [probeMs()];
+  const before = cpuTicks();
+  const watch = setInterval(() => probe.push(probeMs()), 5000);
+  const t0 = performance.now();
+  try {
+    await run();
+  } finally {
+    clearInterval(watch);
+    probe.push(probeMs());
+    const after = cpuTicks();
+    const steal =
+      before && after && after.total > before.total
+        ? (after.steal - before.steal) / (after.total - before.total)
+        : Number.NaN;
+    spans.set(metric, { seconds: (performance.now() - t0) / 1000, probe, steal });
+  }
+}
+
 async function runLatency(subjects: Subject[]): Promise<void> {
   const rounds = { warmup: WARMUP, samples: SAMPLES };
   const step = async (metric: Metric, what: string, sample: typeof sliderSample) => {
     if (!runs(metric)) return;
     console.error(`${what}…`);
-    await interleaved(subjects, metric, rounds, sample);
+    await measured(metric, () => interleaved(subjects, metric, rounds, sample));
   };
   if (runs('catalogue')) {
     console.error(`catalogue arrival, ${LOADS} loads per size…`);
-    await interleaved(subjects, 'catalogue', { warmup: 0, samples: LOADS }, catalogueSample);
+    await measured('catalogue', () =>
+      interleaved(subjects, 'catalogue', { warmup: 0, samples: LOADS }, catalogueSample),
+    );
   }
   for (const s of subjects) await openForm(s);
   await step('slider', 'slider steps', sliderSample);
@@ -848,6 +907,24 @@ function report(
   lines.push(`  interactions overall: ${all ? 'PASS' : 'FAIL'}`);
 
   lines.push('');
+  const fastest = Math.min(...[...spans.values()].flatMap((span) => span.probe));
+  lines.push(
+    'machine while measuring: minutes taken; a fixed single-core task, timed every 5 s ' +
+      `(median / slowest, ms; the run's fastest ${fmt(fastest)}); CPU time stolen by the host`,
+  );
+  for (const { key, label } of METRICS.filter((m) => spans.has(m.key))) {
+    const span = spans.get(key)!;
+    lines.push(
+      label.padEnd(w0) +
+        `${fmt(span.seconds / 60)} min`.padStart(col - 8) +
+        `task ${fmt(percentile(span.probe, 0.5))} / ${fmt(Math.max(...span.probe))}`.padStart(
+          col + 2,
+        ) +
+        `stolen ${fmt(span.steal * 100)} %`.padStart(col),
+    );
+  }
+
+  lines.push('');
   lines.push('components rendered per interaction, up to its next frame (median)');
   for (const { key, label } of METRICS.filter((m) => runs(m.key))) {
     if (UNTIMED.includes(key)) continue;
@@ -934,6 +1011,10 @@ async function main(): Promise<void> {
   }
   const results = new Map(subjects.map((s) => [s.n, s.samples]));
   const renders = new Map(subjects.map((s) => [s.n, s.renders]));
+  if (opts.json) {
+    const raw = Object.fromEntries(subjects.map((s) => [s.n, s.samples]));
+    writeFileSync(opts.json, `${JSON.stringify(raw)}\n`);
+  }
   const version = browser.version();
   await cleanup();
   if (!visit) throw new Error('nothing measured');
