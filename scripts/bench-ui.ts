@@ -1,9 +1,9 @@
 // Interaction latency of the checklist screen on a throttled phone-sized Chromium, for
 // catalogues of 10, 100 and 1,000 names each, how many components a keystroke re-renders,
 // plus the app's initial download.
-// `npm run bench:ui [-- --no-build --sizes=10,100,1000 --samples=60 --warmup=5 --loads=5
-// --cpu=4 --only=toggle,slider --json=samples.json]`. It is a report: it exits 1 only when it
-// could not measure.
+// `npm run bench:ui [-- --no-build --sizes=10,100,1000 --samples=60 --keystrokes=300
+// --warmup=5 --loads=5 --cpu=4 --only=toggle,slider --json=samples.json]`. It is a report: it
+// exits 1 only when it could not measure.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { gzipSync } from 'node:zlib';
@@ -27,6 +27,9 @@ const { values: opts } = parseArgs({
     sizes: { type: 'string', default: '10,100,1000' },
     // A p95 of 30 samples is their second-slowest: one busy moment of the machine moves it.
     samples: { type: 'string', default: '60' },
+    // A keystroke's sample takes a tenth of a tap's, and its p50 near 20 ms is where 1.1x is
+    // 2 ms: five times the samples, for a minute more.
+    keystrokes: { type: 'string', default: '300' },
     warmup: { type: 'string', default: '5' },
     loads: { type: 'string', default: '5' },
     cpu: { type: 'string', default: '4' },
@@ -44,6 +47,7 @@ function count(name: string, text: string, min: number): number {
 }
 const SIZES = opts.sizes.split(',').map((s) => count('sizes', s.trim(), 1));
 const SAMPLES = count('samples', opts.samples, 1);
+const KEYSTROKES = count('keystrokes', opts.keystrokes, 1);
 const WARMUP = count('warmup', opts.warmup, 0);
 const LOADS = count('loads', opts.loads, 1);
 const CPU_RATE = count('cpu', opts.cpu, 1);
@@ -418,6 +422,7 @@ const METRICS: { key: Metric; label: string }[] = [
   { key: 'estado', label: 'item "Estado" choice → next frame' },
   { key: 'catalogue', label: 'catalogue arrival → first full frame' },
 ];
+const KEYSTROKE_METRICS: readonly Metric[] = ['notas', 'keystroke'];
 /** What is not an interaction: reported, without a target. */
 const UNTIMED: readonly Metric[] = ['catalogue'];
 const ONLY = opts.only?.split(',').map((m) => m.trim());
@@ -456,6 +461,11 @@ const form = (s: Subject): Page => {
   return s.page;
 };
 
+const touch = (s: Subject): CDPSession => {
+  if (!s.cdp) throw new Error('form not open');
+  return s.cdp;
+};
+
 /**
  * Warm-ups, then samples, taking turns between the sizes: the machine's background load
  * then weighs on every size alike, which keeps the ratios fair.
@@ -467,7 +477,9 @@ async function interleaved(
   sample: (s: Subject, i: number) => Promise<number>,
 ): Promise<void> {
   for (let i = 0; i < rounds.warmup + rounds.samples; i++) {
-    for (const s of subjects) {
+    // Each size comes first in turn, so that none always follows the same one.
+    const at = i % subjects.length;
+    for (const s of [...subjects.slice(at), ...subjects.slice(0, at)]) {
       const ms = await sample(s, i);
       if (i >= rounds.warmup) {
         s.samples[metric].push(ms);
@@ -498,8 +510,7 @@ async function catalogueSample(s: Subject): Promise<number> {
 // finger comes down and lifts outside the measured span.
 async function sliderSample(s: Subject, i: number): Promise<number> {
   const page = form(s);
-  s.cdp ??= await s.context.newCDPSession(page);
-  const cdp = s.cdp;
+  const cdp = touch(s);
   const root = page
     .getByRole('slider', { name: 'Nivel de aceite', exact: true })
     .locator('xpath=..');
@@ -548,8 +559,7 @@ async function keystrokeSample(s: Subject, i: number): Promise<number> {
  * lift to the frame that shows `shows`. */
 async function tap(s: Subject, target: Locator, shows: Shows): Promise<number> {
   const page = form(s);
-  s.cdp ??= await s.context.newCDPSession(page);
-  const cdp = s.cdp;
+  const cdp = touch(s);
   const { x, y } = await stableCentre(target);
   const touchPoints = [{ x: Math.round(x), y: Math.round(y) }];
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints });
@@ -615,8 +625,10 @@ const estadoSample = (s: Subject, i: number) =>
   choice(s, `Estado de ${s.item}`, i % 2 === 0 ? 'INCOMPLETO' : 'COMPLETO');
 
 async function openForm(s: Subject): Promise<void> {
-  const page = await throttledPage(s.context);
+  const page = await s.context.newPage();
   s.page = page;
+  s.cdp = await s.context.newCDPSession(page);
+  await s.cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_RATE });
   await withServer(s.server, async () => {
     await page.goto('/');
     await loaded(page);
@@ -699,11 +711,13 @@ async function measured(metric: Metric, run: () => Promise<void>): Promise<void>
 }
 
 async function runLatency(subjects: Subject[]): Promise<void> {
-  const rounds = { warmup: WARMUP, samples: SAMPLES };
   const step = async (metric: Metric, what: string, sample: typeof sliderSample) => {
     if (!runs(metric)) return;
     console.error(`${what}…`);
-    await measured(metric, () => interleaved(subjects, metric, rounds, sample));
+    const samples = KEYSTROKE_METRICS.includes(metric) ? KEYSTROKES : SAMPLES;
+    await measured(metric, () =>
+      interleaved(subjects, metric, { warmup: WARMUP, samples }, sample),
+    );
   };
   if (runs('catalogue')) {
     console.error(`catalogue arrival, ${LOADS} loads per size…`);
@@ -867,7 +881,8 @@ function report(
       '(Emulation.setCPUThrottlingRate)',
   );
   lines.push(
-    `interactions: p50 / p95 of ${SAMPLES} samples after ${WARMUP} warm-ups; ` +
+    `interactions: p50 / p95 of ${SAMPLES} samples (keystrokes: ${KEYSTROKES}) after ` +
+      `${WARMUP} warm-ups; ` +
       `catalogue: ${LOADS} page loads; catalogues of 3 × N names; ms`,
   );
   lines.push('');
