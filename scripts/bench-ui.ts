@@ -669,6 +669,29 @@ function probeMs(): number {
   return performance.now() - t0;
 }
 
+/**
+ * A walk through memory, each step at a place the last one read: 64 MB, more than a CPU's
+ * caches hold, so it waits for memory at nearly every step. It slows down when other work
+ * fills the shared caches or the memory bus, which the single-core task does not feel.
+ */
+let chain: Uint32Array | undefined;
+function memoryProbeMs(): number {
+  if (!chain) {
+    // One cycle through every slot, in a random order (Sattolo's shuffle).
+    const c = new Uint32Array(16 * 1024 * 1024).map((_, i) => i);
+    for (let i = c.length - 1; i > 0; i--) {
+      const j = Math.floor(Math.random() * i);
+      [c[i], c[j]] = [c[j]!, c[i]!];
+    }
+    chain = c;
+  }
+  const t0 = performance.now();
+  let at = 0;
+  for (let i = 0; i < 100_000; i++) at = chain[at]!;
+  if (at < 0) throw new Error('unreachable');
+  return performance.now() - t0;
+}
+
 /** CPU time stolen by the host from this machine's virtual CPUs, and all time: Linux's ticks. */
 function cpuTicks(): { steal: number; total: number } | undefined {
   try {
@@ -686,27 +709,35 @@ interface Span {
   seconds: number;
   /** `probeMs`, every few seconds. */
   probe: number[];
+  /** `memoryProbeMs`, at the same moments. */
+  memory: number[];
   /** The share of the CPUs' time the host gave to others, over the whole span. */
   steal: number;
 }
 const spans = new Map<Metric, Span>();
 
 async function measured(metric: Metric, run: () => Promise<void>): Promise<void> {
-  const probe = [probeMs()];
+  const probe: number[] = [];
+  const memory: number[] = [];
+  const look = () => {
+    probe.push(probeMs());
+    memory.push(memoryProbeMs());
+  };
+  look();
   const before = cpuTicks();
-  const watch = setInterval(() => probe.push(probeMs()), 5000);
+  const watch = setInterval(look, 5000);
   const t0 = performance.now();
   try {
     await run();
   } finally {
     clearInterval(watch);
-    probe.push(probeMs());
+    look();
     const after = cpuTicks();
     const steal =
       before && after && after.total > before.total
         ? (after.steal - before.steal) / (after.total - before.total)
         : Number.NaN;
-    spans.set(metric, { seconds: (performance.now() - t0) / 1000, probe, steal });
+    spans.set(metric, { seconds: (performance.now() - t0) / 1000, probe, memory, steal });
   }
 }
 
@@ -922,20 +953,22 @@ function report(
   lines.push(`  interactions overall: ${all ? 'PASS' : 'FAIL'}`);
 
   lines.push('');
-  const fastest = Math.min(...[...spans.values()].flatMap((span) => span.probe));
+  const fastest = (of: (span: Span) => number[]) =>
+    fmt(Math.min(...[...spans.values()].flatMap(of)));
   lines.push(
-    'machine while measuring: minutes taken; a fixed single-core task, timed every 5 s ' +
-      `(median / slowest, ms; the run's fastest ${fmt(fastest)}); CPU time stolen by the host`,
+    'machine while measuring: minutes taken; a fixed single-core task and a walk through ' +
+      "64 MB of memory, each timed every 5 s (median / slowest, ms; the run's fastest " +
+      `${fastest((s) => s.probe)} and ${fastest((s) => s.memory)}); CPU time stolen by the host`,
   );
+  const both = (v: number[]) => `${fmt(percentile(v, 0.5))} / ${fmt(Math.max(...v))}`;
   for (const { key, label } of METRICS.filter((m) => spans.has(m.key))) {
     const span = spans.get(key)!;
     lines.push(
       label.padEnd(w0) +
         `${fmt(span.seconds / 60)} min`.padStart(col - 8) +
-        `task ${fmt(percentile(span.probe, 0.5))} / ${fmt(Math.max(...span.probe))}`.padStart(
-          col + 2,
-        ) +
-        `stolen ${fmt(span.steal * 100)} %`.padStart(col),
+        `task ${both(span.probe)}`.padStart(col) +
+        `memory ${both(span.memory)}`.padStart(col + 2) +
+        `stolen ${fmt(span.steal * 100)} %`.padStart(col - 4),
     );
   }
 
