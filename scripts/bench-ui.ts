@@ -435,11 +435,11 @@ type Samples = Record<Metric, number[]>;
 const noSamples = (): Samples =>
   Object.fromEntries(METRICS.map((m) => [m.key, [] as number[]])) as Samples;
 
-async function throttledPage(context: BrowserContext): Promise<Page> {
+async function throttledPage(context: BrowserContext): Promise<{ page: Page; cdp: CDPSession }> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_RATE });
-  return page;
+  return { page, cdp };
 }
 
 /** One size under test: its server's context, its form page and its first exterior item. */
@@ -493,7 +493,7 @@ async function interleaved(
  * as on a phone that opened it before. */
 async function catalogueSample(s: Subject): Promise<number> {
   return withServer(s.server, async () => {
-    const page = await throttledPage(s.context);
+    const { page } = await throttledPage(s.context);
     try {
       await page.goto('/');
       const t = await loaded(page);
@@ -625,10 +625,9 @@ const estadoSample = (s: Subject, i: number) =>
   choice(s, `Estado de ${s.item}`, i % 2 === 0 ? 'INCOMPLETO' : 'COMPLETO');
 
 async function openForm(s: Subject): Promise<void> {
-  const page = await s.context.newPage();
+  const { page, cdp } = await throttledPage(s.context);
   s.page = page;
-  s.cdp = await s.context.newCDPSession(page);
-  await s.cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_RATE });
+  s.cdp = cdp;
   await withServer(s.server, async () => {
     await page.goto('/');
     await loaded(page);
