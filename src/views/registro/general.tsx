@@ -11,7 +11,7 @@ import TireRepairIcon from '@mui/icons-material/TireRepair';
 import { FontAwesomeIcon } from './icono';
 import { faRoute } from '@fortawesome/free-solid-svg-icons';
 import { faMessage } from '@fortawesome/free-regular-svg-icons';
-import { digitsOnly } from '../../model/notifier';
+import { digitsOnly, maxLength } from '../../model/notifier';
 import type { Ctrlapp, DropdownEntry, ParEstado } from '../../providers/ctrlapp';
 import { MillaresFormatter } from '../../providers/utilerias';
 import { CampoTexto, CampoVariasLineas, Desplegable, etiquetaNegrita } from './campos';
@@ -45,11 +45,12 @@ const partesPresion = {
   },
 } as const;
 const partesAnio = {
-  htmlInput: { inputMode: 'numeric', 'aria-label': 'Año de verificación' },
+  htmlInput: { inputMode: 'numeric', maxLength: 4, 'aria-label': 'Año de verificación' },
 } as const;
 const iconoNotas = <FontAwesomeIcon icon={faMessage} />;
 const millares = [new MillaresFormatter().formatEditUpdate];
-const soloDigitos = [digitsOnly];
+// A year: four digits, as the vehicle's.
+const anioVerificacion = [digitsOnly, maxLength(4)];
 const iconoFecha = <CalendarMonthOutlinedIcon />;
 const iconoHora = <TimerOutlinedIcon />;
 const estiloAnio = { width: 50 } as const;
@@ -335,7 +336,7 @@ function TarjetaDocumentos({ s }: { s: _RegistroState }) {
           'Año',
           <CampoTexto
             txt={ctrl.txtYearVeri}
-            formatters={soloDigitos}
+            formatters={anioVerificacion}
             variant="standard"
             sx={estiloAnio}
             slotProps={partesAnio}

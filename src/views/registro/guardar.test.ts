@@ -632,6 +632,29 @@ describe('photo uploads after the save', () => {
   });
 });
 
+describe('the date and time of the next hand-over', () => {
+  // The clock of `pantalla` reads 05/03/2024 14:07; the form holds an earlier moment.
+  it.each<[string, (p: ReturnType<typeof lleno>) => Promise<void> | void]>([
+    ['a save', (p) => p.s.guardar()],
+    ['"Limpiar"', (p) => p.s.limpiar()],
+  ])('after %s are the current ones', async (_, run) => {
+    const p = lleno({ guardar: SAVED('') });
+    p.ctrl.txtFecha.text = '01/03/2024';
+    p.ctrl.txtHora.text = '7:13';
+    await run(p);
+    expect([p.ctrl.txtFecha.text, p.ctrl.txtHora.text]).toEqual(['05/03/2024', '14:07']);
+  });
+
+  it('"Deshacer" gives back the ones the form held', () => {
+    const p = lleno();
+    p.ctrl.txtFecha.text = '01/03/2024';
+    p.ctrl.txtHora.text = '7:13';
+    p.s.limpiar();
+    p.s.deshazLimpiar();
+    expect([p.ctrl.txtFecha.text, p.ctrl.txtHora.text]).toEqual(['01/03/2024', '7:13']);
+  });
+});
+
 describe('"Deshacer" after "Limpiar"', () => {
   it('is offered for a form with answers, and ends with a save or a second "Limpiar"', async () => {
     const p = lleno({ guardar: SAVED('') });

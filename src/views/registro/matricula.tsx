@@ -82,6 +82,9 @@ export function CampoMatricula({
     autoHighlight: true,
     open,
     options,
+    // The hook holds no choice of its own: it takes a choice equal to its value for no change,
+    // so the plate just used, chosen again after a reset, would start nothing.
+    value: null,
     filterOptions: (o) => o,
     inputValue: text,
     onInputChange: (_e, value, reason) => {

@@ -40,6 +40,8 @@ export interface PantallaRegistro {
   /** The failure alert of the last catalogue loading, closed when a later one succeeds. */
   avisoCatalogos: DialogHandle | undefined;
   rebuild(fn?: () => void): void;
+  /** Today's date and the current time, which every new hand-over starts with. */
+  fechaHoraActual(): void;
   cargaDatos(): Promise<void>;
   terminaDeshacer(): void;
 }

@@ -155,9 +155,7 @@ export class _RegistroState implements PantallaRegistro {
     if (!this.primeraVez) return;
     this.primeraVez = false;
     const { ctrl } = this;
-    const now = this.now();
-    ctrl.txtFecha.text = Utilerias.formatFechaddMMyyyy(now);
-    ctrl.txtHora.text = Utilerias.formatFechaHHmm(now);
+    this.fechaHoraActual();
     ctrl.addListener(this.borrador.cambio);
     void this.cargaDatos();
     void this.borrador.inicia(ctrl);
@@ -165,6 +163,13 @@ export class _RegistroState implements PantallaRegistro {
     const pendientes = () => void this.conGuardado((g) => g.leePendientes(this));
     if (guardado.listo) pendientes();
     else despuesDelInicio(pendientes, { idle: false });
+  }
+
+  /** Today's date and the current time, which every new hand-over starts with. */
+  fechaHoraActual(): void {
+    const now = this.now();
+    this.ctrl.txtFecha.text = Utilerias.formatFechaddMMyyyy(now);
+    this.ctrl.txtHora.text = Utilerias.formatFechaHHmm(now);
   }
 
   /** Runs `fn` with the save's code: at once when it is there, or as soon as it arrives. */
@@ -273,6 +278,8 @@ export class _RegistroState implements PantallaRegistro {
     this.rebuild(() => {
       this.ctrl.limpiar();
       this.limpiaDatos();
+      // A form left open overnight or a time corrected by hand must not date the next one.
+      this.fechaHoraActual();
       this.deshacer = antes;
       this.deshacerId++;
     });
