@@ -261,7 +261,9 @@ describe('one save at a time, and no photo lost', () => {
     await page.getByRole('listitem', { name: 'Foto 1' }).locator('img').waitFor();
     await button('Guardar').tap();
     await expect.poll(alertText).toContain('El checklist se guardó, pero 1 foto no se envió.');
-    // Closed by a tap outside, not by its own "Reintentar".
+    // Closed by a tap outside, not by its own "Reintentar"; a tap at once would be taken for
+    // the second half of the one that saved.
+    await page.waitForTimeout(GRACIA_FONDO_MS);
     await page.touchscreen.tap(20, 880);
     const banner = page.getByRole('region', { name: 'Fotos sin enviar' });
     await expect.poll(() => banner.textContent()).toContain('1 foto sin enviar');

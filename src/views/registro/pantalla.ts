@@ -39,6 +39,8 @@ export interface PantallaRegistro {
   cargandoCatalogos: Promise<void> | undefined;
   /** The failure alert of the last catalogue loading, closed when a later one succeeds. */
   avisoCatalogos: DialogHandle | undefined;
+  /** The next automatic try of a failed catalogue loading, and how many failed in a row. */
+  readonly reintentoCatalogos: { timer?: ReturnType<typeof setTimeout>; fallos: number };
   rebuild(fn?: () => void): void;
   /** Today's date and the current time, which every new hand-over starts with. */
   fechaHoraActual(): void;

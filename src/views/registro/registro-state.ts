@@ -84,6 +84,9 @@ export class _RegistroState implements PantallaRegistro {
   cargandoCatalogos: Promise<void> | undefined;
   /** The failure alert of the last catalogue loading, closed when a later one succeeds. */
   avisoCatalogos: DialogHandle | undefined;
+  readonly reintentoCatalogos: { timer?: ReturnType<typeof setTimeout>; fallos: number } = {
+    fallos: 0,
+  };
 
   constructor(
     readonly dialogs: DialogStack,
@@ -110,6 +113,7 @@ export class _RegistroState implements PantallaRegistro {
 
   private alOcultar = (): void => {
     if (document.visibilityState === 'hidden') void this.borrador.ahora();
+    else this.alVolverLaRed();
   };
 
   iniciaFocus(): void {
@@ -119,8 +123,9 @@ export class _RegistroState implements PantallaRegistro {
     this.focKms = new FocusNode();
   }
 
+  /** The network or the app is back: catalogues still missing are tried again at once. */
   private alVolverLaRed = (): void => {
-    if (this.ctrl && !this.ctrl.catalogosCargados) void this.cargaDatos();
+    if (this.ctrl && !this.ctrl.catalogosCargados) void ops.cargaDatos(this, true);
   };
 
   private antesDeSalir = (e: BeforeUnloadEvent): void => {
@@ -304,6 +309,7 @@ export class _RegistroState implements PantallaRegistro {
   descartaPendientes = (): void => void this.conGuardado((g) => g.descartaPendientes(this));
 
   dispose(): void {
+    clearTimeout(this.reintentoCatalogos.timer);
     this.disposeFocus();
     this.borrador.dispose();
     window.removeEventListener('online', this.alVolverLaRed);
