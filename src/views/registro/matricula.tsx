@@ -78,7 +78,6 @@ export function CampoMatricula({
     id,
   } = useAutocomplete({
     freeSolo: true,
-    disableClearable: true,
     autoHighlight: true,
     open,
     options,
