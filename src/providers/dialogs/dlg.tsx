@@ -1,4 +1,11 @@
-import { createContext, useContext, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  type ReactNode,
+} from 'react';
 import type { Accion, DialogContentKind, DialogEntry, Notice } from './entradas';
 import { ChangeNotifier } from '../../model/notifier';
 import { BajoDemanda, useBajoDemanda } from '../bajo-demanda';
@@ -22,6 +29,35 @@ export class DialogStack extends ChangeNotifier {
   private entries: readonly DialogEntry[] = [];
   private nextId = 1;
   private shownNotice: Notice | null = null;
+  /**
+   * Lists drawn over the screen by their own controls (a drop-down's options, the plate's
+   * suggestions): not dialogs, but back closes them as it closes one, in the order opened.
+   */
+  private capas: readonly { id: number; close: () => void }[] = [];
+  /** Tells of every change of what back would close: dialogs and lists alike. */
+  readonly abiertos = new ChangeNotifier();
+
+  /** Anything open that back would close first. */
+  get abierto(): boolean {
+    return this.entries.length > 0 || this.capas.length > 0;
+  }
+
+  /** A list drawn over the screen, closed by back while it is the topmost; gives what removes it. */
+  abreCapa(close: () => void): () => void {
+    const id = this.nextId++;
+    this.capas = [...this.capas, { id, close }];
+    this.abiertos.notifyListeners();
+    return () => {
+      if (!this.capas.some((c) => c.id === id)) return;
+      this.capas = this.capas.filter((c) => c.id !== id);
+      this.abiertos.notifyListeners();
+    };
+  }
+
+  override notifyListeners(): void {
+    super.notifyListeners();
+    this.abiertos.notifyListeners();
+  }
 
   /** The short message at the bottom of the screen, if any; it is not modal. */
   get notice(): Notice | null {
@@ -58,9 +94,14 @@ export class DialogStack extends ChangeNotifier {
     };
   }
 
-  /** The back action: closes the topmost dialog; false when there was none. */
+  /** The back action: closes the topmost dialog or list; false when there was none. */
   closeTop(): boolean {
     const top = this.entries.at(-1);
+    const capa = this.capas.at(-1);
+    if (capa && (!top || capa.id > top.id)) {
+      capa.close();
+      return true;
+    }
     if (!top) return false;
     if (top.kind === 'alert' && top.persistente) return true;
     this.closeEntry(top.id);
@@ -133,6 +174,22 @@ const DialogsContext = createContext<DialogStack | null>(null);
 
 export function DialogsScope({ stack, children }: { stack: DialogStack; children: ReactNode }) {
   return <DialogsContext.Provider value={stack}>{children}</DialogsContext.Provider>;
+}
+
+/**
+ * While `open`, the list that `close` closes is a layer of the stack: back closes it before
+ * what lies under it. Outside a stack's scope it is a list like any other.
+ */
+export function useCapa(open: boolean, close: () => void): void {
+  const stack = useContext(DialogsContext);
+  const cierra = useRef(close);
+  useLayoutEffect(() => {
+    cierra.current = close;
+  });
+  useEffect(() => {
+    if (!open || !stack) return;
+    return stack.abreCapa(() => cierra.current());
+  }, [open, stack]);
 }
 
 /** The modal stack of the screen; throws outside its scope. */
