@@ -54,6 +54,18 @@ const anioVerificacion = [digitsOnly, maxLength(4)];
 const iconoFecha = <CalendarMonthOutlinedIcon />;
 const iconoHora = <TimerOutlinedIcon />;
 const estiloAnio = { width: 50 } as const;
+// "dd/MM/yyyy" and "HH:mm" in Roboto, in font sizes, with room for the caret.
+const ANCHO_FECHA_EM = 5.6;
+const ANCHO_HORA_EM = 3;
+/** Date and time share their row; where it is too narrow for both texts, each takes one. */
+const filaFechaHora = {
+  display: 'flex',
+  flexWrap: 'wrap',
+  alignItems: 'center',
+  alignContent: 'center',
+  gap: '10px',
+  minHeight: 80,
+} as const;
 
 function Persona({
   s,
@@ -148,13 +160,14 @@ function TarjetaEntrega({ s, width }: { s: _RegistroState; width: number }) {
   const hora = useCallback(() => void s.callTimePicker(), [s]);
   return (
     <Tarjeta height={310} label="Datos de entrega">
-      <Fila gap={10} height={80}>
+      <Box sx={filaFechaHora}>
         <CampoConSelector
           txt={ctrl.txtFecha}
           label="Entrega"
           action="Elegir fecha"
           icon={iconoFecha}
           onPick={fecha}
+          em={ANCHO_FECHA_EM}
         />
         <CampoConSelector
           txt={ctrl.txtHora}
@@ -162,8 +175,9 @@ function TarjetaEntrega({ s, width }: { s: _RegistroState; width: number }) {
           action="Elegir hora"
           icon={iconoHora}
           onPick={hora}
+          em={ANCHO_HORA_EM}
         />
-      </Fila>
+      </Box>
       <CampoTexto
         txt={ctrl.txtKms}
         focusNode={s.focKms}

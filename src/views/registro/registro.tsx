@@ -33,6 +33,7 @@ import {
 import { abrirLicencias, useLongPress } from './licencias';
 import { AvisoDeshacer, AvisoPendientes } from './avisos';
 import { BarraPestanas } from './pestanas';
+import { marcaPulsaciones } from './toque';
 
 const TABS = [
   { label: 'General', icon: <ListAltRoundedIcon /> },
@@ -61,6 +62,7 @@ export function Registro({ createState }: { createState?: () => _RegistroState }
   state.ctrl = useCtrlapp();
   useEffect(() => state.inicia(), [state]);
   useEffect(() => () => state.dispose(), [state]);
+  useEffect(() => marcaPulsaciones(), []);
   // The version label's long press opens the licence notices.
   const licencias = useLongPress(() => abrirLicencias(dialogs));
   const width = useScreenWidth();
