@@ -1,23 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { appPage } from './browser';
+import { appPage, atrasAndroid } from './browser';
 
 const app = appPage();
 
-/** What src/platform.ts gives the browser tests. */
-type WithHooks = { __flota: { back(exit: () => void): void } };
-
-/** One press of the back action; true when it would have left the app. */
-const back = async () => {
-  // The back action is set up once the first screen is up, in idle time.
-  await app.page.waitForFunction(() => (window as unknown as Partial<WithHooks>).__flota);
-  return app.page.evaluate(() => {
-    let left = false;
-    (window as unknown as WithHooks).__flota.back(() => {
-      left = true;
-    });
-    return left;
-  });
-};
+const back = () => atrasAndroid(app.page);
 
 describe('the back action', () => {
   it('closes the open alert first, and with no dialog open leaves the app', async () => {
