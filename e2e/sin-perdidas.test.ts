@@ -1,6 +1,7 @@
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { appPage, openApp, phoneContext, waitForCatalogues } from './browser';
+import { GRACIA_FONDO_MS } from '../src/providers/dialogs/fondo.ts';
 import { checklistsOf, db, itemCatalogueSize, lastChecklist, operador, RECIBE } from './operador';
 
 const app = appPage();
