@@ -101,3 +101,12 @@ export async function apiEn(page: Page, origin: () => string): Promise<void> {
     return route.continue({ url: `${origin()}${url.pathname}${url.search}` });
   });
 }
+
+/** A phone of this width, once the screen has laid itself out for it. */
+export async function anchoDeTelefono(page: Page, width: number): Promise<void> {
+  await page.setViewportSize({ width, height: 800 });
+  await page.waitForFunction((w) => window.innerWidth === w, width);
+  await page.evaluate(
+    () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
+  );
+}
