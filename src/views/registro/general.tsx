@@ -63,7 +63,10 @@ const filaFechaHora = {
   flexWrap: 'wrap',
   alignItems: 'center',
   alignContent: 'center',
-  gap: '10px',
+  // Apart enough for the label of a field below another.
+  gap: '16px 10px',
+  py: '12px',
+  boxSizing: 'border-box',
   minHeight: 80,
 } as const;
 
