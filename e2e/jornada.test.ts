@@ -86,7 +86,7 @@ describe('the date and time of the next hand-over', () => {
 });
 
 describe('a toggle pair', () => {
-  it('tapped twice on one button keeps that button chosen, and so it is stored', async () => {
+  it('tapped twice on one button keeps that button chosen, and so it is stored; the save brings the tab back to its top', async () => {
     await vehiculoYPersonasPorToque('PRT-2285');
     const luces = page.getByRole('group', { name: 'Estado de luces' });
     const intermitentes = page.getByRole('group', { name: 'Estado de intermitentes' });
@@ -104,8 +104,12 @@ describe('a toggle pair', () => {
       await dedo.tap(group.getByRole('button', { name }));
       await expect.poll(() => pressed(group)).toEqual(expected);
     }
+    const general = page.locator('#panel-0');
+    expect(await general.evaluate((p) => p.scrollTop)).toBeGreaterThan(0);
     await guarda();
     expect(lastChecklist()).toMatchObject({ luces: 1, intermitentes: 0 });
+    // The next hand-over starts at the top, at the plate field.
+    await expect.poll(() => general.evaluate((p) => p.scrollTop)).toBe(0);
   });
 });
 

@@ -42,8 +42,8 @@ export interface PantallaRegistro {
   /** The next automatic try of a failed catalogue loading, and how many failed in a row. */
   readonly reintentoCatalogos: { timer?: ReturnType<typeof setTimeout>; fallos: number };
   rebuild(fn?: () => void): void;
-  /** Today's date and the current time, which every new hand-over starts with. */
-  fechaHoraActual(): void;
+  /** After a save: the next hand-over, at the current moment and the top of the general tab. */
+  nuevaEntrega(): void;
   cargaDatos(): Promise<void>;
   terminaDeshacer(): void;
 }

@@ -177,6 +177,14 @@ export class _RegistroState implements PantallaRegistro {
     this.ctrl.txtHora.text = Utilerias.formatFechaHHmm(now);
   }
 
+  /** Asks the general tab to scroll back to its top. */
+  readonly alPrincipio = new ChangeNotifier();
+
+  nuevaEntrega(): void {
+    this.fechaHoraActual();
+    this.alPrincipio.notifyListeners();
+  }
+
   /** Runs `fn` with the save's code: at once when it is there, or as soon as it arrives. */
   private conGuardado<T>(fn: (g: Guardado) => T): T | Promise<T | undefined> {
     const g = guardado.listo;

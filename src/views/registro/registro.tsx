@@ -117,6 +117,12 @@ export function Registro({ createState }: { createState?: () => _RegistroState }
     }, 120);
   };
   useEffect(() => () => clearTimeout(settle.current), []);
+  // The next hand-over starts where the first card is, the plate field, in view.
+  useEffect(() => {
+    const arriba = () => pager.current?.children[0]?.scrollTo?.({ top: 0 });
+    state.alPrincipio.addListener(arriba);
+    return () => state.alPrincipio.removeListener(arriba);
+  }, [state]);
 
   const columna = (kind: 'ext' | 'int' | 'her') => (
     <ListaTarjetas>
