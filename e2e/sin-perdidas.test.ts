@@ -220,7 +220,8 @@ describe('one save at a time, and no photo lost', () => {
     const before = checklistsOf('WFP-5526');
     await button('Guardar').tap();
     await page.getByText('Enviando foto 1 de 2').waitFor();
-    // Tap the dimmed barrier, away from the spinner.
+    // Tap the dimmed barrier, away from the spinner, once it takes taps.
+    await page.waitForTimeout(GRACIA_FONDO_MS);
     await page.touchscreen.tap(20, 880);
     await page.getByRole('dialog', { name: 'Cargando' }).waitFor({ state: 'detached' });
     await button('Guardar').tap();

@@ -103,20 +103,43 @@ describe('progress indicator', () => {
 });
 
 describe('notices', () => {
-  it('shows one short message beside the dialogs, leaves the back action to them, and hides by itself', async () => {
+  it('shows one short message at a time beside the dialogs, in turn, leaves the back action to them, and hides each by itself', async () => {
     vi.useFakeTimers();
     try {
       const stack = host();
-      act(() => stack.notify('1 foto no se pudo leer.'));
-      act(() => stack.notify('2 fotos no se pudieron leer.'));
-      expect(screen.getByRole('alert')).toHaveTextContent('2 fotos no se pudieron leer.');
-      expect(screen.queryByText('1 foto no se pudo leer.')).toBeNull();
+      act(() => void stack.notify('1 foto no se pudo leer.'));
+      act(() => void stack.notify('2 fotos no se pudieron leer.'));
+      expect(screen.getByRole('alert')).toHaveTextContent('1 foto no se pudo leer.');
+      expect(screen.queryByText('2 fotos no se pudieron leer.')).toBeNull();
       expect(stack.closeTop()).toBe(false);
+      act(() => void vi.advanceTimersByTime(5000));
+      expect(screen.getByRole('alert')).toHaveTextContent('2 fotos no se pudieron leer.');
       act(() => void vi.advanceTimersByTime(5000));
       expect(stack.notice).toBeNull();
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it("a notice's button runs and takes it away; one taken away while waiting never shows", async () => {
+    const u = userEvent.setup();
+    const stack = host();
+    const hechos: string[] = [];
+    act(() => {
+      stack.notify('Formulario limpiado.', {
+        accion: { label: 'Deshacer', run: () => hechos.push('deshecho') },
+        alCerrar: () => hechos.push('cerrado'),
+      });
+    });
+    let quita!: () => void;
+    act(() => {
+      quita = stack.notify('esperando', { alCerrar: () => hechos.push('quitado') });
+      stack.notify('1 foto no se pudo leer.');
+    });
+    act(() => quita());
+    await u.click(screen.getByRole('button', { name: 'Deshacer' }));
+    expect(hechos).toEqual(['quitado', 'deshecho', 'cerrado']);
+    expect(screen.getByRole('alert')).toHaveTextContent('1 foto no se pudo leer.');
   });
 });
 

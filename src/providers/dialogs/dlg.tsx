@@ -28,7 +28,8 @@ export type { Accion, Notice } from './entradas';
 export class DialogStack extends ChangeNotifier {
   private entries: readonly DialogEntry[] = [];
   private nextId = 1;
-  private shownNotice: Notice | null = null;
+  /** The notices, the one shown first: one at a time, so that none covers another. */
+  private notices: readonly Notice[] = [];
   /**
    * Lists drawn over the screen by their own controls (a drop-down's options, the plate's
    * suggestions): not dialogs, but back closes them as it closes one, in the order opened.
@@ -61,19 +62,26 @@ export class DialogStack extends ChangeNotifier {
 
   /** The short message at the bottom of the screen, if any; it is not modal. */
   get notice(): Notice | null {
-    return this.shownNotice;
+    return this.notices[0] ?? null;
   }
 
-  /** Shows a short message at the bottom for a few seconds, in place of any shown one. */
-  notify(message: string): void {
-    this.shownNotice = { id: this.nextId++, message };
+  /**
+   * Shows a short message at the bottom for a few seconds, once those before it have gone;
+   * gives what takes it away, shown or waiting.
+   */
+  notify(message: string, extra: Omit<Notice, 'id' | 'message'> = {}): () => void {
+    const id = this.nextId++;
+    this.notices = [...this.notices, { ...extra, id, message }];
     this.notifyListeners();
+    return () => this.closeNotice(id);
   }
 
   closeNotice(id: number): void {
-    if (this.shownNotice?.id !== id) return;
-    this.shownNotice = null;
+    const notice = this.notices.find((n) => n.id === id);
+    if (!notice) return;
+    this.notices = this.notices.filter((n) => n !== notice);
     this.notifyListeners();
+    notice.alCerrar?.();
   }
 
   get shown(): readonly DialogEntry[] {

@@ -113,7 +113,20 @@ export function VistaDialogos({ stack }: { stack: PilaDialogos }) {
           key={notice.id}
           open
           message={notice.message}
-          autoHideDuration={NOTICE_MS}
+          action={
+            notice.accion && (
+              <Button
+                sx={{ color: 'primary.light' }}
+                onClick={() => {
+                  notice.accion?.run?.();
+                  stack.closeNotice(notice.id);
+                }}
+              >
+                {notice.accion.label}
+              </Button>
+            )
+          }
+          autoHideDuration={notice.ms ?? NOTICE_MS}
           onClose={(_e, reason) => reason !== 'clickaway' && stack.closeNotice(notice.id)}
           anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
         />

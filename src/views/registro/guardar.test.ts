@@ -673,4 +673,22 @@ describe('"Deshacer" after "Limpiar"', () => {
     await p.s.guardar();
     expect(p.s.deshacer).toBeNull();
   });
+
+  it('waits its turn behind another notice, and is offered until its own notice goes', () => {
+    const p = lleno();
+    p.ctrl.txtNotas.text = 'rayón';
+    p.dialogs.notify('1 foto no se pudo leer.');
+    p.s.limpiar();
+    const siguiente = () => p.dialogs.closeNotice(p.dialogs.notice!.id);
+    expect(p.dialogs.notice?.message).toBe('1 foto no se pudo leer.');
+    siguiente();
+    expect(p.dialogs.notice).toMatchObject({
+      message: 'Formulario limpiado.',
+      accion: { label: 'Deshacer' },
+    });
+    expect(p.s.deshacer).not.toBeNull();
+    // Its time is up.
+    siguiente();
+    expect([p.s.deshacer, p.dialogs.notice]).toEqual([null, null]);
+  });
 });

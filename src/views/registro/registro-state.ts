@@ -20,6 +20,9 @@ const guardado = new BajoDemanda(() => import('./guardar'));
 /** Fetches the save's code; the screen calls it once the first frame is up. */
 export const cargaGuardado = () => guardado.trae();
 
+/** How long "Deshacer" is offered once its notice shows. */
+const DESHACER_MS = 8000;
+
 /** Hour and minute without leading zeros: 9:5, 14:30, 0:0. */
 export const horaSinCeros = (d: Date): string => `${d.getHours()}:${d.getMinutes()}`;
 
@@ -74,8 +77,8 @@ export class _RegistroState implements PantallaRegistro {
   ocupado = false;
   /** The form as it was before "Limpiar", while "Deshacer" is offered. */
   deshacer: Instantanea | null = null;
-  /** Tells one "Deshacer" offer from the next. */
-  deshacerId = 0;
+  /** Takes the "Deshacer" notice away, shown or waiting its turn. */
+  private quitaDeshacer: (() => void) | undefined;
   /** Photo uploads that failed and wait to be sent again or discarded. */
   pendientes: readonly Subida[] = [];
   /** The next photo number of each checklist, for the general photos still to send. */
@@ -288,14 +291,20 @@ export class _RegistroState implements PantallaRegistro {
   /** The "Limpiar" action: reset the form at once, and offer "Deshacer" when it held answers. */
   limpiar(): void {
     const antes = this.ctrl.tieneRespuestas() ? this.ctrl.instantanea(true) : null;
+    this.terminaDeshacer();
     this.rebuild(() => {
       this.ctrl.limpiar();
       this.limpiaDatos();
       // A form left open overnight or a time corrected by hand must not date the next one.
       this.fechaHoraActual();
       this.deshacer = antes;
-      this.deshacerId++;
     });
+    if (antes)
+      this.quitaDeshacer = this.dialogs.notify('Formulario limpiado.', {
+        accion: { label: 'Deshacer', run: this.deshazLimpiar },
+        ms: DESHACER_MS,
+        alCerrar: this.terminaDeshacer,
+      });
   }
 
   /** "Deshacer": the form exactly as it was before "Limpiar". */
@@ -308,7 +317,11 @@ export class _RegistroState implements PantallaRegistro {
     });
   };
 
+  /** The "Deshacer" offer ends: its notice goes, and the form before "Limpiar" with it. */
   terminaDeshacer = (): void => {
+    const quita = this.quitaDeshacer;
+    this.quitaDeshacer = undefined;
+    quita?.();
     if (this.deshacer) this.rebuild(() => (this.deshacer = null));
   };
 

@@ -31,7 +31,7 @@ import {
   useVistas,
 } from './diferido';
 import { abrirLicencias, useLongPress } from './licencias';
-import { AvisoDeshacer, AvisoPendientes } from './avisos';
+import { AvisoPendientes } from './avisos';
 import { BarraPestanas } from './pestanas';
 import { marcaPulsaciones } from './toque';
 
@@ -247,7 +247,6 @@ export function Registro({ createState }: { createState?: () => _RegistroState }
             </Box>
           ))}
         </Box>
-        <AvisoDeshacer s={state} />
       </Box>
     </RevealTabContext.Provider>
   );
