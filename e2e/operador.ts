@@ -51,7 +51,7 @@ export function operador(page: () => Page) {
   async function momentoDelFormulario(): Promise<Date> {
     const [d, m, y] = (await field('Entrega').inputValue()).split('/').map(Number);
     const [h, min] = (await field('Hora').inputValue()).split(':').map(Number);
-    return new Date(y!, m! - 1, d!, h!, min!);
+    return new Date(y!, m! - 1, d, h, min);
   }
 
   return {
