@@ -34,11 +34,11 @@ async function openOn(page: Page): Promise<{ page: Page; console: string[] }> {
 }
 
 /** The catalogue loading ends with a reset of the form: wait for it before typing. */
-export async function waitForCatalogues(page: Page): Promise<void> {
+export async function waitForCatalogues(page: Page, timeout?: number): Promise<void> {
   await page
     .getByRole('combobox', { name: 'Holograma' })
     .and(page.locator(':not([aria-disabled=true])'))
-    .waitFor();
+    .waitFor({ timeout });
 }
 
 export interface PhonePage {
@@ -75,4 +75,38 @@ export function appPage(): AppPage {
     await waitForCatalogues(app.page);
   });
   return app;
+}
+
+/** What src/platform.ts gives the browser tests. */
+type WithHooks = { __flota: { back(exit: () => void): void } };
+
+/** One press of Android's back action, as the shell hands it over; true when it would have
+ * left the app. */
+export async function atrasAndroid(page: Page): Promise<boolean> {
+  // The back action is set up once the first screen is up, in idle time.
+  await page.waitForFunction(() => (window as unknown as Partial<WithHooks>).__flota);
+  return page.evaluate(() => {
+    let left = false;
+    (window as unknown as WithHooks).__flota.back(() => {
+      left = true;
+    });
+    return left;
+  });
+}
+
+/** Sends the page's API requests to the server at `origin` instead of its own. */
+export async function apiEn(page: Page, origin: () => string): Promise<void> {
+  await page.route('**/quenarelTovisca/rest/**', (route) => {
+    const url = new URL(route.request().url());
+    return route.continue({ url: `${origin()}${url.pathname}${url.search}` });
+  });
+}
+
+/** A phone of this width, once the screen has laid itself out for it. */
+export async function anchoDeTelefono(page: Page, width: number): Promise<void> {
+  await page.setViewportSize({ width, height: 800 });
+  await page.waitForFunction((w) => window.innerWidth === w, width);
+  await page.evaluate(
+    () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
+  );
 }

@@ -11,7 +11,9 @@ beforeEach(() => {
   ({ page } = app);
 });
 
-const { tab, field, pick, guardaYCierra, buscaVehiculoYPersonas } = operador(() => page);
+const { tab, field, pick, guardaYCierra, buscaVehiculoYPersonas, momentoDelFormulario } = operador(
+  () => page,
+);
 
 /** Width and height from a baseline JPEG's SOF0. */
 function jpegSize(bytes: Buffer): [number, number] {
@@ -24,7 +26,7 @@ function jpegSize(bytes: Buffer): [number, number] {
 }
 
 describe('the whole road of a hand-over', () => {
-  it('saves the form, resets it keeping date and time, and the next look-up brings it back', async () => {
+  it('saves the form, resets it to the current date and time, and the next look-up brings it back', async () => {
     const plate = 'PRT-2285';
     await buscaVehiculoYPersonas(plate);
     const kms = field('Kms. de entrega');
@@ -36,8 +38,6 @@ describe('the whole road of a hand-over', () => {
     await page.getByRole('combobox', { name: 'Poliza' }).click();
     await page.getByRole('option', { name: 'NO' }).click();
     await field('Notas').fill('Rayón en la puerta trasera');
-    const fecha = await field('Entrega').inputValue();
-    const hora = await field('Hora').inputValue();
     await tab('Exteriores');
     const estado = page.getByRole('combobox', { name: /^Estado de / }).first();
     const item = (await estado.getAttribute('aria-label'))!.replace('Estado de ', '');
@@ -45,6 +45,7 @@ describe('the whole road of a hand-over', () => {
     await page.getByRole('option', { name: 'INCOMPLETO' }).click();
     await tab('General');
 
+    const antes = new Date();
     await guardaYCierra();
 
     const saved = lastChecklist();
@@ -64,13 +65,12 @@ describe('the whole road of a hand-over', () => {
     expect(dets).toHaveLength(itemCatalogueSize());
     expect(dets[0]).toEqual({ descripcion: item, tipo: 1, valor: 'INCOMPLETO' });
 
-    // Reset, but the date and time stay.
+    // Reset, with the date and time of now for the next hand-over: the minute the save ended.
     expect(await field('Matricula').inputValue()).toBe('');
     expect(await field('Notas').inputValue()).toBe('');
-    expect([await field('Entrega').inputValue(), await field('Hora').inputValue()]).toEqual([
-      fecha,
-      hora,
-    ]);
+    const minuto = (d: Date) => Math.floor(d.getTime() / 60_000);
+    expect(minuto(await momentoDelFormulario())).toBeGreaterThanOrEqual(minuto(antes));
+    expect(minuto(await momentoDelFormulario())).toBeLessThanOrEqual(minuto(new Date()));
     expect(await luces.getByRole('button', { name: 'Correcto' }).getAttribute('aria-pressed')).toBe(
       'true',
     );

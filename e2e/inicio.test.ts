@@ -1,6 +1,13 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Locator } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { phonePage } from './browser';
+import { freePort } from '../scripts/chromium.ts';
+import { startServer, type ServerProcess } from '../scripts/server-process.ts';
+import { apiEn, phonePage, waitForCatalogues } from './browser';
+import { checklistsOf, operador } from './operador';
+import { Dedo } from './tactil';
 
 const API = '/quenarelTovisca/rest/malvorent';
 
@@ -61,4 +68,39 @@ describe('right after start', () => {
     await picker.getByRole('button', { name: 'Cancelar' }).tap();
     await expect.poll(() => picker.count()).toBe(0);
   });
+});
+
+describe('a start while the server is down', () => {
+  it('says so, and loads the catalogues by itself once the server is up, with no tap; the hand-over then saves', async () => {
+    const { page } = phone;
+    // A server of its own, not yet started: its port refuses every request.
+    const port = await freePort();
+    const dataDir = mkdtempSync(join(tmpdir(), 'flota-caido-'));
+    let server: ServerProcess | undefined;
+    try {
+      await apiEn(page, () => `http://127.0.0.1:${port}`);
+      await page.goto('/');
+      const alerta = page.getByRole('dialog', { name: 'Alerta' });
+      await expect.poll(() => alerta.textContent()).toContain('Reintentar');
+      // Nothing to answer meanwhile: the drop-downs have no options.
+      expect(
+        await page.locator('[role=combobox][aria-label=Holograma]').getAttribute('aria-disabled'),
+      ).toBe('true');
+
+      server = await startServer({ dataDir, env: { PORT: String(port) } });
+      // The waits between tries grow, up to half a minute.
+      await waitForCatalogues(page, 60_000);
+      expect(await alerta.count()).toBe(0);
+
+      const op = operador(() => page);
+      await op.buscaVehiculoYPersonas('UZH-6309');
+      const dedo = await Dedo.on(page);
+      await dedo.tap(op.button('Guardar'));
+      await expect.poll(op.alertText, { timeout: 20_000 }).toContain('Guardado Exitoso.');
+      expect(checklistsOf('UZH-6309', dataDir)).toBe(1);
+    } finally {
+      await server?.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 150_000);
 });

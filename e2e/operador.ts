@@ -47,7 +47,15 @@ export function operador(page: () => Page) {
     await closeAlert();
   }
 
+  /** The moment the date and time fields hold, read as the save reads them. */
+  async function momentoDelFormulario(): Promise<Date> {
+    const [d, m, y] = (await field('Entrega').inputValue()).split('/').map(Number);
+    const [h, min] = (await field('Hora').inputValue()).split(':').map(Number);
+    return new Date(y!, m! - 1, d, h, min);
+  }
+
   return {
+    momentoDelFormulario,
     tab,
     field,
     button,
@@ -60,9 +68,10 @@ export function operador(page: () => Page) {
   };
 }
 
-/** What the reference server stored, read straight from its database. */
-export function db<T>(read: (d: Database.Database) => T): T {
-  const d = new Database(join(inject('dataDir'), 'flota.sqlite'), { readonly: true });
+/** What the reference server stored, read straight from its database (that of the tests' own
+ * server unless another data directory is given). */
+export function db<T>(read: (d: Database.Database) => T, dataDir = inject('dataDir')): T {
+  const d = new Database(join(dataDir, 'flota.sqlite'), { readonly: true });
   try {
     return read(d);
   } finally {
@@ -76,7 +85,7 @@ export const lastChecklist = () =>
     unknown
   >;
 
-export const checklistsOf = (plate: string) =>
+export const checklistsOf = (plate: string, dataDir?: string) =>
   db(
     (d) =>
       (
@@ -86,6 +95,7 @@ export const checklistsOf = (plate: string) =>
           )
           .get(plate) as { n: number }
       ).n,
+    dataDir,
   );
 
 export const itemCatalogueSize = () =>

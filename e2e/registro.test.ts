@@ -15,7 +15,7 @@ const alertText = () => page.getByRole('dialog', { name: 'Alerta' }).last().text
 const closeAlert = () => page.getByRole('button', { name: 'OK' }).last().click();
 
 describe('the screen frame', () => {
-  it('shows the version, six tabs, today and now; "Limpiar" keeps them and the tab', async () => {
+  it('shows the version, six tabs, today and now; "Limpiar" keeps the tab and gives today again', async () => {
     const before = new Date();
     await expect.poll(() => page.getByText('Ver.4.0.0').isVisible()).toBe(true);
     const tabs = await page
@@ -47,7 +47,11 @@ describe('the screen frame', () => {
       .poll(() => page.getByRole('tab', { name: 'Interiores' }).getAttribute('aria-selected'))
       .toBe('true');
     await page.getByRole('tab', { name: 'General' }).click();
-    expect(await fecha.inputValue()).toBe('01/02/2024');
+    // A date typed for the last hand-over is not the next one's.
+    const today = new Date();
+    expect(await fecha.inputValue()).toBe(
+      `${two(today.getDate())}/${two(today.getMonth() + 1)}/${today.getFullYear()}`,
+    );
     expect(await hora.inputValue()).toMatch(/^\d\d:\d\d$/);
   });
 

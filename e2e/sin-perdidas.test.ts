@@ -1,6 +1,7 @@
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { appPage, openApp, phoneContext, waitForCatalogues } from './browser';
+import { GRACIA_FONDO_MS } from '../src/providers/dialogs/fondo.ts';
 import { checklistsOf, db, itemCatalogueSize, lastChecklist, operador, RECIBE } from './operador';
 
 const app = appPage();
@@ -219,7 +220,8 @@ describe('one save at a time, and no photo lost', () => {
     const before = checklistsOf('WFP-5526');
     await button('Guardar').tap();
     await page.getByText('Enviando foto 1 de 2').waitFor();
-    // Tap the dimmed barrier, away from the spinner.
+    // Tap the dimmed barrier, away from the spinner, once it takes taps.
+    await page.waitForTimeout(GRACIA_FONDO_MS);
     await page.touchscreen.tap(20, 880);
     await page.getByRole('dialog', { name: 'Cargando' }).waitFor({ state: 'detached' });
     await button('Guardar').tap();
@@ -261,7 +263,9 @@ describe('one save at a time, and no photo lost', () => {
     await page.getByRole('listitem', { name: 'Foto 1' }).locator('img').waitFor();
     await button('Guardar').tap();
     await expect.poll(alertText).toContain('El checklist se guardó, pero 1 foto no se envió.');
-    // Closed by a tap outside, not by its own "Reintentar".
+    // Closed by a tap outside, not by its own "Reintentar"; a tap at once would be taken for
+    // the second half of the one that saved.
+    await page.waitForTimeout(GRACIA_FONDO_MS);
     await page.touchscreen.tap(20, 880);
     const banner = page.getByRole('region', { name: 'Fotos sin enviar' });
     await expect.poll(() => banner.textContent()).toContain('1 foto sin enviar');

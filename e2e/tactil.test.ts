@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_VEHICULOS } from '../server/db/seed.ts';
 import { FIXTURE_DIR } from '../src/photos/test-support.ts';
-import { appPage, waitForCatalogues } from './browser';
+import { anchoDeTelefono, appPage, waitForCatalogues } from './browser';
 import { lastChecklist, operador } from './operador';
 import { Dedo } from './tactil';
 
@@ -26,14 +26,7 @@ async function guardaPorToque() {
   await page.locator('.MuiDialog-root').waitFor({ state: 'detached' });
 }
 
-/** A phone of this width, once the screen has laid itself out for it. */
-async function ancho(width: number) {
-  await page.setViewportSize({ width, height: 800 });
-  await page.waitForFunction((w) => window.innerWidth === w, width);
-  await page.evaluate(
-    () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
-  );
-}
+const ancho = (width: number) => anchoDeTelefono(page, width);
 
 /** Serves these catalogues to the app in place of the server's, from the next load on. */
 async function catalogos(names: Partial<Record<string, string[]>>) {

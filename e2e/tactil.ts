@@ -29,6 +29,27 @@ export class Dedo {
     await this.page.touchscreen.tap(at.x, at.y);
   }
 
+  /** A finger put down at the centre of the element and held there; gives what lifts it. */
+  async hold(locator: Locator): Promise<() => Promise<void>> {
+    const at = await centre(locator);
+    const point = [{ x: Math.round(at.x), y: Math.round(at.y) }];
+    await this.cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point });
+    return async () => {
+      await this.cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    };
+  }
+
+  /**
+   * The second half of a double tap: a tap where the finger was, sent as soon as `shown`
+   * is on the screen after the first one.
+   */
+  async doubleTap(locator: Locator, shown: Locator): Promise<void> {
+    const at = await centre(locator);
+    await this.page.touchscreen.tap(at.x, at.y);
+    await shown.waitFor();
+    await this.page.touchscreen.tap(at.x, at.y);
+  }
+
   /** Opens a drop-down by a tap and taps one of its options; returns once the menu is gone. */
   async choose(combobox: Locator, option: string): Promise<void> {
     await this.tap(combobox);

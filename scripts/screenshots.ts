@@ -1,10 +1,12 @@
 // Screenshots at a 360 px phone, for the README and for looking at: npm run screenshots
 // Builds the app, starts the reference server with the demo data on a free port, fills in a
 // hand-over as an operator would, and writes docs/screenshots/*.png: each tab, each card of
-// the general tab, and the item tabs with names long enough to wrap.
+// the general tab, the item tabs with names long enough to wrap, the press a finger shows on
+// each kind of control, and the date and time at 320 px.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Locator } from 'playwright-core';
 import { DEMO_PERSONAS } from '../server/db/seed.ts';
 import { FIXTURE_DIR } from '../src/photos/test-support.ts';
 import { launchChromium } from './chromium.ts';
@@ -108,6 +110,57 @@ try {
         console.log(`${OUT}/general-${name}.png`);
       }
   }
+
+  // A finger held down on each kind of control: the press it shows before the tap acts.
+  await page.getByRole('tab', { name: 'General', exact: true }).click();
+  const cdp = await page.context().newCDPSession(page);
+  const presses: [string, Locator, Locator][] = [
+    [
+      'pulsado-par-elegido',
+      page
+        .getByRole('group', { name: 'Estado de luces' })
+        .getByRole('button', { name: 'Correcto' }),
+      page.getByRole('region', { name: 'Estados' }),
+    ],
+    [
+      'pulsado-par',
+      page
+        .getByRole('group', { name: 'Estado de luces' })
+        .getByRole('button', { name: 'Fallando' }),
+      page.getByRole('region', { name: 'Estados' }),
+    ],
+    ['pulsado-boton', page.getByRole('button', { name: 'Guardar' }), page.locator('header')],
+    [
+      'pulsado-pestana',
+      page.getByRole('tab', { name: 'Fotos', exact: true }),
+      page.locator('header'),
+    ],
+  ];
+  for (const [file, control, area] of presses) {
+    await control.scrollIntoViewIfNeeded();
+    const b = (await control.boundingBox())!;
+    const at = [{ x: Math.round(b.x + b.width / 2), y: Math.round(b.y + b.height / 2) }];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at });
+    await page.locator('[data-pulsado]').waitFor();
+    await area.screenshot({ path: join(OUT, `${file}.png`) });
+    console.log(`${OUT}/${file}.png`);
+    // Slid off before it lifts: the press ends as a scroll would end it, and nothing is tapped.
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchCancel', touchPoints: [] });
+    await page.locator('[data-pulsado]').waitFor({ state: 'detached' });
+  }
+
+  // The date and time at the narrowest phone, with the system font as it comes and at 130 %.
+  await page.setViewportSize({ width: 320, height: 800 });
+  const tarjetaEntrega = page.getByRole('region', { name: 'Datos de entrega' });
+  await tarjetaEntrega.scrollIntoViewIfNeeded();
+  await page.waitForTimeout(300);
+  await tarjetaEntrega.screenshot({ path: join(OUT, 'fecha-320.png') });
+  console.log(`${OUT}/fecha-320.png`);
+  await page.addStyleTag({ content: 'html { font-size: 130% }' });
+  await tarjetaEntrega.scrollIntoViewIfNeeded();
+  await page.waitForTimeout(300);
+  await tarjetaEntrega.screenshot({ path: join(OUT, 'fecha-320-130.png') });
+  console.log(`${OUT}/fecha-320-130.png`);
 } finally {
   await browser.close();
   await server.stop();

@@ -31,7 +31,7 @@ const theme = createTheme({
         root: {
           // There only while shown: a resting see-through layer on every button still costs
           // every frame its compositing.
-          '&:active::after, &.Mui-focusVisible::after': {
+          '&:active::after, &[data-pulsado]::after, &.Mui-focusVisible::after': {
             content: '""',
             position: 'absolute',
             inset: 0,
@@ -40,6 +40,8 @@ const theme = createTheme({
             opacity: 0.12,
             pointerEvents: 'none',
           },
+          // A finger's press, strong enough to be seen through a glove's tap.
+          '&[data-pulsado]::after': { opacity: 0.3 },
         },
       },
     },

@@ -1,8 +1,8 @@
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { registerSW } from 'virtual:pwa-register';
-import { DialogStack } from './providers/dialogs/dlg';
-import { startPlatform } from './platform';
+import { Dlg, DialogStack } from './providers/dialogs/dlg';
+import { atrasDelNavegador, startPlatform } from './platform';
 
 vi.mock('@capacitor/core', () => ({ Capacitor: { isNativePlatform: vi.fn() } }));
 vi.mock('@capacitor/app', () => ({
@@ -91,5 +91,74 @@ describe('the browser', () => {
     window.__flota!.back(exit);
     expect(exit).toHaveBeenCalledTimes(1);
     expect(exitApp).not.toHaveBeenCalled();
+  });
+});
+
+/** A window with a history of its own, whose back tells its listeners a task later. */
+function conHistorial() {
+  const entries: unknown[] = [null];
+  let at = 0;
+  const listeners: (() => void)[] = [];
+  const history = {
+    get length() {
+      return entries.length;
+    },
+    get state() {
+      return entries[at];
+    },
+    pushState(state: unknown) {
+      entries.splice(at + 1);
+      entries.push(state);
+      at++;
+    },
+    back() {
+      if (at === 0) return;
+      at--;
+      setTimeout(() => listeners.forEach((l) => l()), 0);
+    },
+  };
+  const win = { history, addEventListener: (_t: string, l: () => void) => listeners.push(l) };
+  const ours = () => (history.state as { capa?: boolean } | null)?.capa === true;
+  return { win: win as unknown as Window, history, ours };
+}
+
+describe("the browser's back", () => {
+  it('closes the topmost dialog or list, one per press, and leaves the history as it found it', async () => {
+    const { win, history, ours } = conHistorial();
+    const dialogs = new DialogStack();
+    atrasDelNavegador(dialogs, win);
+    const listas: string[] = [];
+    const quita = dialogs.abreCapa(() => {
+      listas.push('cerrada');
+      quita();
+    });
+    dialogs.alert('encima de la lista');
+    // One entry of ours, however many are open.
+    expect([history.length, ours()]).toEqual([2, true]);
+
+    history.back();
+    await vi.waitFor(() => expect(dialogs.shown).toEqual([]));
+    expect(listas).toEqual([]);
+    // The list is still open: the entry is back for the next press.
+    expect(ours()).toBe(true);
+    history.back();
+    await vi.waitFor(() => expect(listas).toEqual(['cerrada']));
+    expect([ours(), dialogs.abierto]).toEqual([false, false]);
+  });
+
+  it('takes its entry away when the last dialog closes by other means, and a question that must be answered stays', async () => {
+    const { win, history, ours } = conHistorial();
+    const dialogs = new DialogStack();
+    dialogs.alert('abierta antes');
+    atrasDelNavegador(dialogs, win);
+    expect(ours()).toBe(true);
+    dialogs.closeTop();
+    await vi.waitFor(() => expect(ours()).toBe(false));
+
+    Dlg.dialogoPregunta(dialogs, '¿Seguro?', [{ label: 'Sí' }], true);
+    await vi.waitFor(() => expect(ours()).toBe(true));
+    history.back();
+    await vi.waitFor(() => expect(ours()).toBe(true));
+    expect(dialogs.shown).toHaveLength(1);
   });
 });

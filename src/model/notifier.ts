@@ -131,3 +131,15 @@ export const digitsOnly: InputFormatter = (_old, value) => {
   const before = value.text.slice(0, value.selection.extent).replace(/[^0-9]/g, '').length;
   return { text, selection: collapsed(before) };
 };
+
+/** At most `n` characters: a keystroke past the limit is dropped, a longer paste cut to it. */
+export const maxLength =
+  (n: number): InputFormatter =>
+  (old, value) => {
+    if (value.text.length <= n) return value;
+    if (old.text.length >= n) return old;
+    return {
+      text: value.text.slice(0, n),
+      selection: collapsed(Math.min(value.selection.extent, n)),
+    };
+  };

@@ -83,9 +83,12 @@ const _sino: readonly string[] = ['SI', 'NO'];
 /** Two toggle buttons: first "Correcto", second "Fallando"/"Dañadas". */
 const togglePair = (): boolean[] => [true, false];
 
-/** Pressing position p inverts it and clears the other. */
+/**
+ * Pressing position p chooses it and clears the other. A pair always keeps one button
+ * chosen: a second tap on the chosen one leaves it chosen, as the save has no third answer.
+ */
 export function toggle(pair: boolean[], p: number): void {
-  for (let i = 0; i < pair.length; i++) pair[i] = i === p ? !pair[i] : false;
+  for (let i = 0; i < pair.length; i++) pair[i] = i === p;
 }
 
 /** The toggle pairs of the form, by member. */

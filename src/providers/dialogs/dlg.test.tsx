@@ -1,7 +1,8 @@
 import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cargaVistaDialogos, Dlg, DialogStack, ModalHost } from './dlg';
+import { GRACIA_FONDO_MS } from './fondo';
 
 // What draws the stack, in before the tests, as the screen fetches it after its first frame.
 await cargaVistaDialogos();
@@ -13,6 +14,15 @@ function host() {
 }
 
 const dialogs = () => screen.queryAllByRole('dialog', { hidden: true });
+const backdropOf = (d: HTMLElement) =>
+  d.closest('.MuiDialog-root')!.querySelector('.MuiBackdrop-root')!;
+
+const realNow = performance.now.bind(performance);
+/** The clock `ms` later than the real one, for the rest of the test. */
+function later(ms: number) {
+  vi.spyOn(performance, 'now').mockImplementation(() => realNow() + ms);
+}
+afterEach(() => vi.restoreAllMocks());
 const messages = () => dialogs().map((d) => d.textContent);
 
 describe('alerts', () => {
@@ -34,10 +44,10 @@ describe('alerts', () => {
     ],
     ['Escape', async (u: ReturnType<typeof userEvent.setup>) => u.keyboard('{Escape}')],
     [
-      'a tap outside',
+      'a tap outside, once it has been shown a moment',
       async (u: ReturnType<typeof userEvent.setup>, d: HTMLElement) => {
-        const backdrop = d.closest('.MuiDialog-root')?.querySelector('.MuiBackdrop-root');
-        await u.click(backdrop as Element);
+        later(GRACIA_FONDO_MS);
+        await u.click(backdropOf(d));
       },
     ],
   ])('closes only the newest alert on %s', async (_name, close) => {
@@ -49,6 +59,18 @@ describe('alerts', () => {
     });
     await close(u, dialogs()[1]!);
     expect(messages()).toEqual(['AlertaunoOK']);
+  });
+
+  it('takes no tap outside it in its first moments, the second half of the tap that opened it', async () => {
+    const u = userEvent.setup();
+    const stack = host();
+    act(() => stack.alert('Guardado Exitoso.'));
+    later(GRACIA_FONDO_MS - 50);
+    await u.click(backdropOf(dialogs()[0]!));
+    expect(messages()).toEqual(['AlertaGuardado Exitoso.OK']);
+    later(GRACIA_FONDO_MS);
+    await u.click(backdropOf(dialogs()[0]!));
+    expect(messages()).toEqual([]);
   });
 
   it('closes the topmost dialog on the back action, and says when there was none', () => {
@@ -81,20 +103,43 @@ describe('progress indicator', () => {
 });
 
 describe('notices', () => {
-  it('shows one short message beside the dialogs, leaves the back action to them, and hides by itself', async () => {
+  it('shows one short message at a time beside the dialogs, in turn, leaves the back action to them, and hides each by itself', async () => {
     vi.useFakeTimers();
     try {
       const stack = host();
-      act(() => stack.notify('1 foto no se pudo leer.'));
-      act(() => stack.notify('2 fotos no se pudieron leer.'));
-      expect(screen.getByRole('alert')).toHaveTextContent('2 fotos no se pudieron leer.');
-      expect(screen.queryByText('1 foto no se pudo leer.')).toBeNull();
+      act(() => void stack.notify('1 foto no se pudo leer.'));
+      act(() => void stack.notify('2 fotos no se pudieron leer.'));
+      expect(screen.getByRole('alert')).toHaveTextContent('1 foto no se pudo leer.');
+      expect(screen.queryByText('2 fotos no se pudieron leer.')).toBeNull();
       expect(stack.closeTop()).toBe(false);
+      act(() => void vi.advanceTimersByTime(5000));
+      expect(screen.getByRole('alert')).toHaveTextContent('2 fotos no se pudieron leer.');
       act(() => void vi.advanceTimersByTime(5000));
       expect(stack.notice).toBeNull();
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it("a notice's button runs and takes it away; one taken away while waiting never shows", async () => {
+    const u = userEvent.setup();
+    const stack = host();
+    const hechos: string[] = [];
+    act(() => {
+      stack.notify('Formulario limpiado.', {
+        accion: { label: 'Deshacer', run: () => hechos.push('deshecho') },
+        alCerrar: () => hechos.push('cerrado'),
+      });
+    });
+    let quita!: () => void;
+    act(() => {
+      quita = stack.notify('esperando', { alCerrar: () => hechos.push('quitado') });
+      stack.notify('1 foto no se pudo leer.');
+    });
+    act(() => quita());
+    await u.click(screen.getByRole('button', { name: 'Deshacer' }));
+    expect(hechos).toEqual(['quitado', 'deshecho', 'cerrado']);
+    expect(screen.getByRole('alert')).toHaveTextContent('1 foto no se pudo leer.');
   });
 });
 

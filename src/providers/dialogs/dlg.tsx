@@ -1,4 +1,11 @@
-import { createContext, useContext, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  type ReactNode,
+} from 'react';
 import type { Accion, DialogContentKind, DialogEntry, Notice } from './entradas';
 import { ChangeNotifier } from '../../model/notifier';
 import { BajoDemanda, useBajoDemanda } from '../bajo-demanda';
@@ -21,23 +28,60 @@ export type { Accion, Notice } from './entradas';
 export class DialogStack extends ChangeNotifier {
   private entries: readonly DialogEntry[] = [];
   private nextId = 1;
-  private shownNotice: Notice | null = null;
+  /** The notices, the one shown first: one at a time, so that none covers another. */
+  private notices: readonly Notice[] = [];
+  /**
+   * Lists drawn over the screen by their own controls (a drop-down's options, the plate's
+   * suggestions): not dialogs, but back closes them as it closes one, in the order opened.
+   */
+  private capas: readonly { id: number; close: () => void }[] = [];
+  /** Tells of every change of what back would close: dialogs and lists alike. */
+  readonly abiertos = new ChangeNotifier();
+
+  /** Anything open that back would close first. */
+  get abierto(): boolean {
+    return this.entries.length > 0 || this.capas.length > 0;
+  }
+
+  /** A list drawn over the screen, closed by back while it is the topmost; gives what removes it. */
+  abreCapa(close: () => void): () => void {
+    const id = this.nextId++;
+    this.capas = [...this.capas, { id, close }];
+    this.abiertos.notifyListeners();
+    return () => {
+      if (!this.capas.some((c) => c.id === id)) return;
+      this.capas = this.capas.filter((c) => c.id !== id);
+      this.abiertos.notifyListeners();
+    };
+  }
+
+  override notifyListeners(): void {
+    super.notifyListeners();
+    this.abiertos.notifyListeners();
+  }
 
   /** The short message at the bottom of the screen, if any; it is not modal. */
   get notice(): Notice | null {
-    return this.shownNotice;
+    return this.notices[0] ?? null;
   }
 
-  /** Shows a short message at the bottom for a few seconds, in place of any shown one. */
-  notify(message: string): void {
-    this.shownNotice = { id: this.nextId++, message };
+  /**
+   * Shows a short message at the bottom for a few seconds, once those before it have gone;
+   * gives what takes it away, shown or waiting.
+   */
+  notify(message: string, extra: Omit<Notice, 'id' | 'message'> = {}): () => void {
+    const id = this.nextId++;
+    this.notices = [...this.notices, { ...extra, id, message }];
     this.notifyListeners();
+    return () => this.closeNotice(id);
   }
 
   closeNotice(id: number): void {
-    if (this.shownNotice?.id !== id) return;
-    this.shownNotice = null;
+    const notice = this.notices.find((n) => n.id === id);
+    if (!notice) return;
+    this.notices = this.notices.filter((n) => n !== notice);
     this.notifyListeners();
+    notice.alCerrar?.();
   }
 
   get shown(): readonly DialogEntry[] {
@@ -58,9 +102,14 @@ export class DialogStack extends ChangeNotifier {
     };
   }
 
-  /** The back action: closes the topmost dialog; false when there was none. */
+  /** The back action: closes the topmost dialog or list; false when there was none. */
   closeTop(): boolean {
     const top = this.entries.at(-1);
+    const capa = this.capas.at(-1);
+    if (capa && (!top || capa.id > top.id)) {
+      capa.close();
+      return true;
+    }
     if (!top) return false;
     if (top.kind === 'alert' && top.persistente) return true;
     this.closeEntry(top.id);
@@ -133,6 +182,22 @@ const DialogsContext = createContext<DialogStack | null>(null);
 
 export function DialogsScope({ stack, children }: { stack: DialogStack; children: ReactNode }) {
   return <DialogsContext.Provider value={stack}>{children}</DialogsContext.Provider>;
+}
+
+/**
+ * While `open`, the list that `close` closes is a layer of the stack: back closes it before
+ * what lies under it. Outside a stack's scope it is a list like any other.
+ */
+export function useCapa(open: boolean, close: () => void): void {
+  const stack = useContext(DialogsContext);
+  const cierra = useRef(close);
+  useLayoutEffect(() => {
+    cierra.current = close;
+  });
+  useEffect(() => {
+    if (!open || !stack) return;
+    return stack.abreCapa(() => cierra.current());
+  }, [open, stack]);
 }
 
 /** The modal stack of the screen; throws outside its scope. */

@@ -24,6 +24,12 @@ export type DialogEntry = DialogContentKind & { id: number };
 export interface Notice {
   id: number;
   message: string;
+  /** A button of the notice: it runs, and the notice goes. */
+  accion?: Accion;
+  /** How long it stays once shown; a few seconds unless given. */
+  ms?: number;
+  /** Runs when it goes, however it goes. */
+  alCerrar?: () => void;
 }
 
 /** The stack as what draws it sees it. */

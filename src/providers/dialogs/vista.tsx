@@ -8,6 +8,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Snackbar from '@mui/material/Snackbar';
 import type { Accion, PilaDialogos } from './entradas';
+import { useCierreTrasToque } from './fondo';
 
 const NOTICE_MS = 4000;
 
@@ -31,10 +32,11 @@ function AlertDialog({
     ...(onRetry ? [{ label: 'Reintentar', run: onRetry }] : []),
     { label: 'OK' },
   ];
+  const cierra = useCierreTrasToque(onClose);
   return (
     <Dialog
       open
-      onClose={persistente ? undefined : onClose}
+      onClose={persistente ? undefined : cierra}
       // An answer may send the cursor elsewhere ("Corregir"); it must stay there.
       disableRestoreFocus={acciones !== undefined}
       aria-labelledby="alerta-titulo"
@@ -65,10 +67,11 @@ function AlertDialog({
 }
 
 function ProgressDialog({ onClose, message }: { onClose: () => void; message?: string }) {
+  const cierra = useCierreTrasToque(onClose);
   return (
     <Dialog
       open
-      onClose={onClose}
+      onClose={cierra}
       transitionDuration={0}
       slotProps={{
         paper: {
@@ -110,7 +113,20 @@ export function VistaDialogos({ stack }: { stack: PilaDialogos }) {
           key={notice.id}
           open
           message={notice.message}
-          autoHideDuration={NOTICE_MS}
+          action={
+            notice.accion && (
+              <Button
+                sx={{ color: 'primary.light' }}
+                onClick={() => {
+                  notice.accion?.run?.();
+                  stack.closeNotice(notice.id);
+                }}
+              >
+                {notice.accion.label}
+              </Button>
+            )
+          }
+          autoHideDuration={notice.ms ?? NOTICE_MS}
           onClose={(_e, reason) => reason !== 'clickaway' && stack.closeNotice(notice.id)}
           anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
         />

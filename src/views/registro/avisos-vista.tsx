@@ -2,10 +2,7 @@
 // follows the first frame.
 import Alert from '@mui/material/Alert';
 import Button from '@mui/material/Button';
-import Snackbar from '@mui/material/Snackbar';
 import { fotosSinEnviar } from './guardar';
-
-const DESHACER_MS = 8000;
 
 export function Pendientes({
   n,
@@ -35,33 +32,5 @@ export function Pendientes({
     >
       {fotosSinEnviar(n)}
     </Alert>
-  );
-}
-
-export function Deshacer({
-  id,
-  open,
-  onDeshacer,
-  onTermina,
-}: {
-  id: number;
-  open: boolean;
-  onDeshacer: () => void;
-  onTermina: () => void;
-}) {
-  return (
-    <Snackbar
-      key={id}
-      open={open}
-      autoHideDuration={DESHACER_MS}
-      // A tap elsewhere on the form must not cost the offer.
-      onClose={(_e, reason) => reason !== 'clickaway' && onTermina()}
-      message="Formulario limpiado."
-      action={
-        <Button sx={{ color: 'primary.light' }} onClick={onDeshacer}>
-          Deshacer
-        </Button>
-      }
-    />
   );
 }

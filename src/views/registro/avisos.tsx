@@ -23,15 +23,3 @@ export function AvisoPendientes({ s }: { s: _RegistroState }) {
     />
   );
 }
-
-/** After "Limpiar": a few seconds to take it back. */
-export function AvisoDeshacer({ s }: { s: _RegistroState }) {
-  const id = useModelSlice(s, () => s.deshacerId);
-  const open = useModelSlice(s, () => s.deshacer !== null);
-  // Once there, it stays drawn, so that its closing is animated.
-  const m = useBajoDemanda(vista, open, id);
-  if (!m) return null;
-  return (
-    <m.Deshacer id={id} open={open} onDeshacer={s.deshazLimpiar} onTermina={s.terminaDeshacer} />
-  );
-}

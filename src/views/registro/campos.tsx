@@ -15,6 +15,7 @@ import TextField, { type TextFieldProps } from '@mui/material/TextField';
 import type { DropdownEntry } from '../../providers/ctrlapp';
 import type { FocusNode, InputFormatter, TextInput } from '../../model/notifier';
 import { despuesDelInicio } from '../../providers/bajo-demanda';
+import { useCapa } from '../../providers/dialogs/dlg';
 import { useTextoDirecto, useTextoEnlazado } from './campo';
 import { TOQUE_CON_FOCO, TOQUE_SIN_FOCO } from './toque';
 import './controles.css';
@@ -158,6 +159,7 @@ export const Desplegable = memo(function Desplegable({
   const id = useId();
   const disabled = options.length === 0;
   const cierra = useCallback(() => setAbierta(null), []);
+  useCapa(open, cierra);
   // The focus goes back to the field once the list is gone, however it was closed; the field
   // is in view under the list, and scrolling to it would lay out the page for nothing.
   const estabaAbierto = useRef(false);

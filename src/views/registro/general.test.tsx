@@ -92,17 +92,27 @@ describe('plate suggestions', () => {
     );
   });
 
-  it('after "Limpiar" a tap on the empty field shows every plate', async () => {
+  it('after "Limpiar" a tap on the empty field shows every plate, and the plate just used can be chosen again', async () => {
     const { requests } = await loaded();
+    const lookups = () => requests.filter((r) => /buscaMatricula\/ABC-5678$/.test(r.url)).length;
     const u = userEvent.setup();
     await u.click(plate());
     await u.click(screen.getByRole('option', { name: 'ABC-5678' }));
-    await waitFor(() => expect(requests.at(-1)!.url).toMatch(/buscaMatricula\/ABC-5678$/));
+    await waitFor(() => expect(lookups()).toBe(1));
     expect(options()).toEqual([]);
     await u.click(screen.getByRole('button', { name: 'Limpiar' }));
     expect(plate()).toHaveValue('');
     await u.click(plate());
     expect(options()).toEqual(['ABC-1234', 'ABC-5678', 'abc-999', 'XYZ-1']);
+    await u.click(screen.getByRole('option', { name: 'ABC-5678' }));
+    await waitFor(() => expect(lookups()).toBe(2));
+    expect([plate(), options()]).toEqual([expect.objectContaining({ value: 'ABC-5678' }), []]);
+    // And from the keyboard, after typing its beginning.
+    await u.click(screen.getByRole('button', { name: 'Limpiar' }));
+    await u.click(plate());
+    await u.keyboard('abc-5{Enter}');
+    await waitFor(() => expect(lookups()).toBe(3));
+    expect(plate()).toHaveValue('ABC-5678');
   });
 
   it('submitting with no panel shown starts nothing', async () => {

@@ -11,7 +11,7 @@ import TireRepairIcon from '@mui/icons-material/TireRepair';
 import { FontAwesomeIcon } from './icono';
 import { faRoute } from '@fortawesome/free-solid-svg-icons';
 import { faMessage } from '@fortawesome/free-regular-svg-icons';
-import { digitsOnly } from '../../model/notifier';
+import { digitsOnly, maxLength } from '../../model/notifier';
 import type { Ctrlapp, DropdownEntry, ParEstado } from '../../providers/ctrlapp';
 import { MillaresFormatter } from '../../providers/utilerias';
 import { CampoTexto, CampoVariasLineas, Desplegable, etiquetaNegrita } from './campos';
@@ -45,14 +45,30 @@ const partesPresion = {
   },
 } as const;
 const partesAnio = {
-  htmlInput: { inputMode: 'numeric', 'aria-label': 'Año de verificación' },
+  htmlInput: { inputMode: 'numeric', maxLength: 4, 'aria-label': 'Año de verificación' },
 } as const;
 const iconoNotas = <FontAwesomeIcon icon={faMessage} />;
 const millares = [new MillaresFormatter().formatEditUpdate];
-const soloDigitos = [digitsOnly];
+// A year: four digits, as the vehicle's.
+const anioVerificacion = [digitsOnly, maxLength(4)];
 const iconoFecha = <CalendarMonthOutlinedIcon />;
 const iconoHora = <TimerOutlinedIcon />;
 const estiloAnio = { width: 50 } as const;
+// "dd/MM/yyyy" and "HH:mm" in Roboto, in font sizes, with room for the caret.
+const ANCHO_FECHA_EM = 5.6;
+const ANCHO_HORA_EM = 3;
+/** Date and time share their row; where it is too narrow for both texts, each takes one. */
+const filaFechaHora = {
+  display: 'flex',
+  flexWrap: 'wrap',
+  alignItems: 'center',
+  alignContent: 'center',
+  // Apart enough for the label of a field below another.
+  gap: '16px 10px',
+  py: '12px',
+  boxSizing: 'border-box',
+  minHeight: 80,
+} as const;
 
 function Persona({
   s,
@@ -147,13 +163,14 @@ function TarjetaEntrega({ s, width }: { s: _RegistroState; width: number }) {
   const hora = useCallback(() => void s.callTimePicker(), [s]);
   return (
     <Tarjeta height={310} label="Datos de entrega">
-      <Fila gap={10} height={80}>
+      <Box sx={filaFechaHora}>
         <CampoConSelector
           txt={ctrl.txtFecha}
           label="Entrega"
           action="Elegir fecha"
           icon={iconoFecha}
           onPick={fecha}
+          em={ANCHO_FECHA_EM}
         />
         <CampoConSelector
           txt={ctrl.txtHora}
@@ -161,8 +178,9 @@ function TarjetaEntrega({ s, width }: { s: _RegistroState; width: number }) {
           action="Elegir hora"
           icon={iconoHora}
           onPick={hora}
+          em={ANCHO_HORA_EM}
         />
-      </Fila>
+      </Box>
       <CampoTexto
         txt={ctrl.txtKms}
         focusNode={s.focKms}
@@ -335,7 +353,7 @@ function TarjetaDocumentos({ s }: { s: _RegistroState }) {
           'Año',
           <CampoTexto
             txt={ctrl.txtYearVeri}
-            formatters={soloDigitos}
+            formatters={anioVerificacion}
             variant="standard"
             sx={estiloAnio}
             slotProps={partesAnio}

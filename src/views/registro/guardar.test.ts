@@ -632,6 +632,29 @@ describe('photo uploads after the save', () => {
   });
 });
 
+describe('the date and time of the next hand-over', () => {
+  // The clock of `pantalla` reads 05/03/2024 14:07; the form holds an earlier moment.
+  it.each<[string, (p: ReturnType<typeof lleno>) => Promise<void> | void]>([
+    ['a save', (p) => p.s.guardar()],
+    ['"Limpiar"', (p) => p.s.limpiar()],
+  ])('after %s are the current ones', async (_, run) => {
+    const p = lleno({ guardar: SAVED('') });
+    p.ctrl.txtFecha.text = '01/03/2024';
+    p.ctrl.txtHora.text = '7:13';
+    await run(p);
+    expect([p.ctrl.txtFecha.text, p.ctrl.txtHora.text]).toEqual(['05/03/2024', '14:07']);
+  });
+
+  it('"Deshacer" gives back the ones the form held', () => {
+    const p = lleno();
+    p.ctrl.txtFecha.text = '01/03/2024';
+    p.ctrl.txtHora.text = '7:13';
+    p.s.limpiar();
+    p.s.deshazLimpiar();
+    expect([p.ctrl.txtFecha.text, p.ctrl.txtHora.text]).toEqual(['01/03/2024', '7:13']);
+  });
+});
+
 describe('"Deshacer" after "Limpiar"', () => {
   it('is offered for a form with answers, and ends with a save or a second "Limpiar"', async () => {
     const p = lleno({ guardar: SAVED('') });
@@ -649,5 +672,23 @@ describe('"Deshacer" after "Limpiar"', () => {
     p.ctrl.restaura(p.s.deshacer);
     await p.s.guardar();
     expect(p.s.deshacer).toBeNull();
+  });
+
+  it('waits its turn behind another notice, and is offered until its own notice goes', () => {
+    const p = lleno();
+    p.ctrl.txtNotas.text = 'rayón';
+    p.dialogs.notify('1 foto no se pudo leer.');
+    p.s.limpiar();
+    const siguiente = () => p.dialogs.closeNotice(p.dialogs.notice!.id);
+    expect(p.dialogs.notice?.message).toBe('1 foto no se pudo leer.');
+    siguiente();
+    expect(p.dialogs.notice).toMatchObject({
+      message: 'Formulario limpiado.',
+      accion: { label: 'Deshacer' },
+    });
+    expect(p.s.deshacer).not.toBeNull();
+    // Its time is up.
+    siguiente();
+    expect([p.s.deshacer, p.dialogs.notice]).toEqual([null, null]);
   });
 });

@@ -401,6 +401,7 @@ export function guardar(s: PantallaRegistro): Promise<void> {
       }
       await ponPendientes(s, [...s.pendientes, ...plan.subidas]);
       ctrl.limpiar();
+      s.nuevaEntrega();
       await s.borrador.ahora();
       const fallidas = await sube(s, plan.subidas, progress);
       progress.close();

@@ -8,6 +8,7 @@ import { FontAwesomeIcon } from './icono';
 import { faCar } from '@fortawesome/free-solid-svg-icons';
 import type { FocusNode, TextInput } from '../../model/notifier';
 import { useNotifier } from '../../providers/model-scope';
+import { useCapa } from '../../providers/dialogs/dlg';
 import { useRevealTab } from './layout';
 import { Contorno } from './campo';
 
@@ -39,6 +40,8 @@ export function CampoMatricula({
   const [focused, setFocused] = useState(false);
   const [changed, setChanged] = useState(false);
   const [chosen, setChosen] = useState<string | null>(null);
+  // Closed by back: the list stays away until the text or the caret changes again.
+  const [cerrada, setCerrada] = useState(false);
   const text = txt.text;
   // Chosen only until the text differs from it: typing it again does not choose it again.
   if (chosen !== null && chosen !== text) setChosen(null);
@@ -46,7 +49,12 @@ export function CampoMatricula({
     () => (changed ? sugerencias(matriculas, text) : []),
     [changed, matriculas, text],
   );
-  const open = focused && chosen === null && options.length > 0;
+  const open = focused && chosen === null && options.length > 0 && !cerrada;
+  useCapa(open, () => setCerrada(true));
+  const cambia = () => {
+    setChanged(true);
+    setCerrada(false);
+  };
   const input = useRef<HTMLInputElement | null>(null);
 
   const elegir = (value: string) => {
@@ -58,7 +66,7 @@ export function CampoMatricula({
   // Submitting with the panel shown chooses the row highlighted now (the first unless
   // moved): the list marks it as the input's active descendant.
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement> & { defaultMuiPrevented?: boolean }) => {
-    if (CARET_KEYS.has(e.key)) setChanged(true);
+    if (CARET_KEYS.has(e.key)) cambia();
     if (e.key !== 'Enter' || !open) return;
     e.defaultMuiPrevented = true;
     e.preventDefault();
@@ -78,16 +86,18 @@ export function CampoMatricula({
     id,
   } = useAutocomplete({
     freeSolo: true,
-    disableClearable: true,
     autoHighlight: true,
     open,
     options,
+    // The hook holds no choice of its own: it takes a choice equal to its value for no change,
+    // so the plate just used, chosen again after a reset, would start nothing.
+    value: null,
     filterOptions: (o) => o,
     inputValue: text,
     onInputChange: (_e, value, reason) => {
       if (reason !== 'input') return;
       txt.text = value;
-      setChanged(true);
+      cambia();
     },
     onChange: (_e, value, reason) => {
       // Submitting with no panel shown starts nothing.
@@ -112,7 +122,7 @@ export function CampoMatricula({
         input={{
           inputProps: getInputProps(),
           // A tap places the caret: the field's value changed, so the suggestions are made.
-          onClick: () => setChanged(true),
+          onClick: cambia,
           inputRef: (el: HTMLInputElement | null) => {
             input.current = el;
             focusNode.attach(

@@ -17,10 +17,11 @@ async function loaded() {
 
 describe('toggle pairs', () => {
   it.each<[boolean[], number, boolean[]]>([
-    [[true, false], 0, [false, false]],
+    [[true, false], 0, [true, false]],
     [[false, false], 1, [false, true]],
     [[true, false], 1, [false, true]],
-    [[false, true], 1, [false, false]],
+    [[false, true], 1, [false, true]],
+    [[false, true], 0, [true, false]],
   ])('%j pressing %i gives %j', (pair, p, after) => {
     toggle(pair, p);
     expect(pair).toEqual(after);
@@ -122,11 +123,16 @@ describe('documents and pressure', () => {
     expect(holograma).toHaveFocus();
   });
 
-  it('takes only digits in the verification year and groups the pressure', async () => {
+  it('takes only four digits in the verification year and groups the pressure', async () => {
     const { ctrl } = await loaded();
     const u = userEvent.setup();
-    await u.type(screen.getByRole('textbox', { name: 'Año de verificación' }), 'a20b23');
+    const anio = screen.getByRole('textbox', { name: 'Año de verificación' });
+    await u.type(anio, 'a20b2302');
     expect(ctrl.txtYearVeri.text).toBe('2023');
+    await u.clear(anio);
+    await u.click(anio);
+    await u.paste('20220253');
+    expect(ctrl.txtYearVeri.text).toBe('2022');
     const presion = screen.getByRole('textbox', { name: 'Presión de llantas (Psi)' });
     await u.type(presion, '1200');
     expect(presion).toHaveValue('1,200');

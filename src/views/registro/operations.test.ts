@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ESPERAS_CATALOGOS_MS } from './operations';
 import { MENSAJE_FALLO, MENSAJE_LIMITE, MENSAJE_SIN_RED } from '../../services/servicio';
 import { catalogos as listas, pantalla, type Answer } from './test-support';
 
@@ -118,6 +119,76 @@ describe('cargaDatos', () => {
     await expect.poll(() => ctrl.catalogosCargados).toBe(true);
     expect(alerts()).toEqual([]);
     expect([...ctrl.mapExteriores.keys()]).toEqual(['Espejo', 'Antena']);
+  });
+
+  describe('while the catalogues are missing', () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+
+    function caido() {
+      const routes = catalogos();
+      const red = { down: true };
+      const p = pantalla({
+        ...routes,
+        cargaMatriculas: () =>
+          red.down ? new TypeError('Failed to fetch') : routes.cargaMatriculas!,
+      });
+      const tries = () => p.requests.filter((r) => r.url.endsWith('/cargaMatriculas')).length;
+      return { ...p, red, tries };
+    }
+
+    it('tries again by itself, each wait longer, keeping one alert, until they load', async () => {
+      const { s, ctrl, red, tries, alerts } = caido();
+      await s.cargaDatos();
+      expect([tries(), alerts()]).toEqual([1, [MENSAJE_SIN_RED]]);
+      for (const [wait, n] of [
+        [ESPERAS_CATALOGOS_MS[0], 2],
+        [ESPERAS_CATALOGOS_MS[1], 3],
+      ] as const) {
+        await vi.advanceTimersByTimeAsync(wait - 1);
+        expect(tries()).toBe(n - 1);
+        await vi.advanceTimersByTimeAsync(1);
+        expect(tries()).toBe(n);
+      }
+      expect(alerts()).toEqual([MENSAJE_SIN_RED]);
+      red.down = false;
+      await vi.advanceTimersByTimeAsync(ESPERAS_CATALOGOS_MS[2]);
+      expect(ctrl.catalogosCargados).toBe(true);
+      expect(alerts()).toEqual([]);
+      // Loaded: nothing more is tried.
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(tries()).toBe(4);
+    });
+
+    it('an alert the operator closed stays closed through the tries by itself; "Reintentar" that fails shows it again', async () => {
+      const { s, dialogs, tries, alerts } = caido();
+      await s.cargaDatos();
+      dialogs.closeTop();
+      await vi.advanceTimersByTimeAsync(ESPERAS_CATALOGOS_MS[0]);
+      expect([tries(), alerts()]).toEqual([2, []]);
+      await s.cargaDatos();
+      expect(alerts()).toEqual([MENSAJE_SIN_RED]);
+    });
+
+    it.each([
+      ['the network comes back', () => window.dispatchEvent(new Event('online'))],
+      [
+        'the app comes back to the foreground',
+        () => document.dispatchEvent(new Event('visibilitychange')),
+      ],
+    ])('tries at once when %s', async (_, event) => {
+      const { s, ctrl, red, tries } = caido();
+      s.initState();
+      try {
+        await s.cargaDatos();
+        red.down = false;
+        event();
+        await vi.advanceTimersByTimeAsync(0);
+        expect([tries(), ctrl.catalogosCargados]).toEqual([2, true]);
+      } finally {
+        s.dispose();
+      }
+    });
   });
 
   it('keeps what loaded before a failure, up to the bad element', async () => {

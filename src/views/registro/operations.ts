@@ -23,18 +23,24 @@ function leeLista(datos: JsonValue, what: string, set: (list: string[]) => void)
 
 type Catalogo = 'exteriores' | 'interiores' | 'herramientas' | 'colores' | 'marcas';
 
+/** The waits before each automatic try of a failed catalogue loading; the last one repeats. */
+export const ESPERAS_CATALOGOS_MS = [2_000, 4_000, 8_000, 16_000, 30_000] as const;
+
 /**
  * Loads the catalogues one after another, then builds the options and records around what
- * the operator entered meanwhile. A failed loading is tried again when the network comes
- * back or the operator asks; a second start while one runs joins it.
+ * the operator entered meanwhile. A failed loading is tried again by itself, each wait longer
+ * than the last, as well as when the network or the app comes back and when the operator
+ * asks; a second start while one runs joins it. `solo` is such a try of its own: its failure
+ * leaves the alert as it is, shown or closed by the operator.
  */
-export function cargaDatos(s: PantallaRegistro): Promise<void> {
-  s.cargandoCatalogos ??= cargaCatalogos(s).finally(() => (s.cargandoCatalogos = undefined));
+export function cargaDatos(s: PantallaRegistro, solo = false): Promise<void> {
+  s.cargandoCatalogos ??= cargaCatalogos(s, solo).finally(() => (s.cargandoCatalogos = undefined));
   return s.cargandoCatalogos;
 }
 
-async function cargaCatalogos(s: PantallaRegistro): Promise<void> {
+async function cargaCatalogos(s: PantallaRegistro, solo: boolean): Promise<void> {
   const { ctrl, servicio, dialogs, bitacora } = s;
+  clearTimeout(s.reintentoCatalogos.timer);
   // The first request that fails ends the loading.
   const get = async (path: string) => {
     const res = await servicio.pide({ method: 'GET', path });
@@ -64,11 +70,18 @@ async function cargaCatalogos(s: PantallaRegistro): Promise<void> {
     ctrl.catalogosCargados = items === 3;
     ctrl.aplicaCatalogos();
     s.avisoCatalogos?.close();
+    s.reintentoCatalogos.fallos = 0;
     s.rebuild();
   } catch (e) {
-    s.avisoCatalogos?.close();
-    s.avisoCatalogos = Dlg.dialogoReintentar(dialogs, mensajeFallo(e), () => void cargaDatos(s));
+    if (!solo || s.avisoCatalogos === undefined) {
+      s.avisoCatalogos?.close();
+      s.avisoCatalogos = Dlg.dialogoReintentar(dialogs, mensajeFallo(e), () => void cargaDatos(s));
+    }
     bitacora.error(describeError(e));
+    const r = s.reintentoCatalogos;
+    const espera = ESPERAS_CATALOGOS_MS[Math.min(r.fallos, ESPERAS_CATALOGOS_MS.length - 1)];
+    r.fallos++;
+    r.timer = setTimeout(() => void cargaDatos(s, true), espera);
   }
 }
 

@@ -39,7 +39,11 @@ export interface PantallaRegistro {
   cargandoCatalogos: Promise<void> | undefined;
   /** The failure alert of the last catalogue loading, closed when a later one succeeds. */
   avisoCatalogos: DialogHandle | undefined;
+  /** The next automatic try of a failed catalogue loading, and how many failed in a row. */
+  readonly reintentoCatalogos: { timer?: ReturnType<typeof setTimeout>; fallos: number };
   rebuild(fn?: () => void): void;
+  /** After a save: the next hand-over, at the current moment and the top of the general tab. */
+  nuevaEntrega(): void;
   cargaDatos(): Promise<void>;
   terminaDeshacer(): void;
 }

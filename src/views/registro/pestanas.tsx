@@ -19,7 +19,8 @@ export function BarraPestanas({
   value: number;
   onChange: (i: number) => void;
 }) {
-  const color = useTheme().palette.secondary.main;
+  // The bar's own contrast colour: the theme's secondary purple is lost on its blue.
+  const color = useTheme().palette.primary.contrastText;
   const list = useRef<HTMLDivElement>(null);
 
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {

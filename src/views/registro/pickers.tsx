@@ -8,6 +8,7 @@ import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
 import { StaticTimePicker } from '@mui/x-date-pickers/StaticTimePicker';
 import { enUS } from 'date-fns/locale/en-US';
 import type { DialogStack } from '../../providers/dialogs/dlg';
+import { useCierreTrasToque } from '../../providers/dialogs/fondo';
 import { Utilerias } from '../../providers/utilerias';
 
 const PRIMER_DIA = (): Date => new Date(2010, 0, 1, 0, 0, 0, 0);
@@ -24,10 +25,11 @@ function PickerDialog({
   children: (value: Date, setValue: (d: Date) => void) => React.ReactNode;
 }) {
   const [value, setValue] = useState(initial);
+  const cierra = useCierreTrasToque(() => onDone(null));
   return (
     <Dialog
       open
-      onClose={() => onDone(null)}
+      onClose={cierra}
       transitionDuration={0}
       slotProps={{ paper: { 'aria-label': label } }}
     >

@@ -20,6 +20,9 @@ const guardado = new BajoDemanda(() => import('./guardar'));
 /** Fetches the save's code; the screen calls it once the first frame is up. */
 export const cargaGuardado = () => guardado.trae();
 
+/** How long "Deshacer" is offered once its notice shows. */
+const DESHACER_MS = 8000;
+
 /** Hour and minute without leading zeros: 9:5, 14:30, 0:0. */
 export const horaSinCeros = (d: Date): string => `${d.getHours()}:${d.getMinutes()}`;
 
@@ -74,8 +77,8 @@ export class _RegistroState implements PantallaRegistro {
   ocupado = false;
   /** The form as it was before "Limpiar", while "Deshacer" is offered. */
   deshacer: Instantanea | null = null;
-  /** Tells one "Deshacer" offer from the next. */
-  deshacerId = 0;
+  /** Takes the "Deshacer" notice away, shown or waiting its turn. */
+  private quitaDeshacer: (() => void) | undefined;
   /** Photo uploads that failed and wait to be sent again or discarded. */
   pendientes: readonly Subida[] = [];
   /** The next photo number of each checklist, for the general photos still to send. */
@@ -84,6 +87,9 @@ export class _RegistroState implements PantallaRegistro {
   cargandoCatalogos: Promise<void> | undefined;
   /** The failure alert of the last catalogue loading, closed when a later one succeeds. */
   avisoCatalogos: DialogHandle | undefined;
+  readonly reintentoCatalogos: { timer?: ReturnType<typeof setTimeout>; fallos: number } = {
+    fallos: 0,
+  };
 
   constructor(
     readonly dialogs: DialogStack,
@@ -110,6 +116,7 @@ export class _RegistroState implements PantallaRegistro {
 
   private alOcultar = (): void => {
     if (document.visibilityState === 'hidden') void this.borrador.ahora();
+    else this.alVolverLaRed();
   };
 
   iniciaFocus(): void {
@@ -119,8 +126,9 @@ export class _RegistroState implements PantallaRegistro {
     this.focKms = new FocusNode();
   }
 
+  /** The network or the app is back: catalogues still missing are tried again at once. */
   private alVolverLaRed = (): void => {
-    if (this.ctrl && !this.ctrl.catalogosCargados) void this.cargaDatos();
+    if (this.ctrl && !this.ctrl.catalogosCargados) void ops.cargaDatos(this, true);
   };
 
   private antesDeSalir = (e: BeforeUnloadEvent): void => {
@@ -155,9 +163,7 @@ export class _RegistroState implements PantallaRegistro {
     if (!this.primeraVez) return;
     this.primeraVez = false;
     const { ctrl } = this;
-    const now = this.now();
-    ctrl.txtFecha.text = Utilerias.formatFechaddMMyyyy(now);
-    ctrl.txtHora.text = Utilerias.formatFechaHHmm(now);
+    this.fechaHoraActual();
     ctrl.addListener(this.borrador.cambio);
     void this.cargaDatos();
     void this.borrador.inicia(ctrl);
@@ -165,6 +171,21 @@ export class _RegistroState implements PantallaRegistro {
     const pendientes = () => void this.conGuardado((g) => g.leePendientes(this));
     if (guardado.listo) pendientes();
     else despuesDelInicio(pendientes, { idle: false });
+  }
+
+  /** Today's date and the current time, which every new hand-over starts with. */
+  fechaHoraActual(): void {
+    const now = this.now();
+    this.ctrl.txtFecha.text = Utilerias.formatFechaddMMyyyy(now);
+    this.ctrl.txtHora.text = Utilerias.formatFechaHHmm(now);
+  }
+
+  /** Asks the general tab to scroll back to its top. */
+  readonly alPrincipio = new ChangeNotifier();
+
+  nuevaEntrega(): void {
+    this.fechaHoraActual();
+    this.alPrincipio.notifyListeners();
   }
 
   /** Runs `fn` with the save's code: at once when it is there, or as soon as it arrives. */
@@ -270,12 +291,20 @@ export class _RegistroState implements PantallaRegistro {
   /** The "Limpiar" action: reset the form at once, and offer "Deshacer" when it held answers. */
   limpiar(): void {
     const antes = this.ctrl.tieneRespuestas() ? this.ctrl.instantanea(true) : null;
+    this.terminaDeshacer();
     this.rebuild(() => {
       this.ctrl.limpiar();
       this.limpiaDatos();
+      // A form left open overnight or a time corrected by hand must not date the next one.
+      this.fechaHoraActual();
       this.deshacer = antes;
-      this.deshacerId++;
     });
+    if (antes)
+      this.quitaDeshacer = this.dialogs.notify('Formulario limpiado.', {
+        accion: { label: 'Deshacer', run: this.deshazLimpiar },
+        ms: DESHACER_MS,
+        alCerrar: this.terminaDeshacer,
+      });
   }
 
   /** "Deshacer": the form exactly as it was before "Limpiar". */
@@ -288,7 +317,11 @@ export class _RegistroState implements PantallaRegistro {
     });
   };
 
+  /** The "Deshacer" offer ends: its notice goes, and the form before "Limpiar" with it. */
   terminaDeshacer = (): void => {
+    const quita = this.quitaDeshacer;
+    this.quitaDeshacer = undefined;
+    quita?.();
     if (this.deshacer) this.rebuild(() => (this.deshacer = null));
   };
 
@@ -297,6 +330,7 @@ export class _RegistroState implements PantallaRegistro {
   descartaPendientes = (): void => void this.conGuardado((g) => g.descartaPendientes(this));
 
   dispose(): void {
+    clearTimeout(this.reintentoCatalogos.timer);
     this.disposeFocus();
     this.borrador.dispose();
     window.removeEventListener('online', this.alVolverLaRed);

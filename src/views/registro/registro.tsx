@@ -31,8 +31,9 @@ import {
   useVistas,
 } from './diferido';
 import { abrirLicencias, useLongPress } from './licencias';
-import { AvisoDeshacer, AvisoPendientes } from './avisos';
+import { AvisoPendientes } from './avisos';
 import { BarraPestanas } from './pestanas';
+import { marcaPulsaciones } from './toque';
 
 const TABS = [
   { label: 'General', icon: <ListAltRoundedIcon /> },
@@ -61,6 +62,7 @@ export function Registro({ createState }: { createState?: () => _RegistroState }
   state.ctrl = useCtrlapp();
   useEffect(() => state.inicia(), [state]);
   useEffect(() => () => state.dispose(), [state]);
+  useEffect(() => marcaPulsaciones(), []);
   // The version label's long press opens the licence notices.
   const licencias = useLongPress(() => abrirLicencias(dialogs));
   const width = useScreenWidth();
@@ -115,6 +117,12 @@ export function Registro({ createState }: { createState?: () => _RegistroState }
     }, 120);
   };
   useEffect(() => () => clearTimeout(settle.current), []);
+  // The next hand-over starts where the first card is, the plate field, in view.
+  useEffect(() => {
+    const arriba = () => pager.current?.children[0]?.scrollTo?.({ top: 0 });
+    state.alPrincipio.addListener(arriba);
+    return () => state.alPrincipio.removeListener(arriba);
+  }, [state]);
 
   const columna = (kind: 'ext' | 'int' | 'her') => (
     <ListaTarjetas>
@@ -239,7 +247,6 @@ export function Registro({ createState }: { createState?: () => _RegistroState }
             </Box>
           ))}
         </Box>
-        <AvisoDeshacer s={state} />
       </Box>
     </RevealTabContext.Provider>
   );

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ParBotones } from './widgets';
-import { TOQUE_SIN_FOCO } from './toque';
+import { marcaPulsaciones, PULSADO_MS, TOQUE_SIN_FOCO } from './toque';
 
 // jsdom lays nothing out: every element is a 100 x 40 box at the origin.
 beforeEach(() => {
@@ -111,5 +111,78 @@ describe('a tap acts as the finger lifts', () => {
     });
     expect(onClick).toHaveBeenCalledOnce();
     expect(document.activeElement).toBe(document.body);
+  });
+});
+
+describe('the press a finger leaves on a control', () => {
+  /** A pointer event of a finger, or of `pointerType`, at `el`. */
+  const dedo = (
+    type: string,
+    el: Element,
+    pointerType = 'touch',
+    timeStamp = performance.now(),
+  ) => {
+    const e = new Event(type, { bubbles: true });
+    Object.defineProperties(e, {
+      pointerType: { value: pointerType },
+      isPrimary: { value: true },
+      timeStamp: { value: timeStamp },
+    });
+    el.dispatchEvent(e);
+  };
+
+  function monta() {
+    render(
+      <div>
+        <button type="button">
+          <span>Guardar</span>
+        </button>
+        <button type="button" disabled>
+          Apagado
+        </button>
+      </div>,
+    );
+    const stop = marcaPulsaciones();
+    const [boton, apagado] = screen.getAllByRole('button') as [HTMLElement, HTMLElement];
+    return { boton, apagado, stop, marcado: (el = boton) => el.hasAttribute('data-pulsado') };
+  }
+
+  it('shows from the finger coming down, on the button around what it touched, until a moment after it lifts', () => {
+    const { boton, stop, marcado } = monta();
+    dedo('pointerdown', boton.querySelector('span')!);
+    expect(marcado()).toBe(true);
+    vi.advanceTimersByTime(30);
+    dedo('pointerup', boton);
+    // A quick tap still shows for the whole moment.
+    vi.advanceTimersByTime(PULSADO_MS - 31);
+    expect(marcado()).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(marcado()).toBe(false);
+    stop();
+  });
+
+  it.each<[string, (b: HTMLElement) => void]>([
+    [
+      'a finger that starts a scroll',
+      (b) => {
+        dedo('pointerdown', b);
+        dedo('pointercancel', b);
+      },
+    ],
+    ['a mouse', (b) => dedo('pointerdown', b, 'mouse')],
+  ])('leaves no press for %s', (_, pasos) => {
+    const { boton, stop, marcado } = monta();
+    pasos(boton);
+    expect(marcado()).toBe(false);
+    stop();
+  });
+
+  it('marks no disabled control, and nothing once stopped', () => {
+    const { boton, apagado, stop, marcado } = monta();
+    dedo('pointerdown', apagado);
+    expect(marcado(apagado)).toBe(false);
+    stop();
+    dedo('pointerdown', boton);
+    expect(marcado()).toBe(false);
   });
 });

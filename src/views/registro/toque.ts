@@ -65,3 +65,48 @@ export const TOQUE_SIN_FOCO = {
   onTouchStart: empieza,
   onTouchEnd: (e: TouchEvent<HTMLElement>) => acaba(e, false),
 } as const;
+
+/** What a finger presses: the page's buttons, the screen's own light ones among them. */
+const PULSABLE = 'button, [role="button"], [role="tab"], [role="combobox"], [role="option"]';
+
+/** The least time a press shows, however quick the tap: long enough to be seen. */
+export const PULSADO_MS = 200;
+
+/**
+ * Marks the control under a finger with `data-pulsado` from the moment it comes down until a
+ * moment after it lifts, so that a quick tap, which the browser's own :active may never draw,
+ * is seen to take. A finger that starts a scroll leaves the mark at once: that was no tap.
+ * Gives what stops it.
+ */
+export function marcaPulsaciones(doc: Document = document): () => void {
+  let actual: { el: Element; desde: number } | undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const quita = () => {
+    clearTimeout(timer);
+    actual?.el.removeAttribute('data-pulsado');
+    actual = undefined;
+  };
+  const baja = (e: PointerEvent) => {
+    if (e.pointerType !== 'touch' || !e.isPrimary || !(e.target instanceof Element)) return;
+    const el = e.target.closest(PULSABLE);
+    quita();
+    if (!el || el.matches(':disabled, [aria-disabled="true"]')) return;
+    el.setAttribute('data-pulsado', '');
+    actual = { el, desde: e.timeStamp };
+  };
+  const sube = (e: PointerEvent) => {
+    const a = actual;
+    if (!a || e.pointerType !== 'touch') return;
+    clearTimeout(timer);
+    timer = setTimeout(quita, Math.max(0, PULSADO_MS - (e.timeStamp - a.desde)));
+  };
+  doc.addEventListener('pointerdown', baja, true);
+  doc.addEventListener('pointerup', sube, true);
+  doc.addEventListener('pointercancel', quita, true);
+  return () => {
+    quita();
+    doc.removeEventListener('pointerdown', baja, true);
+    doc.removeEventListener('pointerup', sube, true);
+    doc.removeEventListener('pointercancel', quita, true);
+  };
+}

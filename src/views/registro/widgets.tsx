@@ -183,20 +183,34 @@ export const Nivel = memo(function Nivel({
   );
 });
 
-/** A freely typed field whose picker opens only from its trailing button. */
+/** What a picker field takes beside its text: the text's padding and the trailing button. */
+const RESTO_SELECTOR_PX = 10 + 48 - 12 + 6;
+
+/**
+ * A freely typed field whose picker opens only from its trailing button. It shares its row
+ * with the fields beside it, but is never narrower than its text of `em` font sizes: in
+ * ems, so that it grows with a larger system font; where the row has no room for that, it
+ * takes a row of its own.
+ */
 export const CampoConSelector = memo(function CampoConSelector({
   txt,
   label,
   action,
   icon,
   onPick,
+  em,
 }: {
   txt: TextInput;
   label: string;
   action: string;
   icon: ReactNode;
   onPick: () => void;
+  em: number;
 }) {
+  const sx = useMemo(
+    () => ({ flex: '1 1 0', minWidth: `calc(${em}em + ${RESTO_SELECTOR_PX}px)` }),
+    [em],
+  );
   const slotProps = useMemo(
     () => ({
       inputLabel: { shrink: true },
@@ -213,10 +227,9 @@ export const CampoConSelector = memo(function CampoConSelector({
     }),
     [action, icon, onPick],
   );
-  return <CampoTexto txt={txt} label={label} size="small" sx={flex1} slotProps={slotProps} />;
+  return <CampoTexto txt={txt} label={label} size="small" sx={sx} slotProps={slotProps} />;
 });
 
-const flex1 = { flex: 1 } as const;
 // A half-row field at 360 px leaves "dd/MM/yyyy" too little room beside a 48 px button:
 // the button takes the field's right padding and the text starts nearer the edge.
 const ajusteSelector = {
