@@ -11,7 +11,7 @@ import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import fastifyUnderPressure, { type FastifyUnderPressureOptions } from '@fastify/under-pressure';
-import { registerConsole } from './consola/plugin.ts';
+import { CONSOLE_API_PREFIX, registerConsole } from './consola/plugin.ts';
 import { registerCors } from './cors.ts';
 import { openStore, type Store } from './db/store.ts';
 import type { SeedData } from './db/seed-types.ts';
@@ -22,6 +22,7 @@ import { catalogueRoutes } from './routes/catalogos.ts';
 import { API_PREFIX, type RouteDeps } from './routes/common.ts';
 import { saveRoutes } from './routes/guardar.ts';
 import { photoRoutes } from './routes/imagenes.ts';
+import { addressMatcher, capConnectionsPerAddress } from './sockets.ts';
 
 export interface Timeouts {
   /** Whole request, headers and body, from the first byte. */
@@ -65,6 +66,10 @@ export interface AppOptions {
   timeouts?: Timeouts;
   /** Most open sockets at once; more are closed as they arrive. */
   maxConnections?: number;
+  /** Most open sockets at once from one client address. */
+  maxConnectionsPerAddress?: number;
+  /** TLS proxies (addresses or CIDR ranges) whose X-Forwarded-* headers are believed. */
+  trustProxy?: readonly string[];
   /** Overrides of the load limits, for tests. */
   pressure?: FastifyUnderPressureOptions;
   tls?: { cert: Buffer; key: Buffer } | null;
@@ -75,6 +80,15 @@ export interface AppOptions {
 }
 
 export const DEFAULT_MAX_CONNECTIONS = 500;
+export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 50;
+
+/**
+ * How often Node looks for requests past their header or request time. Its default of 30 s
+ * let a trickling client keep a socket twice the 15 s its headers are allowed.
+ */
+function checkingInterval(timeouts: Timeouts): number {
+  return Math.max(50, Math.min(1_000, Math.floor(timeouts.headersMs / 4)));
+}
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -153,8 +167,15 @@ function refuseDataInsideStatic(dataDir: string, staticDir: string): void {
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const timeouts = options.timeouts ?? DEFAULT_TIMEOUTS;
+  const httpOptions = {
+    headersTimeout: Math.min(timeouts.headersMs, timeouts.requestMs),
+    connectionsCheckingInterval: checkingInterval(timeouts),
+  };
+  const trustProxy = options.trustProxy ?? [];
   const serverOptions = {
     logger: loggerOptions(options.logger ?? false),
+    // Without a proxy named, X-Forwarded-* are anyone's to write and are ignored.
+    trustProxy: trustProxy.length > 0 ? [...trustProxy] : false,
     bodyLimit: 64 * 1024,
     requestTimeout: timeouts.requestMs,
     connectionTimeout: timeouts.idleMs,
@@ -175,10 +196,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   // The TLS server type differs from the plain one only in its socket; routes never look.
   const app = (
-    options.tls ? Fastify({ ...serverOptions, https: options.tls }) : Fastify(serverOptions)
+    options.tls
+      ? Fastify({ ...serverOptions, https: { ...options.tls, ...httpOptions } })
+      : Fastify({ ...serverOptions, http: httpOptions })
   ) as FastifyInstance;
   app.server.maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
-  app.server.headersTimeout = Math.min(timeouts.headersMs, timeouts.requestMs);
+  app.server.headersTimeout = httpOptions.headersTimeout;
+  capConnectionsPerAddress(
+    app.server,
+    options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+    addressMatcher(trustProxy),
+  );
 
   const store = openStore({
     dataDir: options.dataDir,
@@ -245,13 +273,23 @@ async function registerEverything(
   // First, so that every refusal below (429, 503) is readable by an allowed origin.
   registerCors(app, API_PREFIX, options.corsOrigins ?? []);
   const tls = Boolean(options.tls);
+  // HSTS goes out below, per request: behind a trusted TLS proxy only the request knows.
   await app.register(fastifyHelmet, {
     contentSecurityPolicy: contentSecurityPolicy(tls),
-    // Browsers ignore HSTS over plain HTTP; sent there it would only mislead.
-    hsts: tls ? { maxAge: 31_536_000 } : false,
+    hsts: false,
   });
   app.addHook('onSend', async (request, reply) => {
-    if (request.url.startsWith(`${API_PREFIX}/`)) reply.header('cache-control', 'no-store');
+    // Browsers ignore HSTS over plain HTTP; sent there it would only mislead.
+    if (request.protocol === 'https') {
+      reply.header('strict-transport-security', 'max-age=31536000; includeSubDomains');
+    }
+    // Answers of both APIs hold fleet data, the console's its CSRF token too: never kept.
+    // A route that chose its own caching (the console's photos) keeps it.
+    const api = request.url.startsWith(`${API_PREFIX}/`);
+    const consoleApi = request.url.startsWith(`${CONSOLE_API_PREFIX}/`);
+    if (api || (consoleApi && !reply.hasHeader('cache-control'))) {
+      reply.header('cache-control', 'no-store');
+    }
   });
 
   const heapLimit = getHeapStatistics().heap_size_limit;
