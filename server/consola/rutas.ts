@@ -1,4 +1,5 @@
 import { Readable } from 'node:stream';
+import { setImmediate as setImmediatePromise } from 'node:timers/promises';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { hashPassword, passwordProblem, userNameProblem } from './claves.ts';
 import { compare, handOverDetail } from './entregas.ts';
@@ -93,9 +94,16 @@ const CSV_HEADER = [
   'Fotos',
 ];
 
-/** RFC 4180: a field with a comma, quote or line break is quoted, its quotes doubled. */
+// A spreadsheet runs a cell that starts like this as a formula (OWASP, CSV injection).
+const FORMULA_START = /^[=+\-@\t\r]/;
+
+/**
+ * RFC 4180: a field with a comma, quote or line break is quoted, its quotes doubled. Text
+ * that a spreadsheet would take for a formula gets a leading apostrophe, which shows it as
+ * text; numbers are written as they are.
+ */
 export function csvField(value: string | number): string {
-  const text = String(value);
+  const text = typeof value === 'string' && FORMULA_START.test(value) ? `'${value}` : String(value);
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
@@ -214,6 +222,8 @@ export const consoleApiRoutes: FastifyPluginAsync<ConsoleRouteDeps> = async (
             .join('');
           if (rows.length < CSV_BATCH) return;
           after = rows.at(-1)!;
+          // Each page is read at once; the requests waiting meanwhile go first.
+          await setImmediatePromise();
         }
       }
       return reply
