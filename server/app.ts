@@ -12,6 +12,7 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import fastifyUnderPressure, { type FastifyUnderPressureOptions } from '@fastify/under-pressure';
 import { CONSOLE_API_PREFIX, registerConsole } from './consola/plugin.ts';
+import type { ReportPoolOptions } from './consola/informe-pool.ts';
 import { registerCors } from './cors.ts';
 import { openStore, type Store } from './db/store.ts';
 import type { SeedData } from './db/seed-types.ts';
@@ -73,6 +74,8 @@ export interface AppOptions {
   /** Overrides of the load limits, for tests. */
   pressure?: FastifyUnderPressureOptions;
   tls?: { cert: Buffer; key: Buffer } | null;
+  /** Threads and queue of the console's PDF reports. */
+  reports?: ReportPoolOptions;
   /** CONSOLE_ADMIN: the fleet console's administrator made or reset at start. */
   consoleAdmin?: { usuario: string; clave: string } | undefined;
   /** Off unless given; tests pass a stream to read what would be logged. */
@@ -354,5 +357,6 @@ async function registerEverything(
     dataDir: options.dataDir,
     admin: options.consoleAdmin,
     staticDir: served,
+    reports: options.reports,
   });
 }
