@@ -101,6 +101,9 @@ declare module 'fastify' {
   }
 }
 
+// Requests that change something; with the error answers, the ones logged at info.
+const WRITES = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
+
 // Path parameters that are never written to the log.
 const SECRET_PARAMS = new Set(['nip']);
 
@@ -177,6 +180,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const trustProxy = options.trustProxy ?? [];
   const serverOptions = {
     logger: loggerOptions(options.logger ?? false),
+    // Fastify's own two lines per request are one line below, at info only when it matters.
+    disableRequestLogging: true,
     // Without a proxy named, X-Forwarded-* are anyone's to write and are ignored.
     trustProxy: trustProxy.length > 0 ? [...trustProxy] : false,
     bodyLimit: 64 * 1024,
@@ -260,6 +265,14 @@ async function registerEverything(
   options: AppOptions,
   served: string | null,
 ) {
+  app.addHook('onResponse', async (request, reply) => {
+    const line = { req: request, res: reply, responseTime: Math.round(reply.elapsedTime) };
+    if (reply.statusCode >= 400 || WRITES.has(request.method)) {
+      request.log.info(line, 'petición atendida');
+    } else {
+      request.log.debug(line, 'petición atendida');
+    }
+  });
   app.setNotFoundHandler((_request, reply) =>
     reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'No existe.' }),
   );
