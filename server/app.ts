@@ -2,6 +2,8 @@ import { realpathSync, statSync } from 'node:fs';
 import { join, relative, resolve, isAbsolute, sep } from 'node:path';
 import { getHeapStatistics } from 'node:v8';
 import Fastify, {
+  LogController,
+  type FastifyReply,
   type FastifyInstance,
   type FastifyServerOptions,
   type FastifyError,
@@ -104,6 +106,32 @@ declare module 'fastify' {
 // Requests that change something; with the error answers, the ones logged at info.
 const WRITES = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
+/**
+ * Fastify's own two lines per request (380 MB a minute under load) become one, written at
+ * info only for writes and error answers; reads are logged at debug.
+ */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const line = {
+      req: request,
+      res: reply,
+      responseTime: Math.round(reply.elapsedTime),
+      ...(error ? { err: error } : {}),
+    };
+    if (error || reply.statusCode >= 400 || WRITES.has(request.method)) {
+      reply.log.info(line, 'petición atendida');
+    } else {
+      reply.log.debug(line, 'petición atendida');
+    }
+  }
+}
+
 // Path parameters that are never written to the log.
 const SECRET_PARAMS = new Set(['nip']);
 
@@ -180,8 +208,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const trustProxy = options.trustProxy ?? [];
   const serverOptions = {
     logger: loggerOptions(options.logger ?? false),
-    // Fastify's own two lines per request are one line below, at info only when it matters.
-    disableRequestLogging: true,
+    logController: new OneLinePerRequest(),
     // Without a proxy named, X-Forwarded-* are anyone's to write and are ignored.
     trustProxy: trustProxy.length > 0 ? [...trustProxy] : false,
     bodyLimit: 64 * 1024,
@@ -265,14 +292,6 @@ async function registerEverything(
   options: AppOptions,
   served: string | null,
 ) {
-  app.addHook('onResponse', async (request, reply) => {
-    const line = { req: request, res: reply, responseTime: Math.round(reply.elapsedTime) };
-    if (reply.statusCode >= 400 || WRITES.has(request.method)) {
-      request.log.info(line, 'petición atendida');
-    } else {
-      request.log.debug(line, 'petición atendida');
-    }
-  });
   app.setNotFoundHandler((_request, reply) =>
     reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'No existe.' }),
   );

@@ -91,3 +91,39 @@ describe('reports of hand-overs with extreme notes', () => {
     expect(turns).toBeGreaterThan(50);
   });
 });
+
+describe('text of every script in a report', () => {
+  it('shows Spanish, Greek, Cyrillic, Hebrew and Arabic in the embedded font, and emoji by code point', async () => {
+    const t = await consoleApp();
+    const admin = await signIn(t, ADMIN);
+    const ids = await idsFor(t, 'JKL-3092', '4821', '7390');
+    const notes = [
+      '¿Está bien? Ñandú, pingüino, acción.',
+      'Ωμέγα и кириллица',
+      'רכב נקי',
+      'سيارة نظيفة',
+      'Todo bien 👍🏽 🚗 ❤️ 中',
+    ];
+    const body = { ...saveBody(ids, '80,000'), descripcion: notes.join('\n') };
+    const saved = await t.put('/guardar', body);
+    expect(saved.statusCode, saved.body).toBe(200);
+    const res = await report(admin, saved.json<{ id: number }>().id);
+    expect(res.statusCode).toBe(200);
+    expect(res.rawPayload.includes('DejaVuSans')).toBe(true);
+    const text = (await pdfLayout(res.rawPayload))
+      .flatMap((p) => p.items.map((i) => i.str))
+      .join('');
+    expect(text).toContain(notes[0]);
+    expect(text).toContain(notes[1]);
+    // Right-to-left words come out in the order they are drawn; every letter is there.
+    for (const word of ['רכב', 'נקי', 'سيارة', 'نظيفة']) {
+      expect(
+        [...word].every((ch) => text.includes(ch)),
+        word,
+      ).toBe(true);
+    }
+    expect(text).toContain('Todo bien [U+1F44D][U+1F3FD] [U+1F697]');
+    expect(text).toContain('[U+4E2D]');
+    expect(text).not.toContain('[U+FE0F]');
+  });
+});

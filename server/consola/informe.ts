@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import * as fontkit from 'fontkit';
 import PDFDocument from 'pdfkit';
 import type { DetalleEntrega } from '../../common/consola-api.ts';
 import { dateTime } from './formato.ts';
@@ -18,6 +20,54 @@ const NOTE_LINES = 20;
 const GENERAL_NOTE_LINES = 80;
 const ELLIPSIS = '…';
 export const CUT_NOTE = '[Texto recortado: el completo está en la consola.]';
+
+// DejaVu Sans (fonts/LICENSE): Latin with every accent, Greek, Cyrillic, Hebrew and Arabic.
+// The PDF's built-in fonts know only Windows-1252 and printed anything else as garbage.
+const fontFile = (name: string) => readFileSync(new URL(`./fuentes/${name}`, import.meta.url));
+const FONTS = {
+  texto: fontFile('dejavu-sans.ttf'),
+  'texto-negrita': fontFile('dejavu-sans-bold.ttf'),
+  'texto-cursiva': fontFile('dejavu-sans-oblique.ttf'),
+};
+const REGULAR = 'texto';
+const BOLD = 'texto-negrita';
+const ITALIC = 'texto-cursiva';
+const coverage = fontkit.create(FONTS.texto) as fontkit.Font;
+
+// Marks that only select a form of the character before them (emoji variants, joiners).
+const IGNORABLE: Array<[number, number]> = [
+  [0x200b, 0x200b],
+  [0x200d, 0x200f],
+  [0x2060, 0x2064],
+  [0xfe00, 0xfe0f],
+  [0xe0100, 0xe01ef],
+];
+const ignorable = (code: number) => IGNORABLE.some(([from, to]) => code >= from && code <= to);
+const shown = new Map<string, string>();
+
+/**
+ * The text with every character the font lacks (emoji, CJK, stored control characters)
+ * written as its code point, [U+1F697], so that the report shows what was typed.
+ */
+export function legible(text: string): string {
+  let out = '';
+  for (const ch of text) {
+    let s = shown.get(ch);
+    if (s === undefined) {
+      const code = ch.codePointAt(0)!;
+      if (ch === '\n' || ch === '\t' || (code >= 0x20 && coverage.hasGlyphForCodePoint(code))) {
+        s = ch;
+      } else if (ignorable(code)) {
+        s = '';
+      } else {
+        s = `[U+${code.toString(16).toUpperCase().padStart(4, '0')}]`;
+      }
+      shown.set(ch, s);
+    }
+    out += s;
+  }
+  return out;
+}
 const FAULT = '#b71c1c';
 const MUTED = '#555555';
 
@@ -72,7 +122,7 @@ export function fitText(
   const space = measure(' ');
   const lines: string[] = [];
   const full = () => lines.length > maxLines;
-  for (const paragraph of text.replace(/\r\n?/g, '\n').split('\n')) {
+  for (const paragraph of legible(text).replace(/\r\n?/g, '\n').split('\n')) {
     if (full()) break;
     let line = '';
     let lineWidth = 0;
@@ -128,7 +178,7 @@ function ensureRoom(doc: Doc, height: number) {
 function heading(doc: Doc, text: string) {
   ensureRoom(doc, 60);
   doc.moveDown(0.6);
-  doc.font('Helvetica-Bold').fontSize(12).fillColor('#0d47a1').text(text, MARGIN);
+  doc.font(BOLD).fontSize(12).fillColor('#0d47a1').text(text, MARGIN);
   const y = doc.y + 1;
   doc
     .moveTo(MARGIN, y)
@@ -153,7 +203,7 @@ interface Row {
 function table(doc: Doc, widths: number[], rows: Row[], lines: number[] = []): number {
   for (const [index, row] of rows.entries()) {
     if (pageCount(doc) > MAX_CONTENT_PAGES) return rows.length - index;
-    doc.font(row.bold ? 'Helvetica-Bold' : 'Helvetica').fontSize(9);
+    doc.font(row.bold ? BOLD : REGULAR).fontSize(9);
     const cells = row.cells.map(
       (cell, i) => fitText(doc, cell, widths[i]! - 6, lines[i] ?? CELL_LINES).text,
     );
@@ -192,7 +242,7 @@ function photo(doc: Doc, bytes: Uint8Array, x: number, y: number, w: number, h: 
     // A stored photo that the PDF library cannot read still gets its place and fingerprint.
     doc.rect(x, y, w, h).strokeColor('#999999').stroke();
     doc
-      .font('Helvetica')
+      .font(REGULAR)
       .fontSize(9)
       .fillColor(MUTED)
       .text('Foto no legible', x, y + h / 2 - 5, {
@@ -216,7 +266,7 @@ function photoGrid(doc: Doc, photos: Array<{ caption: string; bytes: Uint8Array 
       const x = MARGIN + j * (w + gap);
       photo(doc, p.bytes, x, y, w, h);
       doc
-        .font('Helvetica')
+        .font(REGULAR)
         .fontSize(8)
         .fillColor(MUTED)
         .text(fitText(doc, p.caption, w, 2).text, x, y + h + 3, { width: w });
@@ -230,7 +280,7 @@ function photoGrid(doc: Doc, photos: Array<{ caption: string; bytes: Uint8Array 
 
 function remark(doc: Doc, text: string) {
   ensureRoom(doc, 30);
-  doc.moveDown(0.4).font('Helvetica-Oblique').fontSize(9).fillColor(MUTED).text(text, MARGIN);
+  doc.moveDown(0.4).font(ITALIC).fontSize(9).fillColor(MUTED).text(text, MARGIN);
   doc.fillColor('black');
 }
 
@@ -246,6 +296,7 @@ export function reportPdf(input: ReportInput): Promise<Buffer> {
       Subject: 'Informe de entrega de vehículo',
     },
   });
+  for (const [name, bytes] of Object.entries(FONTS)) doc.registerFont(name, bytes);
   const chunks: Buffer[] = [];
   doc.on('data', (chunk: Buffer) => chunks.push(chunk));
   const done = new Promise<Buffer>((resolve, reject) => {
@@ -253,12 +304,14 @@ export function reportPdf(input: ReportInput): Promise<Buffer> {
     doc.on('error', reject);
   });
 
-  doc.font('Helvetica-Bold').fontSize(18).text('Informe de entrega de vehículo');
+  doc.font(BOLD).fontSize(18).text('Informe de entrega de vehículo');
   doc
-    .font('Helvetica')
+    .font(REGULAR)
     .fontSize(11)
     .fillColor(MUTED)
-    .text(`${detail.matricula} · ${detail.vehiculo} · ${dateTime(detail.fecha, context.zone)}`);
+    .text(
+      legible(`${detail.matricula} · ${detail.vehiculo} · ${dateTime(detail.fecha, context.zone)}`),
+    );
   doc.fillColor('black');
 
   let rowsLeft = 0;
@@ -272,7 +325,7 @@ export function reportPdf(input: ReportInput): Promise<Buffer> {
     );
   }
   heading(doc, 'Notas');
-  doc.font('Helvetica').fontSize(9);
+  doc.font(REGULAR).fontSize(9);
   const notes = detail.notas.trim() === '' ? '(sin notas)' : detail.notas;
   doc.text(fitText(doc, notes, contentWidth(doc), GENERAL_NOTE_LINES).text);
 
@@ -349,17 +402,17 @@ export function reportPdf(input: ReportInput): Promise<Buffer> {
       .strokeColor('black')
       .stroke();
     doc
-      .font('Helvetica-Bold')
+      .font(BOLD)
       .fontSize(9)
       .text(who, x, top + 4, { width: boxW });
-    doc.font('Helvetica').text(name, x, doc.y, { width: boxW });
+    doc.font(REGULAR).text(legible(name), x, doc.y, { width: boxW });
   }
   doc.x = MARGIN;
   doc.y = top + 40;
 
   heading(doc, 'Huellas SHA-256');
   doc
-    .font('Helvetica')
+    .font(REGULAR)
     .fontSize(8)
     .fillColor(MUTED)
     .text(
@@ -389,7 +442,7 @@ export function reportPdf(input: ReportInput): Promise<Buffer> {
     ensureRoom(doc, 14);
     const y = doc.y;
     doc
-      .font('Helvetica')
+      .font(REGULAR)
       .fontSize(8)
       .text(row.cells[0]!, MARGIN, y, { width: w * 0.34 });
     doc
@@ -401,14 +454,16 @@ export function reportPdf(input: ReportInput): Promise<Buffer> {
   }
 
   const range = doc.bufferedPageRange();
-  const footer = `Emitido el ${dateTime(context.issuedAt, context.zone)} por ${context.issuedBy}`;
+  const footer = legible(
+    `Emitido el ${dateTime(context.issuedAt, context.zone)} por ${context.issuedBy}`,
+  );
   for (let i = range.start; i < range.start + range.count; i++) {
     doc.switchToPage(i);
     const y = doc.page.height - MARGIN + 12;
     // Writing below the bottom margin would otherwise start a new page.
     const bottom = doc.page.margins.bottom;
     doc.page.margins.bottom = 0;
-    doc.font('Helvetica').fontSize(7).fillColor(MUTED);
+    doc.font(REGULAR).fontSize(7).fillColor(MUTED);
     doc.text(footer, MARGIN, y, { width: w / 2, lineBreak: false });
     doc.text(`Página ${i + 1} de ${range.count}`, MARGIN + w / 2, y, {
       width: w / 2,
