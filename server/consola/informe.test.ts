@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { worstLines, worstNote, type WorstNotes } from '../../scripts/worst-hand-over.ts';
 import { idsFor, saveBody, type TestApp } from '../test-helpers.ts';
-import { CUT_NOTE, MAX_PAGES } from './informe.ts';
+import { CUT_NOTE, MAX_PAGES, rightToLeftRuns } from './informe.ts';
 import { ADMIN, consoleApp, signIn, type Client } from './test-support.ts';
 
 /** Every text item of every page, with where it starts and how wide it is. */
@@ -125,5 +125,18 @@ describe('text of every script in a report', () => {
     expect(text).toContain('Todo bien [U+1F44D][U+1F3FD] [U+1F697]');
     expect(text).toContain('[U+4E2D]');
     expect(text).not.toContain('[U+FE0F]');
+  });
+});
+
+describe('right-to-left runs on a line', () => {
+  const nb = (text: string) => text.replaceAll('_', '\u00a0');
+  it.each([
+    ['Sin cambios 2024', 'Sin cambios 2024'],
+    ['רכב נקי', nb('רכב_נקי')],
+    ['Nota: רכב נקי מאוד, ok', nb('Nota: _רכב_נקי_מאוד, ok')],
+    ['سيارة نظيفة 2024 جدا', nb('سيارة_نظيفة_4202_جدا')],
+    ['א ב y ג  ד', nb('_א_ב y ג__ד')],
+  ])('joins %j as %j', (line, joined) => {
+    expect(rightToLeftRuns(line)).toBe(joined);
   });
 });

@@ -93,6 +93,52 @@ type Doc = PDFKit.PDFDocument;
 
 const pageCount = (doc: Doc) => doc.bufferedPageRange().count;
 
+// Letters written right to left (Hebrew, Arabic and their presentation forms), and letters
+// that are not.
+const RIGHT_TO_LEFT = /[\u0590-\u08ff\ufb1d-\ufdff\ufe70-\ufefc]/;
+const LEFT_TO_RIGHT = /[A-Za-z\u00c0-\u02af\u0370-\u052f]/;
+
+/**
+ * A line whose right-to-left runs each reach the PDF library as one word. It shapes every
+ * word on its own and turns a right-to-left one around, glyphs and all: a run joined by
+ * no-break spaces is then drawn in the right order as a whole. Numbers in it are written
+ * backwards beforehand, so that being turned around sets them right. The line itself stays
+ * left to right, as the report is.
+ */
+export function rightToLeftRuns(line: string): string {
+  if (!RIGHT_TO_LEFT.test(line)) return line;
+  const out: string[] = [];
+  let run: string[] = [];
+  const flush = (more: boolean) => {
+    // Spaces after the run's last word belong to the line, not to the run. The first of them
+    // ends the run's word, so it is drawn at the run's left; one at its start, drawn at its
+    // right, keeps it apart from what follows.
+    let tail = run.length;
+    while (tail > 0 && !RIGHT_TO_LEFT.test(run[tail - 1]!)) tail--;
+    const joined = run
+      .slice(0, tail)
+      .map((token) =>
+        token.startsWith(' ')
+          ? '\u00a0'.repeat(token.length)
+          : token.replace(/[0-9]+/g, (n) => [...n].reverse().join('')),
+      )
+      .join('');
+    const apart = more && tail < run.length && joined !== '' ? '\u00a0' : '';
+    out.push(apart + joined, ...run.slice(tail));
+    run = [];
+  };
+  for (const token of line.split(/( +)/)) {
+    if (RIGHT_TO_LEFT.test(token) || (run.length > 0 && !LEFT_TO_RIGHT.test(token))) {
+      run.push(token);
+    } else {
+      flush(true);
+      out.push(token);
+    }
+  }
+  flush(false);
+  return out.join('');
+}
+
 /**
  * The text as it fits `width` in the current font and size, at most `maxLines` lines: long
  * words are broken where the line ends, and a text that goes on is cut with an ellipsis and
@@ -158,8 +204,8 @@ export function fitText(
     }
     if (!full()) push();
   }
-  if (!full()) return { text: lines.join('\n'), cut: false };
-  const kept = lines.slice(0, maxLines);
+  if (!full()) return { text: lines.map(rightToLeftRuns).join('\n'), cut: false };
+  const kept = lines.slice(0, maxLines).map(rightToLeftRuns);
   let last = kept.pop() ?? '';
   const room = limit - measure(ELLIPSIS);
   while (last !== '' && measure(last) > room) last = [...last].slice(0, -1).join('');
