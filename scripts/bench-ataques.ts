@@ -9,7 +9,6 @@ import { request } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { buildApp } from '../server/app.ts';
 import { DEMO_SEED } from '../server/db/seed.ts';
 import { API_PREFIX } from '../server/routes/common.ts';
@@ -165,14 +164,21 @@ async function reportStall() {
     // One first, so that the threads are up and the fonts read.
     await pdf();
 
-    const delay = monitorEventLoopDelay({ resolution: 10 });
-    delay.enable();
+    // The longest gap between ticks of a 10 ms timer, up to one tick after the last answer:
+    // a loop blocked from the first request to the last shows as one long gap.
+    let last = performance.now();
+    let stall = 0;
+    const ticker = setInterval(() => {
+      const now = performance.now();
+      stall = Math.max(stall, now - last);
+      last = now;
+    }, 10);
     const start = performance.now();
     const answers = await Promise.all(Array.from({ length: REPORTS }, pdf));
     const ms = performance.now() - start;
-    delay.disable();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    clearInterval(ticker);
     await app.close();
-    const stall = delay.max / 1e6;
     const made = answers.filter((a) => a.statusCode === 200);
     const busy = answers.filter((a) => a.statusCode === 503).length;
     const size = Math.max(...made.map((a) => a.rawPayload.length));
