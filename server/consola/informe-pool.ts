@@ -34,7 +34,7 @@ export class ReportPool {
       maxQueue: queue,
       idleTimeout: 30_000,
       // A report that grows beyond this ends its thread, not the server.
-      resourceLimits: { maxOldGenerationSizeMb: 512 },
+      resourceLimits: { maxOldGenerationSizeMb: 256 },
     });
   }
 
