@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { API_PREFIX } from './routes/common.ts';
+import { slowHeaders } from '../scripts/slow-client.ts';
 import { hasOpenssl, selfSignedCertificate, startApp, tempDir } from './test-helpers.ts';
 
 const INDEX = '<!doctype html><title>Entrega de vehículos</title>';
@@ -173,6 +174,15 @@ describe('sockets', () => {
     const [a, b] = await Promise.all([untilClosed(stalled), untilClosed(idle)]);
     expect(a.ms).toBeLessThan(5_000);
     expect(b.ms).toBeLessThan(5_000);
+  });
+
+  it('drops a client that trickles its headers once their time is up', async () => {
+    const port = await listening({
+      timeouts: { requestMs: 60_000, headersMs: 400, idleMs: 60_000, keepAliveMs: 1_000 },
+    });
+    // A byte every 100 ms keeps the socket busy; Node's own check every 30 s let it stay.
+    const client = slowHeaders(port, { localAddress: '127.0.0.1', everyMs: 100, maxBytes: 150 });
+    expect(await client.closed).toBe('server');
   });
 
   it('closes connections beyond the cap at once and serves the others', async () => {

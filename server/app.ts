@@ -2,6 +2,8 @@ import { realpathSync, statSync } from 'node:fs';
 import { join, relative, resolve, isAbsolute, sep } from 'node:path';
 import { getHeapStatistics } from 'node:v8';
 import Fastify, {
+  LogController,
+  type FastifyReply,
   type FastifyInstance,
   type FastifyServerOptions,
   type FastifyError,
@@ -11,7 +13,8 @@ import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import fastifyUnderPressure, { type FastifyUnderPressureOptions } from '@fastify/under-pressure';
-import { registerConsole } from './consola/plugin.ts';
+import { CONSOLE_API_PREFIX, registerConsole } from './consola/plugin.ts';
+import type { ReportPoolOptions } from './consola/informe-pool.ts';
 import { registerCors } from './cors.ts';
 import { openStore, type Store } from './db/store.ts';
 import type { SeedData } from './db/seed-types.ts';
@@ -22,6 +25,7 @@ import { catalogueRoutes } from './routes/catalogos.ts';
 import { API_PREFIX, type RouteDeps } from './routes/common.ts';
 import { saveRoutes } from './routes/guardar.ts';
 import { photoRoutes } from './routes/imagenes.ts';
+import { addressMatcher, capConnectionsPerAddress } from './sockets.ts';
 
 export interface Timeouts {
   /** Whole request, headers and body, from the first byte. */
@@ -65,9 +69,15 @@ export interface AppOptions {
   timeouts?: Timeouts;
   /** Most open sockets at once; more are closed as they arrive. */
   maxConnections?: number;
+  /** Most open sockets at once from one client address. */
+  maxConnectionsPerAddress?: number;
+  /** TLS proxies (addresses or CIDR ranges) whose X-Forwarded-* headers are believed. */
+  trustProxy?: readonly string[];
   /** Overrides of the load limits, for tests. */
   pressure?: FastifyUnderPressureOptions;
   tls?: { cert: Buffer; key: Buffer } | null;
+  /** Threads and queue of the console's PDF reports. */
+  reports?: ReportPoolOptions;
   /** CONSOLE_ADMIN: the fleet console's administrator made or reset at start. */
   consoleAdmin?: { usuario: string; clave: string } | undefined;
   /** Off unless given; tests pass a stream to read what would be logged. */
@@ -75,12 +85,50 @@ export interface AppOptions {
 }
 
 export const DEFAULT_MAX_CONNECTIONS = 500;
+export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 50;
+
+/**
+ * How often Node looks for requests past their header or request time. Its default of 30 s
+ * let a trickling client keep a socket twice the 15 s its headers are allowed.
+ */
+function checkingInterval(timeouts: Timeouts): number {
+  return Math.max(50, Math.min(1_000, Math.floor(timeouts.headersMs / 4)));
+}
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** Where the built app is served from, or null when only the API is served. */
     servedStaticDir: string | null;
     seeding: Store['seeding'];
+  }
+}
+
+// Requests that change something; with the error answers, the ones logged at info.
+const WRITES = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
+
+/**
+ * Fastify's own two lines per request (380 MB a minute under load) become one, written at
+ * info only for writes and error answers; reads are logged at debug.
+ */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const line = {
+      req: request,
+      res: reply,
+      responseTime: Math.round(reply.elapsedTime),
+      ...(error ? { err: error } : {}),
+    };
+    if (error || reply.statusCode >= 400 || WRITES.has(request.method)) {
+      reply.log.info(line, 'petición atendida');
+    } else {
+      reply.log.debug(line, 'petición atendida');
+    }
   }
 }
 
@@ -153,8 +201,16 @@ function refuseDataInsideStatic(dataDir: string, staticDir: string): void {
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const timeouts = options.timeouts ?? DEFAULT_TIMEOUTS;
+  const httpOptions = {
+    headersTimeout: Math.min(timeouts.headersMs, timeouts.requestMs),
+    connectionsCheckingInterval: checkingInterval(timeouts),
+  };
+  const trustProxy = options.trustProxy ?? [];
   const serverOptions = {
     logger: loggerOptions(options.logger ?? false),
+    logController: new OneLinePerRequest(),
+    // Without a proxy named, X-Forwarded-* are anyone's to write and are ignored.
+    trustProxy: trustProxy.length > 0 ? [...trustProxy] : false,
     bodyLimit: 64 * 1024,
     requestTimeout: timeouts.requestMs,
     connectionTimeout: timeouts.idleMs,
@@ -175,10 +231,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   // The TLS server type differs from the plain one only in its socket; routes never look.
   const app = (
-    options.tls ? Fastify({ ...serverOptions, https: options.tls }) : Fastify(serverOptions)
+    options.tls
+      ? Fastify({ ...serverOptions, https: { ...options.tls, ...httpOptions } })
+      : Fastify({ ...serverOptions, http: httpOptions })
   ) as FastifyInstance;
   app.server.maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
-  app.server.headersTimeout = Math.min(timeouts.headersMs, timeouts.requestMs);
+  app.server.headersTimeout = httpOptions.headersTimeout;
+  capConnectionsPerAddress(
+    app.server,
+    options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+    addressMatcher(trustProxy),
+  );
 
   const store = openStore({
     dataDir: options.dataDir,
@@ -245,13 +308,23 @@ async function registerEverything(
   // First, so that every refusal below (429, 503) is readable by an allowed origin.
   registerCors(app, API_PREFIX, options.corsOrigins ?? []);
   const tls = Boolean(options.tls);
+  // HSTS goes out below, per request: behind a trusted TLS proxy only the request knows.
   await app.register(fastifyHelmet, {
     contentSecurityPolicy: contentSecurityPolicy(tls),
-    // Browsers ignore HSTS over plain HTTP; sent there it would only mislead.
-    hsts: tls ? { maxAge: 31_536_000 } : false,
+    hsts: false,
   });
   app.addHook('onSend', async (request, reply) => {
-    if (request.url.startsWith(`${API_PREFIX}/`)) reply.header('cache-control', 'no-store');
+    // Browsers ignore HSTS over plain HTTP; sent there it would only mislead.
+    if (request.protocol === 'https') {
+      reply.header('strict-transport-security', 'max-age=31536000; includeSubDomains');
+    }
+    // Answers of both APIs hold fleet data, the console's its CSRF token too: never kept.
+    // A route that chose its own caching (the console's photos) keeps it.
+    const api = request.url.startsWith(`${API_PREFIX}/`);
+    const consoleApi = request.url.startsWith(`${CONSOLE_API_PREFIX}/`);
+    if (api || (consoleApi && !reply.hasHeader('cache-control'))) {
+      reply.header('cache-control', 'no-store');
+    }
   });
 
   const heapLimit = getHeapStatistics().heap_size_limit;
@@ -316,5 +389,6 @@ async function registerEverything(
     dataDir: options.dataDir,
     admin: options.consoleAdmin,
     staticDir: served,
+    reports: options.reports,
   });
 }

@@ -6,7 +6,7 @@ import { DEMO_PERSONAS } from './db/seed.ts';
 import { DEFAULT_NIP_MISS_LIMITS } from './nip-limiter.ts';
 import { NIP_SECRET_FILE } from './nip.ts';
 import { API_PREFIX } from './routes/common.ts';
-import { readDb, startApp, tempDir } from './test-helpers.ts';
+import { idsFor, readDb, saveBody, startApp, tempDir } from './test-helpers.ts';
 
 const NIPS = DEMO_PERSONAS.map((p) => p.nip);
 
@@ -113,6 +113,26 @@ describe('logging', () => {
       expect(strings.filter((s) => s.includes(nip))).toEqual([]);
     }
     expect(strings.filter((s) => s.includes('?'))).toEqual([]);
+  });
+
+  it.each([
+    ['info', ['PUT 200', 'PUT 202', 'GET 404']],
+    ['debug', ['GET 200', 'PUT 200', 'PUT 202', 'GET 404']],
+  ])('at %s writes one line for each of %j', async (level, expected) => {
+    const lines: string[] = [];
+    const t = await startApp({ logger: { level, stream: { write: (l) => void lines.push(l) } } });
+    const ids = await idsFor(t, 'ABC-1234', '4821', '7390');
+    lines.length = 0;
+    await t.get('/cargaMatriculas');
+    await t.put('/guardar', saveBody(ids, '150,000'));
+    await t.put('/guardar', saveBody(ids, '1'));
+    await t.get('/no-existe');
+    const logged = lines
+      .flatMap((chunk) => chunk.split('\n'))
+      .filter(Boolean)
+      .map((l) => JSON.parse(l) as { req: { method: string }; res: { statusCode: number } })
+      .map((l) => `${l.req.method} ${l.res.statusCode}`);
+    expect(logged).toEqual(expected);
   });
 
   it('writes neither the configured nor the generated secret', async () => {

@@ -30,9 +30,11 @@ async function main(): Promise<void> {
     },
     timeouts: { ...DEFAULT_TIMEOUTS, requestMs: settings.requestTimeoutS * 1000 },
     maxConnections: settings.maxConnections,
+    maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
+    trustProxy: settings.trustProxy,
     tls,
     consoleAdmin: settings.consoleAdmin,
-    logger: { level: 'info' },
+    logger: { level: settings.logLevel },
   });
 
   const wanted = seedName(settings.seed);

@@ -20,6 +20,9 @@ describe('settings', () => {
       savesPerMinute: 30,
       photosPerMinute: 300,
       maxConnections: 500,
+      maxConnectionsPerAddress: 50,
+      trustProxy: [],
+      logLevel: 'info',
       requestTimeoutS: 120,
     });
   });
@@ -41,6 +44,9 @@ describe('settings', () => {
       SAVES_PER_MINUTE: '60',
       PHOTOS_PER_MINUTE: '600',
       MAX_CONNECTIONS: '2000',
+      MAX_CONNECTIONS_PER_ADDRESS: '80',
+      TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,fd00::/8',
+      LOG_LEVEL: 'DEBUG',
       REQUEST_TIMEOUT: '300',
       SEED_EXISTING: '1',
     });
@@ -61,6 +67,9 @@ describe('settings', () => {
       savesPerMinute: 60,
       photosPerMinute: 600,
       maxConnections: 2000,
+      maxConnectionsPerAddress: 80,
+      trustProxy: ['127.0.0.1', '10.0.0.0/8', 'fd00::/8'],
+      logLevel: 'debug',
       requestTimeoutS: 300,
     });
   });
@@ -86,6 +95,13 @@ describe('settings', () => {
     ['SAVES_PER_MINUTE', 'muchos'],
     ['MAX_CONNECTIONS', '100001'],
     ['REQUEST_TIMEOUT', '-5'],
+    ['MAX_CONNECTIONS_PER_ADDRESS', '501'],
+    ['TRUST_PROXY', 'true'],
+    ['TRUST_PROXY', '*'],
+    ['TRUST_PROXY', 'proxy.flota.mx'],
+    ['TRUST_PROXY', '10.0.0.0/33'],
+    ['TRUST_PROXY', '10.0.0.0/8/1'],
+    ['LOG_LEVEL', 'todo'],
     ['SEED_EXISTING', 'si'],
     ['ALLOW_PLAIN_HTTP', 'true'],
   ])('refuses %s=%s with a message naming the variable', (name, value) => {

@@ -1,6 +1,7 @@
 // Server settings come only from the environment; every value is checked here so that a
 // typo stops the start with a clear message instead of running half-configured.
 
+import { isIP } from 'node:net';
 import { passwordProblem, userNameProblem } from './consola/claves.ts';
 
 export type SeedSetting = { kind: 'demo' } | { kind: 'bench'; items: number };
@@ -29,6 +30,12 @@ export interface Settings {
   savesPerMinute: number;
   photosPerMinute: number;
   maxConnections: number;
+  /** Open connections at once from one client address. */
+  maxConnectionsPerAddress: number;
+  /** Addresses (or ranges) of the TLS proxies whose forwarded headers are believed. */
+  trustProxy: string[];
+  /** `info` logs errors and writes; `debug` every request. */
+  logLevel: LogLevel;
   /** Longest time a request may take to arrive whole, in seconds. */
   requestTimeoutS: number;
   /** CONSOLE_ADMIN=user:password, the fleet console's administrator. */
@@ -36,6 +43,8 @@ export interface Settings {
 }
 
 export const MIN_NIP_SECRET_LENGTH = 16;
+export const LOG_LEVELS = ['error', 'warn', 'info', 'debug'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 export const MAX_BENCH_ITEMS = 5000;
 
 export class SettingsError extends Error {}
@@ -105,6 +114,36 @@ function parseFlag(env: Env, name: string): boolean {
   throw new SettingsError(`${name} debe ser 1 o 0, no "${text}".`);
 }
 
+/** Plain addresses or CIDR ranges: "trust everyone" would let any client pick its own address. */
+export function parseTrustProxy(text: string | undefined): string[] {
+  if (text === undefined) return [];
+  const entries = text
+    .split(',')
+    .map((part) => part.trim())
+    .filter((part) => part !== '');
+  for (const entry of entries) {
+    const [address = '', bits, ...rest] = entry.split('/');
+    const version = isIP(address);
+    const maxBits = version === 6 ? 128 : 32;
+    const bitsOk = bits === undefined || (/^[0-9]{1,3}$/.test(bits) && Number(bits) <= maxBits);
+    if (version === 0 || !bitsOk || rest.length > 0) {
+      throw new SettingsError(
+        `TRUST_PROXY admite direcciones IP o rangos como 10.0.0.0/8, separados por comas, no "${entry}".`,
+      );
+    }
+  }
+  return entries;
+}
+
+function parseLogLevel(text: string | undefined): LogLevel {
+  if (text === undefined) return 'info';
+  const level = LOG_LEVELS.find((l) => l === text.toLowerCase());
+  if (level === undefined) {
+    throw new SettingsError(`LOG_LEVEL debe ser ${LOG_LEVELS.join(', ')}; no "${text}".`);
+  }
+  return level;
+}
+
 export function isLoopback(host: string): boolean {
   const bare = host.replace(/^\[(.*)\]$/, '$1').toLowerCase();
   return bare === 'localhost' || bare === '::1' || /^127(\.[0-9]{1,3}){3}$/.test(bare);
@@ -143,6 +182,7 @@ export function loadSettings(env: Env): Settings {
         'cifrada (VPN) o detrás de un proxy con HTTPS.',
     );
   }
+  const maxConnections = parseCount(env, 'MAX_CONNECTIONS', 500, 100_000);
   return {
     port: parsePort(read(env, 'PORT')),
     host,
@@ -159,7 +199,16 @@ export function loadSettings(env: Env): Settings {
     nipServerPerHour: parseCount(env, 'NIP_SERVER_PER_HOUR', 600, 999_999),
     savesPerMinute: parseCount(env, 'SAVES_PER_MINUTE', 30, 9999),
     photosPerMinute: parseCount(env, 'PHOTOS_PER_MINUTE', 300, 99_999),
-    maxConnections: parseCount(env, 'MAX_CONNECTIONS', 500, 100_000),
+    maxConnections,
+    // One address may never take every socket: a slow client would shut the yard out.
+    maxConnectionsPerAddress: parseCount(
+      env,
+      'MAX_CONNECTIONS_PER_ADDRESS',
+      Math.min(50, maxConnections),
+      maxConnections,
+    ),
+    trustProxy: parseTrustProxy(read(env, 'TRUST_PROXY')),
+    logLevel: parseLogLevel(read(env, 'LOG_LEVEL')),
     requestTimeoutS: parseCount(env, 'REQUEST_TIMEOUT', 120, 3600),
     // Not trimmed: spaces may be part of the password.
     consoleAdmin: parseConsoleAdmin(env.CONSOLE_ADMIN || undefined),

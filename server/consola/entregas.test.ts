@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import canonicalize from 'canonicalize';
 import { describe, expect, it } from 'vitest';
-import { DEMO_PLACA_CON_HISTORIAL } from '../db/seed.ts';
+import { DEMO_PLACA_CON_HISTORIAL, DEMO_SEED } from '../db/seed.ts';
 import { DATABASE_FILE } from '../db/store.ts';
 import {
   fakeJpeg,
@@ -159,8 +159,37 @@ describe('hand-over list', () => {
     ['dice "hola"', '"dice ""hola"""'],
     ['dos\nlíneas', '"dos\nlíneas"'],
     [12, '12'],
+    ['=HYPERLINK("http://x")', '"\'=HYPERLINK(""http://x"")"'],
+    ['+52 55 1234', "'+52 55 1234"],
+    ['-1+1', "'-1+1"],
+    ['@SUM(A1)', "'@SUM(A1)"],
+    ['\tNOMBRE', "'\tNOMBRE"],
+    ['\rNOMBRE', '"\'\rNOMBRE"'],
+    ['ANA-LUISA = 2', 'ANA-LUISA = 2'],
   ])('writes the CSV field %j as %j', (value, expected) => {
     expect(csvField(value)).toBe(expected);
+  });
+});
+
+describe('CSV export of a long history', () => {
+  it('writes every row and lets other work run between its pages', async () => {
+    const t = await consoleApp({
+      seed: { ...DEMO_SEED, historial: { vehiculos: 40, entregas: 4_500 } },
+    });
+    const { supervisor } = await withSupervisor(t);
+    let turns = 0;
+    let exporting = true;
+    const tick = () => {
+      turns++;
+      if (exporting) setImmediate(tick);
+    };
+    setImmediate(tick);
+    const answer = await supervisor.request('GET', '/entregas.csv');
+    exporting = false;
+    const lines = answer.body.trimEnd().split('\r\n');
+    // The demo's own hand-over, the generated ones and the header.
+    expect(lines).toHaveLength(4_500 + 2);
+    expect(turns).toBeGreaterThanOrEqual(4);
   });
 });
 

@@ -1,12 +1,73 @@
+import { readFileSync } from 'node:fs';
+import * as fontkit from 'fontkit';
 import PDFDocument from 'pdfkit';
 import type { DetalleEntrega } from '../../common/consola-api.ts';
 import { dateTime } from './formato.ts';
-import type { ConsoleRepository } from './repositorio.ts';
 
 // The printable report of one hand-over: A4, the console's sections, the photos, room for
 // two signatures, and at the end the fingerprints that let anyone check the stored data.
+// It runs in a worker thread on plain data already read from the database, and is
+// bounded: every text to a number of lines, the photos to a number, the report to pages.
 
 const MARGIN = 48;
+/** Pages of sections, tables and photos; the signatures and fingerprints follow. */
+export const MAX_CONTENT_PAGES = 80;
+export const MAX_PAGES = 100;
+/** Photos of each kind drawn in the report; every one still has its fingerprint. */
+export const MAX_PHOTOS = 40;
+const CELL_LINES = 8;
+const NOTE_LINES = 20;
+const GENERAL_NOTE_LINES = 80;
+const ELLIPSIS = '…';
+export const CUT_NOTE = '[Texto recortado: el completo está en la consola.]';
+
+// DejaVu Sans (fonts/LICENSE): Latin with every accent, Greek, Cyrillic, Hebrew and Arabic.
+// The PDF's built-in fonts know only Windows-1252 and printed anything else as garbage.
+const fontFile = (name: string) => readFileSync(new URL(`./fuentes/${name}`, import.meta.url));
+const FONTS = {
+  texto: fontFile('dejavu-sans.ttf'),
+  'texto-negrita': fontFile('dejavu-sans-bold.ttf'),
+  'texto-cursiva': fontFile('dejavu-sans-oblique.ttf'),
+};
+const REGULAR = 'texto';
+const BOLD = 'texto-negrita';
+const ITALIC = 'texto-cursiva';
+const coverage = fontkit.create(FONTS.texto) as fontkit.Font;
+
+// Marks that only select a form of the character before them (emoji variants, joiners).
+const IGNORABLE: Array<[number, number]> = [
+  [0x200b, 0x200b],
+  [0x200d, 0x200f],
+  [0x2060, 0x2064],
+  [0xfe00, 0xfe0f],
+  [0xe0100, 0xe01ef],
+];
+const ignorable = (code: number) => IGNORABLE.some(([from, to]) => code >= from && code <= to);
+const shown = new Map<string, string>();
+
+/**
+ * The text with every character the font lacks (emoji, CJK, stored control characters)
+ * written as its code point, [U+1F697], so that the report shows what was typed.
+ */
+export function legible(text: string): string {
+  let out = '';
+  for (const ch of text) {
+    let s = shown.get(ch);
+    if (s === undefined) {
+      const code = ch.codePointAt(0)!;
+      if (ch === '\n' || ch === '\t' || (code >= 0x20 && coverage.hasGlyphForCodePoint(code))) {
+        s = ch;
+      } else if (ignorable(code)) {
+        s = '';
+      } else {
+        s = `[U+${code.toString(16).toUpperCase().padStart(4, '0')}]`;
+      }
+      shown.set(ch, s);
+    }
+    out += s;
+  }
+  return out;
+}
 const FAULT = '#b71c1c';
 const MUTED = '#555555';
 
@@ -16,7 +77,141 @@ export interface ReportContext {
   issuedBy: string;
 }
 
+/** What a report is made of: plain data, so that it can be handed to a worker thread. */
+export interface ReportInput {
+  detail: DetalleEntrega;
+  context: ReportContext;
+  /** The general photos in order, at most MAX_PHOTOS of them. */
+  photos: Uint8Array[];
+  linePhotos: Array<{ lineaId: number; imagen: Uint8Array }>;
+  /** How many of each were left out. */
+  morePhotos: number;
+  moreLinePhotos: number;
+}
+
 type Doc = PDFKit.PDFDocument;
+
+const pageCount = (doc: Doc) => doc.bufferedPageRange().count;
+
+// Letters written right to left (Hebrew, Arabic and their presentation forms), and letters
+// that are not.
+const RIGHT_TO_LEFT = /[\u0590-\u08ff\ufb1d-\ufdff\ufe70-\ufefc]/;
+const LEFT_TO_RIGHT = /[A-Za-z\u00c0-\u02af\u0370-\u052f]/;
+
+/**
+ * A line whose right-to-left runs each reach the PDF library as one word. It shapes every
+ * word on its own and turns a right-to-left one around, glyphs and all: a run joined by
+ * no-break spaces is then drawn in the right order as a whole. Numbers in it are written
+ * backwards beforehand, so that being turned around sets them right. The line itself stays
+ * left to right, as the report is.
+ */
+export function rightToLeftRuns(line: string): string {
+  if (!RIGHT_TO_LEFT.test(line)) return line;
+  const out: string[] = [];
+  let run: string[] = [];
+  const flush = (more: boolean) => {
+    // Spaces after the run's last word belong to the line, not to the run. The first of them
+    // ends the run's word, so it is drawn at the run's left; one at its start, drawn at its
+    // right, keeps it apart from what follows.
+    let tail = run.length;
+    while (tail > 0 && !RIGHT_TO_LEFT.test(run[tail - 1]!)) tail--;
+    const joined = run
+      .slice(0, tail)
+      .map((token) =>
+        token.startsWith(' ')
+          ? '\u00a0'.repeat(token.length)
+          : token.replace(/[0-9]+/g, (n) => [...n].reverse().join('')),
+      )
+      .join('');
+    const apart = more && tail < run.length && joined !== '' ? '\u00a0' : '';
+    out.push(apart + joined, ...run.slice(tail));
+    run = [];
+  };
+  for (const token of line.split(/( +)/)) {
+    if (RIGHT_TO_LEFT.test(token) || (run.length > 0 && !LEFT_TO_RIGHT.test(token))) {
+      run.push(token);
+    } else {
+      flush(true);
+      out.push(token);
+    }
+  }
+  flush(false);
+  return out.join('');
+}
+
+/**
+ * The text as it fits `width` in the current font and size, at most `maxLines` lines: long
+ * words are broken where the line ends, and a text that goes on is cut with an ellipsis and
+ * a note. The work stops at the last line that fits, however long the text.
+ */
+export function fitText(
+  doc: Doc,
+  text: string,
+  width: number,
+  maxLines: number,
+): { text: string; cut: boolean } {
+  // A little room, so that the library's own wrapping never breaks a line again.
+  const limit = width * 0.96;
+  const widths = new Map<string, number>();
+  const measure = (part: string) => {
+    let total = 0;
+    for (const ch of part) {
+      let w = widths.get(ch);
+      if (w === undefined) {
+        w = doc.widthOfString(ch);
+        widths.set(ch, w);
+      }
+      total += w;
+    }
+    return total;
+  };
+  const space = measure(' ');
+  const lines: string[] = [];
+  const full = () => lines.length > maxLines;
+  for (const paragraph of legible(text).replace(/\r\n?/g, '\n').split('\n')) {
+    if (full()) break;
+    let line = '';
+    let lineWidth = 0;
+    const push = () => {
+      lines.push(line);
+      line = '';
+      lineWidth = 0;
+    };
+    for (const word of paragraph.replace(/\t/g, ' ').split(' ')) {
+      if (full()) break;
+      const wordWidth = measure(word);
+      const gap = line === '' ? 0 : space;
+      if (lineWidth + gap + wordWidth <= limit) {
+        line += (line === '' ? '' : ' ') + word;
+        lineWidth += gap + wordWidth;
+        continue;
+      }
+      if (line !== '') push();
+      if (wordWidth <= limit) {
+        line = word;
+        lineWidth = wordWidth;
+        continue;
+      }
+      for (const ch of word) {
+        const w = widths.get(ch)!;
+        if (lineWidth + w > limit && line !== '') {
+          push();
+          if (full()) break;
+        }
+        line += ch;
+        lineWidth += w;
+      }
+    }
+    if (!full()) push();
+  }
+  if (!full()) return { text: lines.map(rightToLeftRuns).join('\n'), cut: false };
+  const kept = lines.slice(0, maxLines).map(rightToLeftRuns);
+  let last = kept.pop() ?? '';
+  const room = limit - measure(ELLIPSIS);
+  while (last !== '' && measure(last) > room) last = [...last].slice(0, -1).join('');
+  kept.push(last.trimEnd() + ELLIPSIS, CUT_NOTE);
+  return { text: kept.join('\n'), cut: true };
+}
 
 function contentWidth(doc: Doc) {
   return doc.page.width - 2 * MARGIN;
@@ -29,7 +224,7 @@ function ensureRoom(doc: Doc, height: number) {
 function heading(doc: Doc, text: string) {
   ensureRoom(doc, 60);
   doc.moveDown(0.6);
-  doc.font('Helvetica-Bold').fontSize(12).fillColor('#0d47a1').text(text, MARGIN);
+  doc.font(BOLD).fontSize(12).fillColor('#0d47a1').text(text, MARGIN);
   const y = doc.y + 1;
   doc
     .moveTo(MARGIN, y)
@@ -41,22 +236,31 @@ function heading(doc: Doc, text: string) {
   doc.fillColor('black');
 }
 
-/** Rows of cells with fixed column widths; a row taller than the rest of the page moves on. */
-function table(
-  doc: Doc,
-  widths: number[],
-  rows: Array<{ cells: string[]; bold?: boolean; color?: string }>,
-) {
-  for (const row of rows) {
-    doc.font(row.bold ? 'Helvetica-Bold' : 'Helvetica').fontSize(9);
+interface Row {
+  cells: string[];
+  bold?: boolean;
+  color?: string;
+}
+
+/**
+ * Rows of cells with fixed column widths; a row taller than the rest of the page moves on.
+ * Returns how many rows were left out because the report reached its pages.
+ */
+function table(doc: Doc, widths: number[], rows: Row[], lines: number[] = []): number {
+  for (const [index, row] of rows.entries()) {
+    if (pageCount(doc) > MAX_CONTENT_PAGES) return rows.length - index;
+    doc.font(row.bold ? BOLD : REGULAR).fontSize(9);
+    const cells = row.cells.map(
+      (cell, i) => fitText(doc, cell, widths[i]! - 6, lines[i] ?? CELL_LINES).text,
+    );
     const height =
       Math.max(
-        ...row.cells.map((cell, i) => doc.heightOfString(cell || ' ', { width: widths[i]! - 6 })),
+        ...cells.map((cell, i) => doc.heightOfString(cell || ' ', { width: widths[i]! - 6 })),
       ) + 4;
     ensureRoom(doc, height);
     const y = doc.y;
     let x = MARGIN;
-    row.cells.forEach((cell, i) => {
+    cells.forEach((cell, i) => {
       doc.fillColor(row.color ?? 'black').text(cell, x + 3, y + 2, { width: widths[i]! - 6 });
       x += widths[i]!;
     });
@@ -70,16 +274,21 @@ function table(
     doc.y = y + height;
   }
   doc.fillColor('black');
+  return 0;
 }
 
-function photo(doc: Doc, bytes: Buffer, x: number, y: number, w: number, h: number) {
+function photo(doc: Doc, bytes: Uint8Array, x: number, y: number, w: number, h: number) {
   try {
-    doc.image(bytes, x, y, { fit: [w, h], align: 'center', valign: 'center' });
+    doc.image(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), x, y, {
+      fit: [w, h],
+      align: 'center',
+      valign: 'center',
+    });
   } catch {
     // A stored photo that the PDF library cannot read still gets its place and fingerprint.
     doc.rect(x, y, w, h).strokeColor('#999999').stroke();
     doc
-      .font('Helvetica')
+      .font(REGULAR)
       .fontSize(9)
       .fillColor(MUTED)
       .text('Foto no legible', x, y + h / 2 - 5, {
@@ -90,33 +299,39 @@ function photo(doc: Doc, bytes: Buffer, x: number, y: number, w: number, h: numb
   }
 }
 
-function photoGrid(doc: Doc, photos: Array<{ caption: string; bytes: Buffer }>) {
+/** Two photos a row; returns how many were left out because the report reached its pages. */
+function photoGrid(doc: Doc, photos: Array<{ caption: string; bytes: Uint8Array }>): number {
   const gap = 12;
   const w = (contentWidth(doc) - gap) / 2;
   const h = w * 0.75;
   for (let i = 0; i < photos.length; i += 2) {
+    if (pageCount(doc) > MAX_CONTENT_PAGES) return photos.length - i;
     ensureRoom(doc, h + 24);
     const y = doc.y;
     photos.slice(i, i + 2).forEach((p, j) => {
       const x = MARGIN + j * (w + gap);
       photo(doc, p.bytes, x, y, w, h);
       doc
-        .font('Helvetica')
+        .font(REGULAR)
         .fontSize(8)
         .fillColor(MUTED)
-        .text(p.caption, x, y + h + 3, { width: w });
+        .text(fitText(doc, p.caption, w, 2).text, x, y + h + 3, { width: w });
     });
     doc.fillColor('black');
     doc.x = MARGIN;
     doc.y = y + h + 18;
   }
+  return 0;
 }
 
-export function reportPdf(
-  repo: ConsoleRepository,
-  detail: DetalleEntrega,
-  context: ReportContext,
-): Promise<Buffer> {
+function remark(doc: Doc, text: string) {
+  ensureRoom(doc, 30);
+  doc.moveDown(0.4).font(ITALIC).fontSize(9).fillColor(MUTED).text(text, MARGIN);
+  doc.fillColor('black');
+}
+
+export function reportPdf(input: ReportInput): Promise<Buffer> {
+  const { detail, context } = input;
   const doc = new PDFDocument({
     size: 'A4',
     margin: MARGIN,
@@ -127,6 +342,7 @@ export function reportPdf(
       Subject: 'Informe de entrega de vehículo',
     },
   });
+  for (const [name, bytes] of Object.entries(FONTS)) doc.registerFont(name, bytes);
   const chunks: Buffer[] = [];
   doc.on('data', (chunk: Buffer) => chunks.push(chunk));
   const done = new Promise<Buffer>((resolve, reject) => {
@@ -134,28 +350,30 @@ export function reportPdf(
     doc.on('error', reject);
   });
 
-  doc.font('Helvetica-Bold').fontSize(18).text('Informe de entrega de vehículo');
+  doc.font(BOLD).fontSize(18).text('Informe de entrega de vehículo');
   doc
-    .font('Helvetica')
+    .font(REGULAR)
     .fontSize(11)
     .fillColor(MUTED)
-    .text(`${detail.matricula} · ${detail.vehiculo} · ${dateTime(detail.fecha, context.zone)}`);
+    .text(
+      legible(`${detail.matricula} · ${detail.vehiculo} · ${dateTime(detail.fecha, context.zone)}`),
+    );
   doc.fillColor('black');
 
+  let rowsLeft = 0;
   const half = contentWidth(doc) / 2;
   for (const section of detail.secciones) {
     heading(doc, section.titulo);
-    table(
+    rowsLeft += table(
       doc,
       [half * 0.9, half * 1.1],
       section.campos.map((c) => ({ cells: [c.etiqueta, c.valor] })),
     );
   }
   heading(doc, 'Notas');
-  doc
-    .font('Helvetica')
-    .fontSize(9)
-    .text(detail.notas.trim() === '' ? '(sin notas)' : detail.notas);
+  doc.font(REGULAR).fontSize(9);
+  const notes = detail.notas.trim() === '' ? '(sin notas)' : detail.notas;
+  doc.text(fitText(doc, notes, contentWidth(doc), GENERAL_NOTE_LINES).text);
 
   const w = contentWidth(doc);
   for (const group of detail.articulos) {
@@ -168,7 +386,10 @@ export function reportPdf(
     const header = tools
       ? ['Artículo', 'Estado', 'Cantidad', 'Marca', 'Color', 'Notas']
       : ['Artículo', 'Estado', 'Notas'];
-    table(doc, widths, [
+    const lines = tools
+      ? [CELL_LINES, CELL_LINES, CELL_LINES, CELL_LINES, CELL_LINES, NOTE_LINES]
+      : [CELL_LINES, CELL_LINES, NOTE_LINES];
+    const rows: Row[] = [
       { cells: header, bold: true },
       ...group.lineas.map((l) => ({
         cells: tools
@@ -176,26 +397,36 @@ export function reportPdf(
           : [l.descripcion, l.valor, l.observaciones],
         ...(l.falla ? { bold: true, color: FAULT } : {}),
       })),
-    ]);
+    ];
+    rowsLeft += table(doc, widths, rows, lines);
   }
 
-  const general = repo.photos(detail.id);
-  if (general.length > 0) {
+  let photosLeft = input.morePhotos + input.moreLinePhotos;
+  if (input.photos.length > 0) {
     heading(doc, 'Fotos');
-    photoGrid(
+    photosLeft += photoGrid(
       doc,
-      general.map((p, i) => ({ caption: `Foto ${i + 1}`, bytes: p.imagen })),
+      input.photos.map((bytes, i) => ({ caption: `Foto ${i + 1}`, bytes })),
     );
   }
   const names = new Map(
     detail.articulos.flatMap((g) => g.lineas.map((l) => [l.id, `${g.titulo}: ${l.descripcion}`])),
   );
-  const itemPhotos = repo.linePhotos(detail.id);
-  if (itemPhotos.length > 0) {
+  if (input.linePhotos.length > 0) {
     heading(doc, 'Fotos de artículos');
-    photoGrid(
+    photosLeft += photoGrid(
       doc,
-      itemPhotos.map((p) => ({ caption: names.get(p.lineaId) ?? '', bytes: p.imagen })),
+      input.linePhotos.map((p) => ({ caption: names.get(p.lineaId) ?? '', bytes: p.imagen })),
+    );
+  }
+  if (rowsLeft + photosLeft > 0) {
+    const parts = [
+      rowsLeft > 0 ? `${rowsLeft} ${rowsLeft === 1 ? 'fila' : 'filas'}` : '',
+      photosLeft > 0 ? `${photosLeft} ${photosLeft === 1 ? 'foto' : 'fotos'}` : '',
+    ].filter(Boolean);
+    remark(
+      doc,
+      `Este informe no muestra ${parts.join(' ni ')}; la entrega completa está en la consola.`,
     );
   }
 
@@ -217,17 +448,17 @@ export function reportPdf(
       .strokeColor('black')
       .stroke();
     doc
-      .font('Helvetica-Bold')
+      .font(BOLD)
       .fontSize(9)
       .text(who, x, top + 4, { width: boxW });
-    doc.font('Helvetica').text(name, x, doc.y, { width: boxW });
+    doc.font(REGULAR).text(legible(name), x, doc.y, { width: boxW });
   }
   doc.x = MARGIN;
   doc.y = top + 40;
 
   heading(doc, 'Huellas SHA-256');
   doc
-    .font('Helvetica')
+    .font(REGULAR)
     .fontSize(8)
     .fillColor(MUTED)
     .text(
@@ -249,11 +480,15 @@ export function reportPdf(
         : ['Entrega anterior', 'ninguna'],
     },
   ];
-  for (const row of fingerprintRows) {
+  for (const [index, row] of fingerprintRows.entries()) {
+    if (pageCount(doc) >= MAX_PAGES) {
+      remark(doc, `Faltan ${fingerprintRows.length - index} huellas; están en la consola.`);
+      break;
+    }
     ensureRoom(doc, 14);
     const y = doc.y;
     doc
-      .font('Helvetica')
+      .font(REGULAR)
       .fontSize(8)
       .text(row.cells[0]!, MARGIN, y, { width: w * 0.34 });
     doc
@@ -265,14 +500,16 @@ export function reportPdf(
   }
 
   const range = doc.bufferedPageRange();
-  const footer = `Emitido el ${dateTime(context.issuedAt, context.zone)} por ${context.issuedBy}`;
+  const footer = legible(
+    `Emitido el ${dateTime(context.issuedAt, context.zone)} por ${context.issuedBy}`,
+  );
   for (let i = range.start; i < range.start + range.count; i++) {
     doc.switchToPage(i);
     const y = doc.page.height - MARGIN + 12;
     // Writing below the bottom margin would otherwise start a new page.
     const bottom = doc.page.margins.bottom;
     doc.page.margins.bottom = 0;
-    doc.font('Helvetica').fontSize(7).fillColor(MUTED);
+    doc.font(REGULAR).fontSize(7).fillColor(MUTED);
     doc.text(footer, MARGIN, y, { width: w / 2, lineBreak: false });
     doc.text(`Página ${i + 1} de ${range.count}`, MARGIN + w / 2, y, {
       width: w / 2,

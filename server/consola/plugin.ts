@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { DATABASE_FILE } from '../db/store.ts';
 import { hashPassword, verifyPassword } from './claves.ts';
 import { ConsoleRepository } from './repositorio.ts';
+import { ReportPool, type ReportPoolOptions } from './informe-pool.ts';
 import { consoleApiRoutes } from './rutas.ts';
 import { cookieSecret, Sessions } from './sesiones.ts';
 
@@ -17,6 +18,8 @@ export interface ConsoleOptions {
   admin?: { usuario: string; clave: string } | undefined;
   /** Where the built pages are, or null when none are served. */
   staticDir: string | null;
+  /** Threads and queue of the PDF reports. */
+  reports?: ReportPoolOptions | undefined;
   now?: () => number;
 }
 
@@ -63,6 +66,8 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleOpti
   const now = options.now ?? Date.now;
   const repo = new ConsoleRepository(join(options.dataDir, DATABASE_FILE));
   app.addHook('onClose', async () => repo.close());
+  const reports = new ReportPool(options.reports);
+  app.addHook('onClose', () => reports.close());
   if (options.admin) await provisionAdmin(repo, options.admin, now());
 
   const routes: ConsoleRoute[] = [];
@@ -82,6 +87,7 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleOpti
       prefix: CONSOLE_API_PREFIX,
       repo,
       sessions: new Sessions(repo, now),
+      reports,
       now,
     });
     scope.get(`${CONSOLE_PREFIX}`, async (_request, reply) => reply.redirect(`${CONSOLE_PREFIX}/`));

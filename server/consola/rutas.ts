@@ -1,9 +1,11 @@
 import { Readable } from 'node:stream';
+import { setImmediate as setImmediatePromise } from 'node:timers/promises';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { hashPassword, passwordProblem, userNameProblem } from './claves.ts';
 import { compare, handOverDetail } from './entregas.ts';
 import { dateTime, isTimeZone, level, SERVER_ZONE } from './formato.ts';
-import { reportPdf } from './informe.ts';
+import { MAX_PHOTOS } from './informe.ts';
+import type { ReportPool } from './informe-pool.ts';
 import type { ConsoleRepository, Cursor, FiltroEntregas } from './repositorio.ts';
 import type {
   Comparacion,
@@ -18,6 +20,7 @@ import type { Sessions } from './sesiones.ts';
 export interface ConsoleRouteDeps {
   repo: ConsoleRepository;
   sessions: Sessions;
+  reports: ReportPool;
   now: () => number;
 }
 
@@ -93,15 +96,22 @@ const CSV_HEADER = [
   'Fotos',
 ];
 
-/** RFC 4180: a field with a comma, quote or line break is quoted, its quotes doubled. */
+// A spreadsheet runs a cell that starts like this as a formula (OWASP, CSV injection).
+const FORMULA_START = /^[=+\-@\t\r]/;
+
+/**
+ * RFC 4180: a field with a comma, quote or line break is quoted, its quotes doubled. Text
+ * that a spreadsheet would take for a formula gets a leading apostrophe, which shows it as
+ * text; numbers are written as they are.
+ */
 export function csvField(value: string | number): string {
-  const text = String(value);
+  const text = typeof value === 'string' && FORMULA_START.test(value) ? `'${value}` : String(value);
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
 export const consoleApiRoutes: FastifyPluginAsync<ConsoleRouteDeps> = async (
   app,
-  { repo, sessions, now },
+  { repo, sessions, reports, now },
 ) => {
   app.addHook('preHandler', (request, reply) => sessions.guard(request, reply));
 
@@ -214,6 +224,8 @@ export const consoleApiRoutes: FastifyPluginAsync<ConsoleRouteDeps> = async (
             .join('');
           if (rows.length < CSV_BATCH) return;
           after = rows.at(-1)!;
+          // Each page is read at once; the requests waiting meanwhile go first.
+          await setImmediatePromise();
         }
       }
       return reply
@@ -264,11 +276,23 @@ export const consoleApiRoutes: FastifyPluginAsync<ConsoleRouteDeps> = async (
       if (detail === null) return refuse(reply, 404, 'La entrega no existe.');
       const issuedAt = now();
       const usuario = request.consola!.cuenta.usuario;
-      const pdf = await reportPdf(repo, detail, {
-        zone,
-        issuedAt,
-        issuedBy: request.consola!.cuenta.nombre,
+      const photos = repo.photos(id).map((p) => p.imagen);
+      const linePhotos = repo.linePhotos(id);
+      const pdf = await reports.make({
+        detail,
+        context: { zone, issuedAt, issuedBy: request.consola!.cuenta.nombre },
+        photos: photos.slice(0, MAX_PHOTOS),
+        linePhotos: linePhotos.slice(0, MAX_PHOTOS),
+        morePhotos: Math.max(0, photos.length - MAX_PHOTOS),
+        moreLinePhotos: Math.max(0, linePhotos.length - MAX_PHOTOS),
       });
+      if (pdf === null) {
+        return reply.code(503).header('retry-after', '10').send({
+          statusCode: 503,
+          error: 'Service Unavailable',
+          message: 'Se están haciendo muchos informes a la vez; intente de nuevo en unos segundos.',
+        });
+      }
       // What the report certifies is kept, so the console can tell later whether it still holds.
       repo.insertReport(id, usuario, JSON.stringify(detail.huellas), issuedAt);
       repo.audit(

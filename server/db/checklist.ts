@@ -125,6 +125,35 @@ export const SaveBody = Type.Object(
 );
 export type SaveBody = Static<typeof SaveBody>;
 
+// Control characters but the tab and line breaks: NUL, ESC and the like are no text anyone
+// typed, and they print as garbage or cut the text short in what reads it later.
+const CONTROL = /(?![\t\n\r])\p{Cc}/u;
+
+const LINE_FIELD_NAMES: Record<string, string> = {
+  observaciones: 'las notas',
+  marca: 'la marca',
+  color: 'el color',
+  cantidad: 'la cantidad',
+  descripcion: 'el nombre',
+};
+
+/** Where the save holds a control character, said as the operator knows it; null if nowhere. */
+export function controlCharacterPlace(body: SaveBody): string | null {
+  for (const [name, value] of Object.entries(body)) {
+    if (typeof value === 'string' && CONTROL.test(value)) {
+      return name === 'descripcion' ? 'las notas generales' : `el campo ${name}`;
+    }
+  }
+  for (const line of body.detalles) {
+    for (const [name, value] of Object.entries(line)) {
+      if (typeof value === 'string' && CONTROL.test(value)) {
+        return `${LINE_FIELD_NAMES[name] ?? name} de "${line.descripcion.replace(new RegExp(CONTROL, 'gu'), '')}"`;
+      }
+    }
+  }
+  return null;
+}
+
 type Camel<S extends string> = S extends `${infer H}_${infer T}`
   ? `${H}${Capitalize<Camel<T>>}`
   : S;

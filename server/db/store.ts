@@ -4,6 +4,7 @@ import {
   existsSync,
   mkdirSync,
   rmSync,
+  statfsSync,
   statSync,
   writeFileSync,
 } from 'node:fs';
@@ -36,8 +37,37 @@ export interface Store {
   seeding: { seeded: true } | { seeded: false; seedName: string | undefined };
 }
 
-/** Creates the data directory and proves that files can be written in it. */
-export function ensureWritableDataDir(dataDir: string): void {
+/** Room for the database's growth, its journal and a checkpoint; below it a start is refused. */
+export const MIN_FREE_BYTES = 64 * 1024 * 1024;
+
+export interface SpaceCheck {
+  minFreeBytes: number;
+  /** Bytes an unprivileged process may still write on the path's file system. */
+  freeBytes: (path: string) => number;
+}
+
+export const DISK_SPACE: SpaceCheck = {
+  minFreeBytes: MIN_FREE_BYTES,
+  freeBytes: (path) => {
+    const stats = statfsSync(path);
+    return stats.bavail * stats.bsize;
+  },
+};
+
+const megabytes = (bytes: number) =>
+  `${new Intl.NumberFormat('en-US', { maximumFractionDigits: 1 }).format(bytes / 1024 / 1024)} MB`;
+
+function diskFull(path: string, free: number | null, needed: number): Error {
+  return new Error(
+    `El disco de DATA_DIR ${path} está lleno` +
+      (free === null ? '' : `: quedan ${megabytes(free)} libres`) +
+      `. El servidor necesita al menos ${megabytes(needed)} libres ahí para la base de datos ` +
+      'y su diario. Libere espacio en ese disco o use un DATA_DIR en otro.',
+  );
+}
+
+/** Creates the data directory and proves that files can be written in it, with room to spare. */
+export function ensureWritableDataDir(dataDir: string, space: SpaceCheck = DISK_SPACE): void {
   const path = resolve(dataDir);
   try {
     mkdirSync(path, { recursive: true, mode: 0o700 });
@@ -50,11 +80,17 @@ export function ensureWritableDataDir(dataDir: string): void {
       if (existsSync(file)) accessSync(file, constants.R_OK | constants.W_OK);
     }
   } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOSPC') {
+      throw diskFull(path, null, space.minFreeBytes);
+    }
     throw new Error(
       `No se puede escribir en DATA_DIR ${path} (${(error as NodeJS.ErrnoException).code ?? (error as Error).message}): ` +
         'el servidor necesita crear y modificar ahí la base de datos y su diario.',
     );
   }
+  // A full disk fails SQLite's first write in ways that read like a damaged file.
+  const free = space.freeBytes(path);
+  if (free < space.minFreeBytes) throw diskFull(path, free, space.minFreeBytes);
 }
 
 /** Opens (creating, migrating and seeding on first start) the database of a data directory. */

@@ -6,6 +6,7 @@ import {
   idsFor,
   kilometresOf,
   line,
+  readDb,
   rowCounts,
   startApp,
   type TestSaveBody,
@@ -76,6 +77,18 @@ describe('guardar', () => {
     });
     expect(res.statusCode).toBe(200);
     expect(res.json().detalles).toEqual([]);
+  });
+
+  it('keeps tabs and line breaks of the notes as they were typed', async () => {
+    const { t, body } = await ready();
+    const notes = 'Primera línea\r\nsegunda\tcon tabulador\nfin';
+    const detalles = [{ ...line('Espejo', 1), observaciones: 'a\tb\nc' }];
+    const res = await t.put('/guardar', { ...body, descripcion: notes, detalles });
+    expect(res.statusCode).toBe(200);
+    const stored = readDb(t.dataDir, (db) =>
+      db.prepare('SELECT descripcion FROM checklist ORDER BY id DESC LIMIT 1').pluck().get(),
+    );
+    expect(stored).toBe(notes);
   });
 
   it('reads doubles the app writes with a fraction, such as 100.0, as numbers', async () => {
@@ -149,6 +162,26 @@ describe('guardar', () => {
         'more lines than the catalogues hold',
         { detalles: unknownNames },
         'El checklist tiene más líneas que los catálogos.',
+      ],
+      [
+        'a NUL in the general notes',
+        { descripcion: 'Golpe\u0000 leve' },
+        'Hay caracteres de control (como NUL o ESC) en las notas generales: bórrelos y vuelva a guardar.',
+      ],
+      [
+        'an ESC in an item note',
+        { detalles: [line('Antena', 1), { ...line('Espejo', 1), observaciones: 'roto\u001b[2J' }] },
+        'Hay caracteres de control (como NUL o ESC) en las notas de "Espejo": bórrelos y vuelva a guardar.',
+      ],
+      [
+        'a DEL in a brand',
+        { detalles: [{ ...line('Gato', 2), marca: 'TRUPER\u007f' }] },
+        'Hay caracteres de control (como NUL o ESC) en la marca de "Gato": bórrelos y vuelva a guardar.',
+      ],
+      [
+        'a C1 control in the version',
+        { version: '4.0.0\u0085' },
+        'Hay caracteres de control (como NUL o ESC) en el campo version: bórrelos y vuelva a guardar.',
       ],
       [
         'a date before 2010',

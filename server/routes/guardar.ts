@@ -1,6 +1,12 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { checklistValues, SaveBody, type DetailLineInput, type ItemKind } from '../db/checklist.ts';
+import {
+  checklistValues,
+  controlCharacterPlace,
+  SaveBody,
+  type DetailLineInput,
+  type ItemKind,
+} from '../db/checklist.ts';
 import { MAX_KMS, MAX_KMS_STEP } from '../db/repository.ts';
 import { negativeAnswer, noQuery, perClientLimit, refuse, type RouteDeps } from './common.ts';
 
@@ -63,6 +69,13 @@ export const saveRoutes: FastifyPluginAsyncTypebox<SaveDeps> = async (
       const { kmsLlegada } = values;
       if (kmsLlegada === null) {
         return refuse(reply, 400, 'kmsLlegada debe ser un número entero de kilómetros.');
+      }
+      const control = controlCharacterPlace(body);
+      if (control !== null) {
+        return negativeAnswer(
+          reply,
+          `Hay caracteres de control (como NUL o ESC) en ${control}: bórrelos y vuelva a guardar.`,
+        );
       }
       if (body.semestreHolo !== body.semestreVeri) {
         return refuse(reply, 400, 'semestreHolo debe ser igual a semestreVeri.');
