@@ -32,8 +32,32 @@ export interface JpegCodec {
   ): Raster;
   /** Baseline JPEG, quality 100, 4:4:4, standard tables, JFIF 1.01 with density 1x1. */
   encodeBaseline(raster: Raster): Uint8Array;
+  /**
+   * For the tests: a JPEG at quality 90 of any layout libjpeg writes, from grey, RGB or CMYK
+   * pixels (1, 3 or 4 bytes each).
+   */
+  encodeLayout(
+    pixels: Uint8Array,
+    width: number,
+    height: number,
+    layout: JpegLayoutChoice,
+  ): Uint8Array;
   /** The instance's WebAssembly memory, which only grows: its peak so far. */
   memoryBytes(): number;
+}
+
+/** libjpeg's J_COLOR_SPACE values for the stored colour spaces. */
+export const JPEG_COLOR = { grey: 1, rgb: 2, ycbcr: 3, cmyk: 4, ycck: 5 } as const;
+
+export interface JpegLayoutChoice {
+  components: 1 | 3 | 4;
+  color: (typeof JPEG_COLOR)[keyof typeof JPEG_COLOR];
+  /** Sampling factors of the first component; the others are sampled 1 x 1. */
+  h: number;
+  v: number;
+  /** A restart marker every this many MCU rows; 0 for none. */
+  restartRows: number;
+  progressive: boolean;
 }
 
 interface JpegExports {
@@ -51,6 +75,17 @@ interface JpegExports {
     outHeight: number,
   ): number;
   encode_baseline(rgb: number, width: number, height: number): number;
+  encode_layout(
+    pixels: number,
+    width: number,
+    height: number,
+    components: number,
+    color: number,
+    h: number,
+    v: number,
+    restartRows: number,
+    progressive: number,
+  ): number;
   encoded_length(): number;
 }
 
@@ -112,6 +147,25 @@ async function instantiateJpeg(module: WebAssembly.Module): Promise<JpegCodec> {
     encodeBaseline(raster) {
       const input = copyIn(raster.data);
       const encoded = c.encode_baseline(input, raster.width, raster.height);
+      const jpeg = copyOut(encoded, c.encoded_length() >>> 0);
+      c.release(encoded);
+      c.release(input);
+      return jpeg;
+    },
+    encodeLayout(pixels, width, height, layout) {
+      const input = copyIn(pixels);
+      const { components, color, h, v, restartRows, progressive } = layout;
+      const encoded = c.encode_layout(
+        input,
+        width,
+        height,
+        components,
+        color,
+        h,
+        v,
+        restartRows,
+        progressive ? 1 : 0,
+      );
       const jpeg = copyOut(encoded, c.encoded_length() >>> 0);
       c.release(encoded);
       c.release(input);
