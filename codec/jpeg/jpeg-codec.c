@@ -1,7 +1,8 @@
 /*
  * The JPEG half of the photo reduction, on libjpeg-turbo: a decoder that keeps
  * only the nearest-neighbour samples of the upright picture, row by row as
- * libjpeg hands them out, and a baseline encoder. Errors and warnings (data
+ * libjpeg hands them out, and a baseline encoder; the file comes in and the
+ * encoded file goes out through the host, in chunks. Errors and warnings (data
  * ending early among them) call the host's `fail`, which throws; the instance
  * is then thrown away by the host, so nothing here cleans up after a failure.
  */
@@ -51,6 +52,91 @@ static void *checked_malloc(size_t size)
 EXPORT("alloc") void *codec_alloc(size_t size) { return checked_malloc(size); }
 
 EXPORT("release") void codec_release(void *p) { free(p); }
+
+/*
+ * The file comes in and the encoded file goes out through the host, a chunk at a time, so
+ * neither is ever held whole in this instance's memory (which only grows).
+ */
+#define IO_CHUNK 65536
+
+__attribute__((import_module("host"), import_name("read"))) uint32_t
+host_read(uint8_t *buffer, uint32_t max);
+__attribute__((import_module("host"), import_name("write"))) void
+host_write(const uint8_t *buffer, uint32_t length);
+
+static JOCTET in_chunk[IO_CHUNK], out_chunk[IO_CHUNK];
+static struct jpeg_source_mgr host_source;
+static struct jpeg_destination_mgr host_destination;
+
+static void source_init(j_decompress_ptr cinfo) { (void)cinfo; }
+
+static boolean source_fill(j_decompress_ptr cinfo)
+{
+  static const JOCTET eoi[2] = { 0xFF, JPEG_EOI };
+  const uint32_t n = host_read(in_chunk, IO_CHUNK);
+  if (n == 0) {
+    /* What libjpeg's memory source does at the end of the data: a warning (which fails). */
+    WARNMS(cinfo, JWRN_JPEG_EOF);
+    host_source.next_input_byte = eoi;
+    host_source.bytes_in_buffer = 2;
+  } else {
+    host_source.next_input_byte = in_chunk;
+    host_source.bytes_in_buffer = n;
+  }
+  return TRUE;
+}
+
+static void source_skip(j_decompress_ptr cinfo, long n)
+{
+  if (n <= 0) return;
+  while (n > (long)host_source.bytes_in_buffer) {
+    n -= (long)host_source.bytes_in_buffer;
+    source_fill(cinfo);
+  }
+  host_source.next_input_byte += n;
+  host_source.bytes_in_buffer -= (size_t)n;
+}
+
+static void source_term(j_decompress_ptr cinfo) { (void)cinfo; }
+
+static void use_host_source(j_decompress_ptr cinfo)
+{
+  host_source.init_source = source_init;
+  host_source.fill_input_buffer = source_fill;
+  host_source.skip_input_data = source_skip;
+  host_source.resync_to_restart = jpeg_resync_to_restart;
+  host_source.term_source = source_term;
+  host_source.bytes_in_buffer = 0;
+  host_source.next_input_byte = NULL;
+  cinfo->src = &host_source;
+}
+
+static void destination_init(j_compress_ptr cinfo)
+{
+  cinfo->dest->next_output_byte = out_chunk;
+  cinfo->dest->free_in_buffer = IO_CHUNK;
+}
+
+/* libjpeg calls this with the whole chunk full. */
+static boolean destination_empty(j_compress_ptr cinfo)
+{
+  host_write(out_chunk, IO_CHUNK);
+  destination_init(cinfo);
+  return TRUE;
+}
+
+static void destination_term(j_compress_ptr cinfo)
+{
+  host_write(out_chunk, (uint32_t)(IO_CHUNK - cinfo->dest->free_in_buffer));
+}
+
+static void use_host_destination(j_compress_ptr cinfo)
+{
+  host_destination.init_destination = destination_init;
+  host_destination.empty_output_buffer = destination_empty;
+  host_destination.term_destination = destination_term;
+  cinfo->dest = &host_destination;
+}
 
 /* Upright column or row of destination index i, exactly as the script computes it. */
 static uint32_t upright_index(uint32_t i, double q, uint32_t upright_size)
@@ -164,8 +250,7 @@ static void end_sparse_idct(void)
  * jpeg_read_scanlines call, as the colour converter's row skipping needs.
  */
 EXPORT("decode_sampled")
-uint8_t *decode_sampled(const uint8_t *src, uint32_t length, uint32_t width,
-                        uint32_t height, int orientation, uint32_t out_w,
+uint8_t *decode_sampled(uint32_t width, uint32_t height, int orientation, uint32_t out_w,
                         uint32_t out_h)
 {
   struct jpeg_decompress_struct cinfo;
@@ -173,7 +258,7 @@ uint8_t *decode_sampled(const uint8_t *src, uint32_t length, uint32_t width,
   cinfo.err = strict_errors(&err);
   jpeg_create_decompress(&cinfo);
   cinfo.client_data = NULL;
-  jpeg_mem_src(&cinfo, src, length);
+  use_host_source(&cinfo);
   jpeg_read_header(&cinfo, TRUE);
   if (cinfo.image_width != width || cinfo.image_height != height)
     host_fail("decoded size differs from the frame header");
@@ -263,30 +348,21 @@ uint8_t *decode_sampled(const uint8_t *src, uint32_t length, uint32_t width,
   return out;
 }
 
-static unsigned long encoded_length;
-
-EXPORT("encoded_length") uint32_t get_encoded_length(void) { return encoded_length; }
-
 /*
  * libjpeg's compressor on `components`-channel pixels (grey, RGB or CMYK), stored in the
  * colour space `color`, the first component sampled h x v and the others 1 x 1, with a restart
- * marker every `restart_rows` MCU rows (0 for none), progressive when asked. The returned
- * buffer's length is in encoded_length.
+ * marker every `restart_rows` MCU rows (0 for none), progressive when asked. The file goes to
+ * the host's `write`.
  */
-static uint8_t *compress(const uint8_t *pixels, uint32_t width, uint32_t height, int components,
-                         J_COLOR_SPACE color, int h, int v, int restart_rows, int progressive,
-                         int quality)
+static void compress(const uint8_t *pixels, uint32_t width, uint32_t height, int components,
+                     J_COLOR_SPACE color, int h, int v, int restart_rows, int progressive,
+                     int quality)
 {
   struct jpeg_compress_struct cinfo;
   struct jpeg_error_mgr err;
   cinfo.err = strict_errors(&err);
   jpeg_create_compress(&cinfo);
-  /* At quality 100 the file is often larger than the raw pixels; start big to avoid regrowing. */
-  unsigned long capacity = (unsigned long)width * height * (components + 1) + 4096;
-  uint8_t *given = checked_malloc(capacity);
-  uint8_t *buffer = given;
-  encoded_length = capacity;
-  jpeg_mem_dest(&cinfo, &buffer, &encoded_length);
+  use_host_destination(&cinfo);
   cinfo.image_width = width;
   cinfo.image_height = height;
   cinfo.input_components = components;
@@ -308,29 +384,35 @@ static uint8_t *compress(const uint8_t *pixels, uint32_t width, uint32_t height,
   }
   jpeg_finish_compress(&cinfo);
   jpeg_destroy_compress(&cinfo);
-  /* The destination manager allocates anew when it outgrows our buffer, and leaves ours to us. */
-  if (buffer != given) free(given);
-  return buffer;
 }
 
 /*
  * Baseline JPEG of 8-bit RGB at quality 100, every component sampled 1x1, with
  * libjpeg's defaults for the rest: the Annex K tables, islow DCT, JFIF 1.01
- * with density 1x1 and no unit. The returned buffer's length is in
- * encoded_length.
+ * with density 1x1 and no unit, to the host's `write`.
  */
 EXPORT("encode_baseline")
-uint8_t *encode_baseline(const uint8_t *rgb, uint32_t width, uint32_t height)
+void encode_baseline(const uint8_t *rgb, uint32_t width, uint32_t height)
 {
-  return compress(rgb, width, height, 3, JCS_YCbCr, 1, 1, 0, 0, 100);
+  compress(rgb, width, height, 3, JCS_YCbCr, 1, 1, 0, 0, 100);
+}
+
+/* The whole reduction of a JPEG: decode_sampled, then encode_baseline of its pixels. */
+EXPORT("reduce_sampled")
+void reduce_sampled(uint32_t width, uint32_t height, int orientation, uint32_t out_w,
+                    uint32_t out_h)
+{
+  uint8_t *pixels = decode_sampled(width, height, orientation, out_w, out_h);
+  compress(pixels, out_w, out_h, 3, JCS_YCbCr, 1, 1, 0, 0, 100);
+  free(pixels);
 }
 
 /* For the tests: pictures of every layout the decoder must sample alike, at quality 90. */
 EXPORT("encode_layout")
-uint8_t *encode_layout(const uint8_t *pixels, uint32_t width, uint32_t height, int components,
+void encode_layout(const uint8_t *pixels, uint32_t width, uint32_t height, int components,
                        int color, int h, int v, int restart_rows, int progressive)
 {
   if (color < JCS_GRAYSCALE || color > JCS_YCCK) host_fail("unknown colour space");
-  return compress(pixels, width, height, components, (J_COLOR_SPACE)color, h, v, restart_rows,
-                  progressive, 90);
+  compress(pixels, width, height, components, (J_COLOR_SPACE)color, h, v, restart_rows,
+           progressive, 90);
 }
