@@ -18,11 +18,13 @@
  * available; its bit buffer is then 64 bits wide (WITH_SIMD outside Arm), and
  * its flushing at restarts and at the end already handles that width. The
  * portable routine's 32-bit buffer is flushed almost every coefficient at
- * quality 100. Here the nonzero coefficients are found first, as a 64-bit
- * mask in zigzag order, and visited with count-trailing-zeros, so runs of
- * zeros cost nothing. The bits written are the portable routine's.
+ * quality 100. Here the block is put in zigzag order with SIMD byte shuffles,
+ * its nonzero coefficients are found as a 64-bit mask and visited with
+ * count-trailing-zeros, so runs of zeros cost nothing. The bits written are
+ * the portable routine's.
  */
 #include <stdint.h>
+#include <wasm_simd128.h>
 
 #define JPEG_INTERNALS
 #include "jinclude.h"
@@ -48,7 +50,7 @@ typedef struct {
 } working_state;
 
 /* Writes the full 64-bit buffer, stuffing a zero byte after each 0xFF. */
-static inline JOCTET *flush64(JOCTET *buffer, uint64_t b)
+static inline __attribute__((always_inline)) JOCTET *flush64(JOCTET *buffer, uint64_t b)
 {
   if (b & 0x8080808080808080ULL & ~(b + 0x0101010101010101ULL)) {
     for (int shift = 56; shift >= 0; shift -= 8) {
@@ -89,6 +91,51 @@ static inline int magnitude_bits(int v, unsigned *value)
   return a ? 32 - __builtin_clz((unsigned)a) : 0;
 }
 
+/*
+ * Zigzag order by shuffles: the eight coefficients of zigzag positions 8j..8j+7 come from rows
+ * first_row[j]..last_row[j] of the block; shuffle[j][r] picks row r's share (byte indices of
+ * 16 or more give zero).
+ */
+static v128_t shuffle[8][8];
+static uint8_t first_row[8], last_row[8];
+static int zigzag_ready;
+
+static void prepare_zigzag(void)
+{
+  for (int j = 0; j < 8; j++) {
+    uint8_t bytes[8][16];
+    memset(bytes, 0x80, sizeof bytes);
+    first_row[j] = 7;
+    last_row[j] = 0;
+    for (int i = 0; i < 8; i++) {
+      const int n = jpeg_natural_order[8 * j + i], r = n >> 3, col = n & 7;
+      bytes[r][2 * i] = (uint8_t)(2 * col);
+      bytes[r][2 * i + 1] = (uint8_t)(2 * col + 1);
+      if (r < first_row[j]) first_row[j] = (uint8_t)r;
+      if (r > last_row[j]) last_row[j] = (uint8_t)r;
+    }
+    for (int r = 0; r < 8; r++) shuffle[j][r] = wasm_v128_load(bytes[r]);
+  }
+  zigzag_ready = 1;
+}
+
+/* The block in zigzag order into zz, and bit k set when zz[k] is nonzero (k >= 1). */
+static inline uint64_t zigzag(JCOEFPTR block, int16_t *zz)
+{
+  v128_t rows[8];
+  for (int r = 0; r < 8; r++) rows[r] = wasm_v128_load(block + 8 * r);
+  uint64_t nonzero = 0;
+  for (int j = 0; j < 8; j++) {
+    v128_t v = wasm_i8x16_swizzle(rows[first_row[j]], shuffle[j][first_row[j]]);
+    for (int r = first_row[j] + 1; r <= last_row[j]; r++)
+      v = wasm_v128_or(v, wasm_i8x16_swizzle(rows[r], shuffle[j][r]));
+    wasm_v128_store(zz + 8 * j, v);
+    const unsigned zero = wasm_i16x8_bitmask(wasm_i16x8_eq(v, wasm_i16x8_splat(0)));
+    nonzero |= (uint64_t)(~zero & 0xFF) << (8 * j);
+  }
+  return nonzero & ~(uint64_t)1;
+}
+
 GLOBAL(int) jsimd_can_huff_encode_one_block(void) { return 1; }
 
 GLOBAL(JOCTET *)
@@ -106,11 +153,8 @@ jsimd_huff_encode_one_block(void *state_, JOCTET *buffer, JCOEFPTR block, int la
 
   /* Bit k set when the k-th coefficient in zigzag order is nonzero. */
   int16_t zz[DCTSIZE2];
-  uint64_t nonzero = 0;
-  for (int k = 1; k < DCTSIZE2; k++) {
-    zz[k] = block[jpeg_natural_order[k]];
-    nonzero |= (uint64_t)(zz[k] != 0) << k;
-  }
+  if (!zigzag_ready) prepare_zigzag();
+  uint64_t nonzero = zigzag(block, zz);
   int last = 0;
   while (nonzero) {
     const int k = __builtin_ctzll(nonzero);
