@@ -5,6 +5,7 @@
 // median run's figures. Targets on the median: performance at least 95, accessibility at least
 // 96 (the version label's contrast, fixed by the app's own colour rules, costs the rest), best
 // practices 100. Exits 1 when a target fails (after saying which) or it could not measure.
+// BENCH_KEEP=1 keeps the runs' JSON reports (the folder is named on the first line).
 import { execFile } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -33,6 +34,7 @@ const LIGHTHOUSE = fileURLToPath(new URL('../node_modules/.bin/lighthouse', impo
 interface Audit {
   title: string;
   score: number | null;
+  errorMessage?: string;
   displayValue?: string;
   numericValue?: number;
   details?: {
@@ -128,6 +130,11 @@ function figures(r: Report): string[] {
       lines.push(`    ${waste.padStart(8)}  ${item.url ?? ''}`);
     }
   }
+  // Some audits fail on a Chromium newer than this Lighthouse; say so rather than stay silent.
+  for (const id of ['largest-contentful-paint-element', 'render-blocking-resources']) {
+    const message = a[id]?.errorMessage;
+    if (message) lines.push(`  ${a[id]?.title}: not measured (${message.split('\n')[0]})`);
+  }
   const failing = Object.entries(a)
     .filter(([, audit]) => audit.score === 0)
     .map(([id]) => id);
@@ -147,7 +154,8 @@ async function main(): Promise<number> {
   const first = reports[0] as Report;
   console.log(
     `bench:lighthouse: Lighthouse ${first.lighthouseVersion}, mobile profile (simulated ` +
-      `throttling), ${RUNS} run(s) against the reference server on this machine`,
+      `throttling), ${RUNS} run(s) against the reference server on this machine` +
+      (process.env.BENCH_KEEP ? `; reports in ${work}` : ''),
   );
   const categories = Object.keys(TARGETS) as Category[];
   console.log(`  ${'run'.padEnd(6)}${categories.map((c) => c.padStart(16)).join('')}`);
