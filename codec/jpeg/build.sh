@@ -47,7 +47,9 @@ features="-msign-ext -mmutable-globals -mnontrapping-fptoint -mbulk-memory -mmul
   -mreference-types"
 [ "$scalar" = 1 ] || features="$features -msimd128"
 cpu="-mcpu=mvp $features"
-cflags="--target=wasm32-wasi -O3 $cpu -DNO_GETENV
+# Link-time optimisation lets the compiler inline across files (the transform into its
+# per-block hook, the bit reader into the Huffman decoder).
+cflags="--target=wasm32-wasi -O3 -flto $cpu -DNO_GETENV
   -DNO_PUTENV -DNEON_INTRINSICS -I$here/include -I$work -I$src"
 # The library's own warnings are not ours to mend; our files must build without any.
 lib_flags="$cflags -w"
@@ -76,7 +78,7 @@ done
 
 strip=-Wl,--strip-all
 [ "${JPEG_CODEC_NAMES:-0}" = 1 ] && strip=""
-clang-19 --target=wasm32-wasi $cpu -mexec-model=reactor -O3 \
+clang-19 --target=wasm32-wasi $cpu -mexec-model=reactor -O3 -flto \
   -Wl,-z,stack-size=1048576 $strip \
   $objects "$work/jsimd_none.o" -o "$out"
 echo "wrote $out ($(wc -c <"$out") bytes)"
