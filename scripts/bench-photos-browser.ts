@@ -139,7 +139,7 @@ async function batch(page: Page, count: number): Promise<BatchResult> {
 
 export async function benchBrowser(
   photo: Uint8Array,
-  options: { batch: number; runs: number; poolCap?: number | undefined },
+  options: { batch: number; runs: number; poolCap?: number | undefined; idle?: boolean },
 ): Promise<BrowserReport> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-photos-'));
   let server: Server | undefined;
@@ -184,7 +184,7 @@ export async function benchBrowser(
     }
     const afterBatches = pid === undefined ? undefined : processMemory(pid);
     // The workers end themselves after IDLE_MS without work; give the renderer time to free.
-    const waitedMs = IDLE_MS + 3000;
+    const waitedMs = options.idle === false ? 0 : IDLE_MS + 3000;
     await new Promise((resolve) => setTimeout(resolve, waitedMs));
     const afterIdle = pid === undefined ? undefined : processMemory(pid);
     const liveWorkers = await page.evaluate(() => window.bench.liveWorkers());
@@ -208,7 +208,7 @@ export async function benchBrowser(
             }
           : undefined,
       idle:
-        afterBatches && afterIdle
+        options.idle !== false && afterBatches && afterIdle
           ? { waitedMs, before: afterBatches.rss, after: afterIdle.rss, liveWorkers }
           : undefined,
     };

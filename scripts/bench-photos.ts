@@ -1,13 +1,17 @@
 // Photo reduction benchmark: `npm run bench:photos`.
 // 1. Reduction time of every fixture file, with peak memory.
-// 2. Our reduction (the worker's code, in Node) against sharp doing the same work, on two
-//    synthetic 12 MP photos and the camera fixtures; target: 12 MP at most 2.5 x sharp.
-// 3. A synthetic 200 MP JPEG (16320 x 12240), sampled while it decodes: time and peak memory.
+// 2. Our reduction (the worker's code, in Node) against sharp on one thread doing the same
+//    work, on two synthetic 12 MP photos and the camera fixtures of 5 MP and more, in pairs
+//    run back to back in alternating order; min / median / max of each pair's ratio. Targets:
+//    median ratio at most 1.2 on every camera photo, and at most 1.0 as their geometric mean.
+// 3. A synthetic 200 MP JPEG (16320 x 12240), sampled while it decodes: within 4 s and 256 MB
+//    of codec memory.
 // 4. In headless Chromium, a batch of 12 MP photos through the real worker pool against one
 //    photo alone; targets: 2.5 x faster than one after another, no main-thread task over 50 ms;
-//    the renderer's memory while the workers hold their codecs and after they have been idle.
-// Exits with 1 when a target is missed. PHOTO_FIXTURES points elsewhere, BENCH_ROUNDS and
-// BENCH_RUNS set the repetitions, CHROMIUM_PATH the browser; BENCH_POOL_CAP tries another cap
+//    the renderer's memory while the workers hold their codecs and after they have been idle;
+//    one worker alone: its peak for a 12 MP photo, under 48 MB.
+// Exits with 1 when a target is missed, after listing every target with PASS or FAIL. PHOTO_FIXTURES points elsewhere, BENCH_ROUNDS,
+// BENCH_RUNS and BENCH_PAIRS set the repetitions, CHROMIUM_PATH the browser; BENCH_POOL_CAP tries another cap
 // of the worker pool (src/photos/pool-cap.ts, POOL_CAP) in the bundle only, whatever the
 // device's memory.
 import { readFileSync, readdirSync } from 'node:fs';
@@ -23,7 +27,13 @@ const dir = FIXTURE_DIR;
 const rounds = Number(process.env['BENCH_ROUNDS'] ?? 3);
 const runs = Number(process.env['BENCH_RUNS'] ?? 5);
 const BATCH = 8;
-const SHARP_TARGET = 2.5;
+/** Camera photos of at least this many megapixels (rounded) are timed against sharp. */
+const CAMERA_MIN_MP = 5;
+const CAMERA_TARGET = 1.2;
+const GEOMEAN_TARGET = 1.0;
+const LARGE_MS = 4000;
+const LARGE_MB = 256;
+const WORKER_PEAK_MB = 48;
 const BATCH_TARGET = 2.5;
 const TASK_TARGET_MS = 50;
 const poolCap = process.env['BENCH_POOL_CAP'] ? Number(process.env['BENCH_POOL_CAP']) : undefined;
@@ -123,28 +133,33 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
   return performance.now() - start;
 }
 
+// One thread, as our reduction runs on one worker.
+sharp.concurrency(1);
+const pairs = Number(process.env['BENCH_PAIRS'] ?? 10);
 const synthetic = await syntheticPhotos();
-const cases: { name: string; bytes: Uint8Array; twelveMp: boolean }[] = [
-  { name: 'synthetic 12 MP landscape', bytes: synthetic.landscape, twelveMp: true },
-  { name: 'synthetic 12 MP portrait (o6)', bytes: synthetic.portrait, twelveMp: true },
-  ...files
-    .filter((f) => /^camera_.*\.jpe?g$/.test(f))
-    .map((f) => ({
-      name: f,
-      bytes: new Uint8Array(readFileSync(`${dir}/${f}`)),
-      twelveMp: false,
-    })),
+const cameraPhotos = files
+  .filter((f) => /^camera_.*\.jpe?g$/.test(f))
+  .map((f) => ({ name: f, bytes: new Uint8Array(readFileSync(`${dir}/${f}`)), camera: true }));
+const cases: { name: string; bytes: Uint8Array; camera: boolean }[] = [
+  { name: 'synthetic 12 MP landscape', bytes: synthetic.landscape, camera: false },
+  { name: 'synthetic 12 MP portrait (o6)', bytes: synthetic.portrait, camera: false },
 ];
+for (const photo of cameraPhotos) {
+  const { width = 0, height = 0 } = await sharp(photo.bytes).metadata();
+  if (Math.round((width * height) / 1e6) >= CAMERA_MIN_MP) cases.push(photo);
+}
 
 console.log(
   `\nours against sharp ${sharp.versions.sharp} (libvips ${sharp.versions.vips}, ` +
-    `${sharp.concurrency()} thread(s); .rotate(), nearest, no shrink on load, baseline 4:4:4 ` +
-    `q100, EXIF kept, ICC ignored), median of ${runs} runs after a warm-up`,
+    `${sharp.concurrency()} thread; .rotate(), nearest, no shrink on load, baseline 4:4:4 ` +
+    `q100, EXIF kept, ICC ignored): ${pairs} pairs after a warm-up, each pair run back to ` +
+    `back in alternating order; ratio = ours / sharp of each pair`,
 );
 console.log(
   `${'photo'.padEnd(34)} ${'MB in'.padStart(5)} ${'stored'.padStart(13)} ${'out'.padStart(10)} ` +
-    `${'ours ms'.padStart(8)} ${'sharp ms'.padStart(8)} ${'ours/sharp'.padStart(10)}`,
+    `${'ours ms'.padStart(8)} ${'sharp ms'.padStart(8)}  ratio min / median / max`,
 );
+const cameraMedians: number[] = [];
 for (const c of cases) {
   const meta = await sharp(c.bytes).metadata();
   const size = await sharpTarget(c.bytes);
@@ -160,25 +175,44 @@ for (const c of cases) {
     ourMeta.height === size.height;
   const ours: number[] = [];
   const theirs: number[] = [];
-  for (let i = 0; i < runs; i++) {
+  const ratios: number[] = [];
+  for (let i = 0; i < pairs; i++) {
     const copy = c.bytes.slice();
-    ours.push(await timed(() => reduceImagen(copy, codecs)));
-    theirs.push(await timed(() => sharpReduce(c.bytes, size)));
+    const runOurs = () => timed(() => reduceImagen(copy, codecs));
+    const runSharp = () => timed(() => sharpReduce(c.bytes, size));
+    let a: number;
+    let b: number;
+    if (i % 2) {
+      b = await runSharp();
+      a = await runOurs();
+    } else {
+      a = await runOurs();
+      b = await runSharp();
+    }
+    ours.push(a);
+    theirs.push(b);
+    ratios.push(a / b);
   }
-  const ratio = median(ours) / median(theirs);
+  const mid = median(ratios);
+  if (c.camera) cameraMedians.push(mid);
   const note = !same
     ? `  sizes differ: ours ${ourMeta?.width}x${ourMeta?.height}, sharp ${sharpMeta.width}x${sharpMeta.height}`
-    : c.twelveMp
-      ? `  ${verdict(`${c.name}: at most ${SHARP_TARGET} x sharp`, ratio <= SHARP_TARGET)} (<= ${SHARP_TARGET})`
+    : c.camera
+      ? `  ${verdict(`${c.name}: median ratio at most ${CAMERA_TARGET}`, mid <= CAMERA_TARGET)} (<= ${CAMERA_TARGET})`
       : '';
   console.log(
     `${c.name.padEnd(34)} ${mb(c.bytes.length).padStart(5)} ` +
       `${`${meta.width}x${meta.height} o${meta.orientation ?? 1}`.padStart(13)} ${`${size.width}x${size.height}`.padStart(10)} ` +
-      `${median(ours).toFixed(1).padStart(8)} ${median(theirs).toFixed(1).padStart(8)} ` +
-      `${ratio.toFixed(2).padStart(10)}${note}`,
+      `${median(ours).toFixed(1).padStart(8)} ${median(theirs).toFixed(1).padStart(8)}  ` +
+      `${Math.min(...ratios).toFixed(2)} / ${mid.toFixed(2)} / ${Math.max(...ratios).toFixed(2)}${note}`,
   );
   if (!same) verdict(`${c.name}: same output size as sharp`, false);
 }
+const geomean = Math.exp(cameraMedians.reduce((s, r) => s + Math.log(r), 0) / cameraMedians.length);
+console.log(
+  `geometric mean of the camera photos' median ratios: ${geomean.toFixed(2)}  ` +
+    `${verdict(`camera photos: geometric mean of median ratios at most ${GEOMEAN_TARGET}`, cameraMedians.length > 0 && geomean <= GEOMEAN_TARGET)} (<= ${GEOMEAN_TARGET})`,
+);
 
 // --- A 200 MP photo ------------------------------------------------------------------------
 
@@ -196,9 +230,13 @@ for (const c of cases) {
   console.log(
     `\nsynthetic 200 MP JPEG: ${meta.width}x${meta.height} (${mb(large.length)} MB, baseline 4:2:0 ` +
       `q90) -> ${outMeta.width}x${outMeta.height} in ${ms.toFixed(0)} ms (first run of a fresh ` +
-      `codec instance); codec memory at its peak ${mb(codecMemory)} MB (the file, the reduced ` +
-      `picture and its encoding), where the whole decoded picture alone would be ${mb(whole)} MB  ` +
+      `codec instance); codec memory at its peak ${mb(codecMemory)} MB (the reduced picture and ` +
+      `libjpeg's buffers), where the whole decoded picture alone would be ${mb(whole)} MB  ` +
       verdict('a 200 MP JPEG reduces to 6528x4896', ok),
+  );
+  console.log(
+    `  time ${verdict(`200 MP within ${LARGE_MS} ms`, ms <= LARGE_MS)} (<= ${LARGE_MS} ms), ` +
+      `codec memory ${verdict(`200 MP within ${LARGE_MB} MB of codec memory`, codecMemory <= LARGE_MB * 2 ** 20)} (<= ${LARGE_MB} MB)`,
   );
 }
 
@@ -253,6 +291,22 @@ if (report.memory) {
         `${report.idle.liveWorkers} worker(s) left  ` +
         verdict('idle workers are ended', report.idle.liveWorkers === 0),
     );
+  }
+}
+
+// One worker alone, one 12 MP photo after another: the renderer's peak over what it held before
+// the worker started is that worker's peak (its JavaScript, its codec and the photo it holds).
+{
+  const solo = await benchBrowser(synthetic.landscape, { batch: 1, runs, poolCap: 1, idle: false });
+  if (solo.memory) {
+    const peak = solo.memory.peakInRuns - solo.memory.beforePhotos;
+    console.log(
+      `one worker alone, 12 MP photos one after another: ${mb(solo.memory.afterWarmUp - solo.memory.beforePhotos)} MB ` +
+        `held after the warm-up, ${mb(peak)} MB at peak  ` +
+        `${verdict(`a worker's peak for a 12 MP photo under ${WORKER_PEAK_MB} MB`, peak < WORKER_PEAK_MB * 2 ** 20)} (< ${WORKER_PEAK_MB} MB)`,
+    );
+  } else {
+    console.log('one worker alone: memory not readable here (no /proc)');
   }
 }
 

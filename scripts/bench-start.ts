@@ -1,9 +1,11 @@
 // Start-up of the app on a phone-sized Chromium against the reference server, under CPU and
 // network throttling: when the plate field accepts input, when the exterior items are built,
-// and how much JS and CSS the page loads before its first paint. Median of several fresh
-// loads per profile. `npm run bench:start [-- --no-build --loads=5 --only=4x]` (--only: the
-// profiles whose label contains that text). It is a report: it exits 1 only when it could
-// not measure.
+// and the first screen's download: the JS, CSS and fonts the page requests before the plate
+// field is usable, on the first visit (the one figure and budget for it; bench:ui counts the
+// whole first visit). Median of several fresh loads per profile.
+// `npm run bench:start [-- --no-build --loads=5 --only=4x]` (--only: the profiles whose label
+// contains that text). Exits 1 when a target fails (after saying which) or it could not
+// measure.
 import { parseArgs } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
@@ -13,7 +15,8 @@ import { startServer, type ServerProcess } from './server-process.ts';
 
 const API = '/quenarelTovisca/rest/malvorent';
 const LOAD_TIMEOUT_MS = 120_000;
-const FIRST_CHUNK_BUDGET_KB = 150;
+const FIRST_SCREEN_BUDGET_KB = 150;
+const FIRST_SCREEN_ASSET = /\.(js|css|woff2?|ttf)$/;
 
 const { values: opts } = parseArgs({
   options: {
@@ -196,7 +199,7 @@ interface Asset {
 
 interface Load {
   timing: StartTiming;
-  /** JS and CSS whose request started before the first contentful paint. */
+  /** JS, CSS and fonts whose request started before the plate field was usable. */
   assets: Asset[];
 }
 
@@ -230,7 +233,7 @@ async function load(b: Browser, baseURL: string, firstItem: string, p: Profile):
     // A body still arriving when the context closes (a prefetched chunk) is not needed.
     const bodies = new Map<string, Promise<Buffer | null>>();
     page.on('response', (res) => {
-      if (/\.(js|css)$/.test(new URL(res.url()).pathname))
+      if (FIRST_SCREEN_ASSET.test(new URL(res.url()).pathname))
         bodies.set(
           res.url(),
           res.body().catch(() => null),
@@ -248,12 +251,12 @@ async function load(b: Browser, baseURL: string, firstItem: string, p: Profile):
       LOAD_TIMEOUT_MS,
     );
     const early = await page.evaluate(
-      (paint) =>
+      ({ usable, pattern }) =>
         performance
           .getEntriesByType('resource')
-          .filter((r) => r.startTime < paint && /\.(js|css)$/.test(new URL(r.name).pathname))
+          .filter((r) => r.startTime < usable && new RegExp(pattern).test(new URL(r.name).pathname))
           .map((r) => r.name),
-      timing.paint,
+      { usable: timing.plate, pattern: FIRST_SCREEN_ASSET.source },
     );
     const assets: Asset[] = [];
     for (const url of early) {
@@ -280,9 +283,17 @@ function median(values: readonly number[]): number {
 const ms = (v: number) => `${Math.round(v).toLocaleString('en-US')} ms`;
 const kB = (bytes: number) => (bytes / 1000).toFixed(1);
 
-function verdict(value: number, target: number | undefined): string {
+/** Targets missed, each with its figure, for the exit status and the closing lines. */
+const failures: string[] = [];
+
+function verdict(value: number, target: number | undefined, what = ''): string {
   if (target === undefined) return '';
-  return `  (≤ ${target.toLocaleString('en-US')}: ${value <= target ? 'PASS' : 'FAIL'})`;
+  const pass = value <= target;
+  if (!pass)
+    failures.push(
+      `${what}: ${Math.round(value).toLocaleString('en-US')} > ${target.toLocaleString('en-US')}`,
+    );
+  return `  (≤ ${target.toLocaleString('en-US')}: ${pass ? 'PASS' : 'FAIL'})`;
 }
 
 function report(version: string, results: Map<Profile, Load[]>): string {
@@ -302,8 +313,10 @@ function report(version: string, results: Map<Profile, Load[]>): string {
       `  [${Math.round(Math.min(...vs))}-${Math.round(Math.max(...vs))}]`;
     lines.push(
       p.label.padEnd(w[0]!) +
-        `${ms(plate)}${verdict(plate, p.targets.plate)}`.padEnd(w[1]!) +
-        `${ms(items)}${verdict(items, p.targets.items)}`,
+        `${ms(plate)}${verdict(plate, p.targets.plate, `${p.label}: plate field usable, ms`)}`.padEnd(
+          w[1]!,
+        ) +
+        `${ms(items)}${verdict(items, p.targets.items, `${p.label}: exterior items shown, ms`)}`,
     );
     lines.push(
       ''.padEnd(w[0]!) +
@@ -326,10 +339,12 @@ function report(version: string, results: Map<Profile, Load[]>): string {
 
   lines.push('');
   if (firstChunk.length === 0) {
-    lines.push('first chunk: not measured (the first-visit profile was left out)');
+    lines.push('first screen: not measured (the first-visit profile was left out)');
     return lines.join('\n');
   }
-  lines.push('first chunk: JS and CSS requested before the first contentful paint (first visit)');
+  lines.push(
+    'first screen: JS, CSS and fonts requested before the plate field was usable (first visit)',
+  );
   let total = 0;
   for (const a of firstChunk) {
     total += a.gzip;
@@ -339,7 +354,7 @@ function report(version: string, results: Map<Profile, Load[]>): string {
   }
   lines.push(
     `  ${'total'.padEnd(59)}${`${kB(total)} kB gzip`.padStart(16)}` +
-      `  (≤ ${FIRST_CHUNK_BUDGET_KB}: ${total <= FIRST_CHUNK_BUDGET_KB * 1000 ? 'PASS' : 'FAIL'})`,
+      verdict(total / 1000, FIRST_SCREEN_BUDGET_KB, 'first screen download, kB gzip'),
   );
   return lines.join('\n');
 }
@@ -363,6 +378,10 @@ async function main(): Promise<void> {
   const out = report(browser.version(), results);
   await cleanup();
   console.log(out);
+  if (failures.length > 0) {
+    console.log(`\ntargets failed:\n${failures.map((f) => `  FAIL  ${f}`).join('\n')}`);
+    process.exitCode = 1;
+  }
 }
 
 try {

@@ -1,9 +1,10 @@
 // Interaction latency of the checklist screen on a throttled phone-sized Chromium, for
 // catalogues of 10, 100 and 1,000 names each, how many components a keystroke re-renders,
-// plus the app's initial download.
+// plus the whole first visit's download: every JS, CSS and font file the page fetches in its
+// first 10 s (bench:start has the first screen's own figure and budget).
 // `npm run bench:ui [-- --no-build --sizes=10,100,1000 --samples=60 --keystrokes=300
-// --warmup=5 --loads=5 --cpu=4 --only=toggle,slider --json=samples.json]`. It is a report: it
-// exits 1 only when it could not measure.
+// --warmup=5 --loads=5 --cpu=4 --only=toggle,slider --json=samples.json]`. Exits 1 when a
+// target fails (after saying which) or it could not measure.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { gzipSync } from 'node:zlib';
@@ -51,7 +52,10 @@ const KEYSTROKES = count('keystrokes', opts.keystrokes, 1);
 const WARMUP = count('warmup', opts.warmup, 0);
 const LOADS = count('loads', opts.loads, 1);
 const CPU_RATE = count('cpu', opts.cpu, 1);
-const BUDGET_KB = 350;
+/** The whole first visit: what the page fetches in its first FIRST_VISIT_MS. */
+const FIRST_VISIT_BUDGET_KB = 350;
+const FIRST_VISIT_MS = 10_000;
+const FIRST_VISIT_ASSET = /\.(js|css|woff2?|ttf)$/;
 const LOAD_TIMEOUT_MS = 300_000;
 /** Every interaction: p95 to the next frame, and the largest catalogue's p50 over the smallest's. */
 const TARGET_P95_MS = 50;
@@ -777,9 +781,8 @@ interface Asset {
 }
 
 interface FirstVisit {
+  /** Every JS, CSS and font file the page fetched in its first FIRST_VISIT_MS. */
   assets: Asset[];
-  /** JS fetched by import() during start-up: not part of the first frame. */
-  lazy: string[];
   serviceWorker: string;
   codecsBeforePick: string[];
   codecsAfterPick: string[];
@@ -798,34 +801,26 @@ async function firstVisit(b: Browser, baseURL: string, item: string): Promise<Fi
       codecs.push(`${pathOf(r.url())} (${by})`);
     });
     const page = await context.newPage();
-    // The network's own record of who asked: the parser, the module loader, or a call.
-    const initiators = new Map<string, { type: string; call: boolean }>();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    cdp.on('Network.requestWillBeSent', (e) => {
-      initiators.set(e.request.url, { type: e.initiator.type, call: e.initiator.stack != null });
-    });
     const bodies = new Map<string, Promise<Buffer>>();
     page.on('response', (res) => {
-      if (/\.(js|css)$/.test(pathOf(res.url()))) bodies.set(res.url(), res.body());
+      if (FIRST_VISIT_ASSET.test(pathOf(res.url()))) bodies.set(res.url(), res.body());
     });
 
     await page.goto('/');
     await loaded(page);
-    const early = await page.evaluate(() => {
-      const paint = performance.getEntriesByType('paint')[0]?.startTime ?? Infinity;
-      return performance
-        .getEntriesByType('resource')
-        .filter((r) => r.startTime < paint && /\.(js|css)$/.test(new URL(r.name).pathname))
-        .map((r) => r.name);
-    });
+    // The page's own fetches only: the service worker's precaching is not in its timeline.
+    const sinceStart = await page.evaluate(() => performance.now());
+    await page.waitForTimeout(Math.max(0, FIRST_VISIT_MS - sinceStart));
+    const fetched = await page.evaluate(
+      ({ until, pattern }) =>
+        performance
+          .getEntriesByType('resource')
+          .filter((r) => r.startTime < until && new RegExp(pattern).test(new URL(r.name).pathname))
+          .map((r) => r.name),
+      { until: FIRST_VISIT_MS, pattern: FIRST_VISIT_ASSET.source },
+    );
     const assets: Asset[] = [];
-    const lazy: string[] = [];
-    for (const url of early) {
-      if (initiators.get(url)?.call) {
-        lazy.push(pathOf(url));
-        continue;
-      }
+    for (const url of fetched) {
       const body = await bodies.get(url);
       if (!body) throw new Error(`no body recorded for ${url}`);
       assets.push({
@@ -834,7 +829,7 @@ async function firstVisit(b: Browser, baseURL: string, item: string): Promise<Fi
         gzip: gzipSync(body, { level: 9 }).length,
       });
     }
-    if (assets.length === 0) throw new Error('no JS or CSS seen before the first paint');
+    if (assets.length === 0) throw new Error('no JS or CSS seen on the first visit');
 
     // A service worker that precaches downloads in the background right after start.
     const serviceWorker = await page.evaluate(async () => {
@@ -869,7 +864,6 @@ async function firstVisit(b: Browser, baseURL: string, item: string): Promise<Fi
     }
     return {
       assets,
-      lazy,
       serviceWorker,
       codecsBeforePick,
       codecsAfterPick: [...new Set(codecs)],
@@ -894,6 +888,9 @@ function percentile(values: readonly number[], p: number): number {
 const fmt = (v: number, digits = 1) => (Number.isFinite(v) ? v.toFixed(digits) : 'n/a');
 const kB = (bytes: number) => (bytes / 1000).toFixed(1);
 const big = (n: number) => n.toLocaleString('en-US');
+
+/** Targets missed, each with its figure, for the exit status and the closing lines. */
+const failures: string[] = [];
 
 function report(
   version: string,
@@ -943,6 +940,8 @@ function report(
     const fast = worst <= TARGET_P95_MS;
     const flat = small === large || ratio <= TARGET_RATIO;
     all &&= fast && flat;
+    if (!fast) failures.push(`${label}: worst p95 ${fmt(worst)} ms > ${TARGET_P95_MS} ms`);
+    if (!flat) failures.push(`${label}: p50 ratio ${fmt(ratio, 2)} > ${TARGET_RATIO}`);
     lines.push(
       `  ${label.padEnd(w0 - 2)}worst p95 ${fmt(worst).padStart(7)} ${fast ? 'PASS' : 'FAIL'}` +
         `   ratio ${small === large ? 'n/a (one size)' : fmt(ratio, 2).padStart(5)} ` +
@@ -982,27 +981,34 @@ function report(
   }
 
   lines.push('');
-  lines.push('initial download: JS and CSS the document loads before its first paint (fresh load)');
+  lines.push(
+    `whole first visit: JS, CSS and fonts the page fetches in its first ${FIRST_VISIT_MS / 1000} s ` +
+      '(fresh load, no photo picked)',
+  );
   let total = 0;
+  let js = 0;
   for (const a of visit.assets) {
     total += a.gzip;
+    if (a.path.endsWith('.js')) js += a.gzip;
     lines.push(
       `  ${a.path.padEnd(42)}${`${kB(a.raw)} kB`.padStart(11)}${`${kB(a.gzip)} kB gzip -9`.padStart(19)}`,
     );
   }
-  const verdict = total <= BUDGET_KB * 1000 ? 'PASS' : 'FAIL';
+  const withinBudget = total <= FIRST_VISIT_BUDGET_KB * 1000;
+  if (!withinBudget)
+    failures.push(`whole first visit: ${kB(total)} kB gzip > ${FIRST_VISIT_BUDGET_KB} kB`);
   lines.push(
     `  ${'total'.padEnd(53)}${`${kB(total)} kB gzip -9`.padStart(19)}   ` +
-      `budget ≤ ${BUDGET_KB} kB  ${verdict}`,
+      `budget ≤ ${FIRST_VISIT_BUDGET_KB} kB  ${withinBudget ? 'PASS' : 'FAIL'}  (of it JS ${kB(js)} kB)`,
   );
-  if (visit.lazy.length > 0)
-    lines.push(`  not counted, fetched by import(): ${visit.lazy.join(', ')}`);
 
   lines.push('');
   const seen = [...new Set([...visit.codecsBeforePick, ...codecsWhileMeasuring])];
   // The service worker caches the codecs in the background for offline use; what counts is
   // that the page itself loads none of them before the first photo.
   const before = seen.filter((c) => !c.endsWith('(service worker)'));
+  if (before.length > 0)
+    failures.push(`photo codecs loaded by the page before the first photo pick: ${before.length}`);
   const cached = seen.filter((c) => c.endsWith('(service worker)'));
   lines.push(
     'photo codecs (.wasm, reduce worker) loaded by the page before the first photo pick: ' +
@@ -1070,6 +1076,10 @@ async function main(): Promise<void> {
   if (restarted.length > 0)
     out += `\nserver restarts (ended from outside): ${restarted.map((s) => `N = ${big(s.n)}: ${s.server.restarts}`).join(', ')}`;
   console.log(out);
+  if (failures.length > 0) {
+    console.log(`\ntargets failed:\n${failures.map((f) => `  FAIL  ${f}`).join('\n')}`);
+    process.exitCode = 1;
+  }
 }
 
 try {

@@ -4,7 +4,8 @@
 # Needs Debian's clang-19, lld-19, wasi-libc, libclang-rt-19-dev-wasm32 and libsimde-dev, and
 # the source: a deb-src entry for bookworm (apt-get source), or LIBJPEG_TURBO_TARBALL.
 # JPEG_CODEC_OUT writes elsewhere; JPEG_CODEC_SCALAR=1 leaves out every SIMD routine, for
-# checking that the SIMD build gives the same pixels and bytes.
+# checking that the SIMD build gives the same pixels and bytes; JPEG_CODEC_NAMES=1 keeps the
+# function names, for a profiler.
 set -eu
 here=$(cd "$(dirname "$0")" && pwd)
 out=${JPEG_CODEC_OUT:-"$here/../../src/photos/jpeg-codec.wasm"}
@@ -33,7 +34,9 @@ ours="jsimd_can_rgb_ycc jsimd_rgb_ycc_convert jsimd_can_ycc_rgb jsimd_ycc_rgb_co
   jsimd_can_h2v2_fancy_upsample jsimd_can_h2v1_fancy_upsample jsimd_can_h1v2_fancy_upsample
   jsimd_h2v2_fancy_upsample jsimd_h2v1_fancy_upsample jsimd_h1v2_fancy_upsample
   jsimd_can_convsamp jsimd_convsamp jsimd_can_quantize jsimd_quantize
-  jsimd_can_idct_islow jsimd_idct_islow"
+  jsimd_can_idct_islow jsimd_idct_islow jsimd_can_fdct_islow jsimd_fdct_islow
+  jsimd_can_huff_encode_one_block
+  jsimd_huff_encode_one_block"
 renames=""
 for f in $ours; do renames="$renames -D$f=unused_$f"; done
 
@@ -44,14 +47,19 @@ features="-msign-ext -mmutable-globals -mnontrapping-fptoint -mbulk-memory -mmul
   -mreference-types"
 [ "$scalar" = 1 ] || features="$features -msimd128"
 cpu="-mcpu=mvp $features"
-cflags="--target=wasm32-wasi -O3 $cpu -DNO_GETENV
+# Link-time optimisation lets the compiler inline across files (the transform into its
+# per-block hook, the bit reader into the Huffman decoder).
+cflags="--target=wasm32-wasi -O3 -flto $cpu -DNO_GETENV
   -DNO_PUTENV -DNEON_INTRINSICS -I$here/include -I$work -I$src"
 # The library's own warnings are not ours to mend; our files must build without any.
 lib_flags="$cflags -w"
 own_flags="$cflags -Wall -Wextra -Werror"
 objects=""
 for f in $lib; do
-  clang-19 $lib_flags -c "$src/$f.c" -o "$work/$f.o"
+  extra=""
+  # jdhuff64-wasm.c provides the sequential decoder instead.
+  [ "$f" = jdhuff ] && [ "$scalar" != 1 ] && extra="-Djinit_huff_decoder=unused_jinit_huff_decoder"
+  clang-19 $lib_flags $extra -c "$src/$f.c" -o "$work/$f.o"
   objects="$objects $work/$f.o"
 done
 if [ "$scalar" = 1 ]; then neon=""; ours=""; renames=""; fi
@@ -60,14 +68,17 @@ for f in $neon; do
   objects="$objects $work/$f.o"
 done
 clang-19 $lib_flags $renames -c "$src/jsimd_none.c" -o "$work/jsimd_none.o"
-own="jsimd-wasm jidctint-wasm jdcolor-wasm jquanti-wasm jpeg-codec"
-[ "$scalar" = 1 ] && own="jpeg-codec"
+own="jsimd-wasm jidctint-wasm jfdctint-wasm jdcolor-wasm jquanti-wasm jchuff-wasm jdhuff64-wasm
+  jpeg-codec"
+if [ "$scalar" = 1 ]; then own="jpeg-codec"; own_flags="$own_flags -DJPEG_CODEC_SCALAR"; fi
 for f in $own; do
   clang-19 $own_flags -c "$here/$f.c" -o "$work/$f.o"
   objects="$objects $work/$f.o"
 done
 
-clang-19 --target=wasm32-wasi $cpu -mexec-model=reactor -O3 \
-  -Wl,-z,stack-size=1048576 -Wl,--strip-all \
+strip=-Wl,--strip-all
+[ "${JPEG_CODEC_NAMES:-0}" = 1 ] && strip=""
+clang-19 --target=wasm32-wasi $cpu -mexec-model=reactor -O3 -flto \
+  -Wl,-z,stack-size=1048576 $strip \
   $objects "$work/jsimd_none.o" -o "$out"
 echo "wrote $out ($(wc -c <"$out") bytes)"

@@ -17,6 +17,7 @@
  * all-zero AC terms give the same values as the full sums, so they are left
  * out. The range limit (mask to 10 bits, then clamp) is done arithmetically.
  */
+#include <string.h>
 #include <wasm_simd128.h>
 
 #define JPEG_INTERNALS
@@ -24,6 +25,7 @@
 #include "jpeglib.h"
 #include "jdct.h"
 #include "jsimddct.h"
+#include "jdct-wasm.h"
 
 #define CONST_BITS 13
 #define PASS1_BITS 2
@@ -77,36 +79,118 @@ static inline void idct8(const v128_t *x, v128_t *y, int n)
   y[4] = descale(SUB(tmp13, o0), n);
 }
 
-static inline void transpose4(v128_t *a, v128_t *b, v128_t *c, v128_t *d)
-{
-  v128_t t0 = wasm_i32x4_shuffle(*a, *b, 0, 4, 1, 5);
-  v128_t t1 = wasm_i32x4_shuffle(*a, *b, 2, 6, 3, 7);
-  v128_t t2 = wasm_i32x4_shuffle(*c, *d, 0, 4, 1, 5);
-  v128_t t3 = wasm_i32x4_shuffle(*c, *d, 2, 6, 3, 7);
-  *a = wasm_i32x4_shuffle(t0, t2, 0, 1, 4, 5);
-  *b = wasm_i32x4_shuffle(t0, t2, 2, 3, 6, 7);
-  *c = wasm_i32x4_shuffle(t1, t3, 0, 1, 4, 5);
-  *d = wasm_i32x4_shuffle(t1, t3, 2, 3, 6, 7);
-}
-
-/* An 8x8 matrix held as lo[r] (columns 0-3 of row r) and hi[r] (columns 4-7). */
-static inline void transpose8(v128_t *lo, v128_t *hi)
-{
-  transpose4(&lo[0], &lo[1], &lo[2], &lo[3]);
-  transpose4(&hi[4], &hi[5], &hi[6], &hi[7]);
-  transpose4(&hi[0], &hi[1], &hi[2], &hi[3]);
-  transpose4(&lo[4], &lo[5], &lo[6], &lo[7]);
-  for (int i = 0; i < 4; i++) {
-    v128_t t = hi[i];
-    hi[i] = lo[i + 4];
-    lo[i + 4] = t;
-  }
-}
-
 /* range_limit[x & RANGE_MASK]: the low 10 bits as a signed value, plus 128, clamped to 0..255. */
 static inline v128_t range_limit(v128_t x)
 {
   return ADD(wasm_i32x4_shr(wasm_i32x4_shl(x, 22), 22), wasm_i32x4_splat(CENTERJSAMPLE));
+}
+
+/* idct8 when x[4..7] are all zero: the same sums with those terms dropped, which the compiler does. */
+static inline void idct8_low4(const v128_t *x, v128_t *y, int n)
+{
+  const v128_t z = wasm_i32x4_splat(0);
+  const v128_t full[8] = { x[0], x[1], x[2], x[3], z, z, z, z };
+  idct8(full, y, n);
+}
+
+/* The eight samples of one row (columns 0-3 in lo, 4-7 in hi), limited and stored. */
+static inline void store_row(JSAMPROW out, v128_t lo, v128_t hi)
+{
+  v128_t words = wasm_i16x8_narrow_i32x4(range_limit(lo), range_limit(hi));
+  wasm_v128_store64_lane(out, wasm_u8x16_narrow_i16x8(words, words), 0);
+}
+
+/* Both passes of a block whose AC terms are all zero, to the bit: every sample is one value. */
+static inline int dc_only_sample(int32_t dc)
+{
+  int32_t p = (int32_t)(((uint32_t)dc << CONST_BITS) + (1u << (CONST_BITS - PASS1_BITS - 1))) >>
+              (CONST_BITS - PASS1_BITS);
+  p = (int32_t)(((uint32_t)p << CONST_BITS) + (1u << (CONST_BITS + PASS1_BITS + 2))) >>
+      (CONST_BITS + PASS1_BITS + 3);
+  p = ((int32_t)((uint32_t)p << 22) >> 22) + CENTERJSAMPLE;
+  return p < 0 ? 0 : p > MAXJSAMPLE ? MAXJSAMPLE : p;
+}
+
+/*
+ * The inverse DCT of one block, writing only the rows set in `rows` (bit r for row r); the
+ * others are left as they were. The column pass is done whole, as every row needs all of it;
+ * the row pass is done for the wanted rows only, four to a vector when there are at most four.
+ * Blocks with no AC terms, and blocks whose right four columns of terms are zero, take
+ * shortcuts that give the same values.
+ */
+GLOBAL(void)
+jsimd_idct_islow_rows(jpeg_component_info *compptr, JCOEFPTR coef_block,
+                      JSAMPARRAY output_buf, JDIMENSION output_col, unsigned rows)
+{
+  const ISLOW_MULT_TYPE *quant = (const ISLOW_MULT_TYPE *)compptr->dct_table;
+  v128_t c[8], lo[8], hi[8], out_lo[8], out_hi[8];
+
+  c[0] = wasm_v128_load(coef_block);
+  v128_t any = c[0];
+  v128_t ac = wasm_i16x8_replace_lane(c[0], 0, 0);
+  for (int r = 1; r < 8; r++) {
+    c[r] = wasm_v128_load(coef_block + r * 8);
+    any = wasm_v128_or(any, c[r]);
+    ac = wasm_v128_or(ac, c[r]);
+  }
+  if (!wasm_v128_any_true(ac)) {
+    const int v = dc_only_sample((int32_t)coef_block[0] * quant[0]);
+    for (int r = 0; r < 8; r++)
+      if (rows >> r & 1) memset(output_buf[r] + output_col, v, 8);
+    return;
+  }
+  const int right_zero = wasm_i64x2_extract_lane(any, 1) == 0;
+
+  for (int r = 0; r < 8; r++) {
+    v128_t q = wasm_v128_load(quant + r * 8);
+    lo[r] = wasm_i32x4_mul(wasm_i32x4_extend_low_i16x8(c[r]), wasm_i32x4_extend_low_i16x8(q));
+    hi[r] = wasm_i32x4_mul(wasm_i32x4_extend_high_i16x8(c[r]), wasm_i32x4_extend_high_i16x8(q));
+  }
+  /* Columns: each lane is one column, the eight vectors its eight rows. */
+  idct8(lo, out_lo, CONST_BITS - PASS1_BITS);
+  if (right_zero)
+    for (int r = 0; r < 8; r++) out_hi[r] = wasm_i32x4_splat(0);
+  else
+    idct8(hi, out_hi, CONST_BITS - PASS1_BITS);
+
+  int wanted[8], n = 0;
+  for (int r = 0; r < 8; r++)
+    if (rows >> r & 1) wanted[n++] = r;
+  if (n == 0) return;
+
+  if (n > 4) {
+    /* Rows: after the transpose each lane is one row. */
+    transpose8(out_lo, out_hi);
+    if (right_zero) {
+      idct8_low4(out_lo, lo, CONST_BITS + PASS1_BITS + 3);
+      idct8_low4(out_hi, hi, CONST_BITS + PASS1_BITS + 3);
+    } else {
+      idct8(out_lo, lo, CONST_BITS + PASS1_BITS + 3);
+      idct8(out_hi, hi, CONST_BITS + PASS1_BITS + 3);
+    }
+    transpose8(lo, hi);
+    for (int r = 0; r < 8; r++)
+      if (rows >> r & 1) store_row(output_buf[r] + output_col, lo[r], hi[r]);
+    return;
+  }
+
+  /* At most four rows: gathered into the four lanes of one pass (the last repeated to fill). */
+  for (int i = n; i < 4; i++) wanted[i] = wanted[n - 1];
+  v128_t x[8], y[8];
+  for (int i = 0; i < 4; i++) {
+    x[i] = out_lo[wanted[i]];
+    x[i + 4] = out_hi[wanted[i]];
+  }
+  transpose4(&x[0], &x[1], &x[2], &x[3]);
+  if (right_zero) {
+    idct8_low4(x, y, CONST_BITS + PASS1_BITS + 3);
+  } else {
+    transpose4(&x[4], &x[5], &x[6], &x[7]);
+    idct8(x, y, CONST_BITS + PASS1_BITS + 3);
+  }
+  transpose4(&y[0], &y[1], &y[2], &y[3]);
+  transpose4(&y[4], &y[5], &y[6], &y[7]);
+  for (int i = 0; i < n; i++) store_row(output_buf[wanted[i]] + output_col, y[i], y[i + 4]);
 }
 
 GLOBAL(int) jsimd_can_idct_islow(void) { return 1; }
@@ -117,28 +201,5 @@ jsimd_idct_islow(j_decompress_ptr cinfo, jpeg_component_info *compptr,
                  JDIMENSION output_col)
 {
   (void)cinfo;
-  const ISLOW_MULT_TYPE *quant = (const ISLOW_MULT_TYPE *)compptr->dct_table;
-  v128_t lo[8], hi[8], out_lo[8], out_hi[8];
-
-  for (int r = 0; r < 8; r++) {
-    v128_t c = wasm_v128_load(coef_block + r * 8);
-    v128_t q = wasm_v128_load(quant + r * 8);
-    lo[r] = wasm_i32x4_mul(wasm_i32x4_extend_low_i16x8(c), wasm_i32x4_extend_low_i16x8(q));
-    hi[r] = wasm_i32x4_mul(wasm_i32x4_extend_high_i16x8(c), wasm_i32x4_extend_high_i16x8(q));
-  }
-  /* Columns: each lane is one column, the eight vectors its eight rows. */
-  idct8(lo, out_lo, CONST_BITS - PASS1_BITS);
-  idct8(hi, out_hi, CONST_BITS - PASS1_BITS);
-
-  /* Rows: after the transpose each lane is one row. */
-  transpose8(out_lo, out_hi);
-  idct8(out_lo, lo, CONST_BITS + PASS1_BITS + 3);
-  idct8(out_hi, hi, CONST_BITS + PASS1_BITS + 3);
-  transpose8(lo, hi);
-
-  for (int r = 0; r < 8; r++) {
-    v128_t words = wasm_i16x8_narrow_i32x4(range_limit(lo[r]), range_limit(hi[r]));
-    v128_t bytes = wasm_u8x16_narrow_i16x8(words, words);
-    wasm_v128_store64_lane(output_buf[r] + output_col, bytes, 0);
-  }
+  jsimd_idct_islow_rows(compptr, coef_block, output_buf, output_col, 0xFF);
 }

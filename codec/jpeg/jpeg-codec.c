@@ -1,7 +1,8 @@
 /*
  * The JPEG half of the photo reduction, on libjpeg-turbo: a decoder that keeps
  * only the nearest-neighbour samples of the upright picture, row by row as
- * libjpeg hands them out, and a baseline encoder. Errors and warnings (data
+ * libjpeg hands them out, and a baseline encoder; the file comes in and the
+ * encoded file goes out through the host, in chunks. Errors and warnings (data
  * ending early among them) call the host's `fail`, which throws; the instance
  * is then thrown away by the host, so nothing here cleans up after a failure.
  */
@@ -11,6 +12,8 @@
 #include <stdlib.h>
 #include <string.h>
 
+#define JPEG_INTERNALS
+#include "jinclude.h"
 #include "jpeglib.h"
 
 #define EXPORT(name) __attribute__((export_name(name)))
@@ -50,6 +53,91 @@ EXPORT("alloc") void *codec_alloc(size_t size) { return checked_malloc(size); }
 
 EXPORT("release") void codec_release(void *p) { free(p); }
 
+/*
+ * The file comes in and the encoded file goes out through the host, a chunk at a time, so
+ * neither is ever held whole in this instance's memory (which only grows).
+ */
+#define IO_CHUNK 65536
+
+__attribute__((import_module("host"), import_name("read"))) uint32_t
+host_read(uint8_t *buffer, uint32_t max);
+__attribute__((import_module("host"), import_name("write"))) void
+host_write(const uint8_t *buffer, uint32_t length);
+
+static JOCTET in_chunk[IO_CHUNK], out_chunk[IO_CHUNK];
+static struct jpeg_source_mgr host_source;
+static struct jpeg_destination_mgr host_destination;
+
+static void source_init(j_decompress_ptr cinfo) { (void)cinfo; }
+
+static boolean source_fill(j_decompress_ptr cinfo)
+{
+  static const JOCTET eoi[2] = { 0xFF, JPEG_EOI };
+  const uint32_t n = host_read(in_chunk, IO_CHUNK);
+  if (n == 0) {
+    /* What libjpeg's memory source does at the end of the data: a warning (which fails). */
+    WARNMS(cinfo, JWRN_JPEG_EOF);
+    host_source.next_input_byte = eoi;
+    host_source.bytes_in_buffer = 2;
+  } else {
+    host_source.next_input_byte = in_chunk;
+    host_source.bytes_in_buffer = n;
+  }
+  return TRUE;
+}
+
+static void source_skip(j_decompress_ptr cinfo, long n)
+{
+  if (n <= 0) return;
+  while (n > (long)host_source.bytes_in_buffer) {
+    n -= (long)host_source.bytes_in_buffer;
+    source_fill(cinfo);
+  }
+  host_source.next_input_byte += n;
+  host_source.bytes_in_buffer -= (size_t)n;
+}
+
+static void source_term(j_decompress_ptr cinfo) { (void)cinfo; }
+
+static void use_host_source(j_decompress_ptr cinfo)
+{
+  host_source.init_source = source_init;
+  host_source.fill_input_buffer = source_fill;
+  host_source.skip_input_data = source_skip;
+  host_source.resync_to_restart = jpeg_resync_to_restart;
+  host_source.term_source = source_term;
+  host_source.bytes_in_buffer = 0;
+  host_source.next_input_byte = NULL;
+  cinfo->src = &host_source;
+}
+
+static void destination_init(j_compress_ptr cinfo)
+{
+  cinfo->dest->next_output_byte = out_chunk;
+  cinfo->dest->free_in_buffer = IO_CHUNK;
+}
+
+/* libjpeg calls this with the whole chunk full. */
+static boolean destination_empty(j_compress_ptr cinfo)
+{
+  host_write(out_chunk, IO_CHUNK);
+  destination_init(cinfo);
+  return TRUE;
+}
+
+static void destination_term(j_compress_ptr cinfo)
+{
+  host_write(out_chunk, (uint32_t)(IO_CHUNK - cinfo->dest->free_in_buffer));
+}
+
+static void use_host_destination(j_compress_ptr cinfo)
+{
+  host_destination.init_destination = destination_init;
+  host_destination.empty_output_buffer = destination_empty;
+  host_destination.term_destination = destination_term;
+  cinfo->dest = &host_destination;
+}
+
 /* Upright column or row of destination index i, exactly as the script computes it. */
 static uint32_t upright_index(uint32_t i, double q, uint32_t upright_size)
 {
@@ -74,6 +162,84 @@ static inline void cmyk_to_rgb(const uint8_t *s, int inverted, uint8_t *d)
   }
 }
 
+#ifndef JPEG_CODEC_SCALAR
+/*
+ * The inverse DCT of only the sample rows that are used: those of the sampled stored rows, and
+ * for a subsampled component also the rows above and below them that its upsampling filter
+ * reads (a superset for the plain box filter, which reads only the middle one). libjpeg hands
+ * the transform a block and the row pointers it writes to; which block row that is comes from
+ * the iMCU row and the offset of those pointers from the ones given to decompress_data.
+ */
+void jsimd_idct_islow_rows(jpeg_component_info *compptr, JCOEFPTR coef_block,
+                           JSAMPARRAY output_buf, JDIMENSION output_col, unsigned rows);
+
+static struct {
+  int (*decompress_data)(j_decompress_ptr, JSAMPIMAGE);
+  JSAMPARRAY base[MAX_COMPONENTS];
+  JDIMENSION imcu_row;
+  uint8_t *row_mask[MAX_COMPONENTS]; /* per block row: bit r when its row r is used */
+} sparse;
+
+static int sparse_decompress_data(j_decompress_ptr cinfo, JSAMPIMAGE output_buf)
+{
+  for (int ci = 0; ci < cinfo->num_components; ci++) sparse.base[ci] = output_buf[ci];
+  sparse.imcu_row = cinfo->output_iMCU_row;
+  return sparse.decompress_data(cinfo, output_buf);
+}
+
+static void sparse_idct(j_decompress_ptr cinfo, jpeg_component_info *compptr,
+                        JCOEFPTR coef_block, JSAMPARRAY output_buf, JDIMENSION output_col)
+{
+  (void)cinfo;
+  const int ci = compptr->component_index;
+  const JDIMENSION block_row = sparse.imcu_row * compptr->v_samp_factor +
+                               (JDIMENSION)(output_buf - sparse.base[ci]) / DCTSIZE;
+  const unsigned rows = sparse.row_mask[ci][block_row];
+  if (rows) jsimd_idct_islow_rows(compptr, coef_block, output_buf, output_col, rows);
+}
+
+/* Sets up the transform of used rows only, for the stored rows `wanted` marks. */
+static void use_sparse_idct(j_decompress_ptr cinfo, const uint8_t *wanted)
+{
+  for (int ci = 0; ci < cinfo->num_components; ci++) {
+    jpeg_component_info *comp = &cinfo->comp_info[ci];
+    /* Only the accurate integer transform at full size has a row-wise form here. */
+    if (comp->DCT_scaled_size != DCTSIZE || cinfo->dct_method != JDCT_ISLOW) return;
+  }
+  for (int ci = 0; ci < cinfo->num_components; ci++) {
+    jpeg_component_info *comp = &cinfo->comp_info[ci];
+    uint8_t *mask = calloc(comp->height_in_blocks + comp->v_samp_factor, 1);
+    if (!mask) host_fail("out of memory");
+    sparse.row_mask[ci] = mask;
+    const int v = comp->v_samp_factor, max_v = cinfo->max_v_samp_factor;
+    const int last = (int)comp->downsampled_height - 1;
+    for (JDIMENSION y = 0; y < cinfo->image_height; y++) {
+      if (!wanted[y]) continue;
+      if (v == max_v) {
+        mask[y >> 3] |= 1 << (y & 7);
+        continue;
+      }
+      const int i = (int)((uint64_t)y * v / max_v);
+      for (int k = i - 1; k <= i + 1; k++) {
+        const int row = k < 0 ? 0 : k > last ? last : k;
+        mask[row >> 3] |= 1 << (row & 7);
+      }
+    }
+  }
+  sparse.decompress_data = cinfo->coef->decompress_data;
+  cinfo->coef->decompress_data = sparse_decompress_data;
+  for (int ci = 0; ci < cinfo->num_components; ci++) cinfo->idct->inverse_DCT[ci] = sparse_idct;
+}
+
+static void end_sparse_idct(void)
+{
+  for (int ci = 0; ci < MAX_COMPONENTS; ci++) {
+    free(sparse.row_mask[ci]);
+    sparse.row_mask[ci] = NULL;
+  }
+}
+#endif
+
 /*
  * Decodes a one-, three- or four-component (CMYK, YCCK) JPEG of the given stored size and returns
  * the out_w x out_h RGB picture that nearest-neighbour sampling of its
@@ -84,8 +250,7 @@ static inline void cmyk_to_rgb(const uint8_t *s, int inverted, uint8_t *d)
  * jpeg_read_scanlines call, as the colour converter's row skipping needs.
  */
 EXPORT("decode_sampled")
-uint8_t *decode_sampled(const uint8_t *src, uint32_t length, uint32_t width,
-                        uint32_t height, int orientation, uint32_t out_w,
+uint8_t *decode_sampled(uint32_t width, uint32_t height, int orientation, uint32_t out_w,
                         uint32_t out_h)
 {
   struct jpeg_decompress_struct cinfo;
@@ -93,7 +258,7 @@ uint8_t *decode_sampled(const uint8_t *src, uint32_t length, uint32_t width,
   cinfo.err = strict_errors(&err);
   jpeg_create_decompress(&cinfo);
   cinfo.client_data = NULL;
-  jpeg_mem_src(&cinfo, src, length);
+  use_host_source(&cinfo);
   jpeg_read_header(&cinfo, TRUE);
   if (cinfo.image_width != width || cinfo.image_height != height)
     host_fail("decoded size differs from the frame header");
@@ -142,6 +307,9 @@ uint8_t *decode_sampled(const uint8_t *src, uint32_t length, uint32_t width,
   if (!wanted) host_fail("out of memory");
   for (uint32_t line = 0; line < lines; line++) wanted[row_of[line]] = 1;
   cinfo.client_data = wanted;
+#ifndef JPEG_CODEC_SCALAR
+  use_sparse_idct(&cinfo, wanted);
+#endif
 
   uint8_t *out = checked_malloc((size_t)out_w * out_h * 3);
   uint8_t *row = checked_malloc((size_t)width * in_px);
@@ -170,6 +338,9 @@ uint8_t *decode_sampled(const uint8_t *src, uint32_t length, uint32_t width,
   }
   jpeg_finish_decompress(&cinfo);
   jpeg_destroy_decompress(&cinfo);
+#ifndef JPEG_CODEC_SCALAR
+  end_sparse_idct();
+#endif
   free(row);
   free(wanted);
   free(row_of);
@@ -177,48 +348,71 @@ uint8_t *decode_sampled(const uint8_t *src, uint32_t length, uint32_t width,
   return out;
 }
 
-static unsigned long encoded_length;
-
-EXPORT("encoded_length") uint32_t get_encoded_length(void) { return encoded_length; }
-
 /*
- * Baseline JPEG of 8-bit RGB at quality 100, every component sampled 1x1, with
- * libjpeg's defaults for the rest: the Annex K tables, islow DCT, JFIF 1.01
- * with density 1x1 and no unit. The returned buffer's length is in
- * encoded_length.
+ * libjpeg's compressor on `components`-channel pixels (grey, RGB or CMYK), stored in the
+ * colour space `color`, the first component sampled h x v and the others 1 x 1, with a restart
+ * marker every `restart_rows` MCU rows (0 for none), progressive when asked. The file goes to
+ * the host's `write`.
  */
-EXPORT("encode_baseline")
-uint8_t *encode_baseline(const uint8_t *rgb, uint32_t width, uint32_t height)
+static void compress(const uint8_t *pixels, uint32_t width, uint32_t height, int components,
+                     J_COLOR_SPACE color, int h, int v, int restart_rows, int progressive,
+                     int quality)
 {
   struct jpeg_compress_struct cinfo;
   struct jpeg_error_mgr err;
   cinfo.err = strict_errors(&err);
   jpeg_create_compress(&cinfo);
-  /* At quality 100 the file is often larger than the raw pixels; start big to avoid regrowing. */
-  unsigned long capacity = (unsigned long)width * height * 4 + 4096;
-  uint8_t *given = checked_malloc(capacity);
-  uint8_t *buffer = given;
-  encoded_length = capacity;
-  jpeg_mem_dest(&cinfo, &buffer, &encoded_length);
+  use_host_destination(&cinfo);
   cinfo.image_width = width;
   cinfo.image_height = height;
-  cinfo.input_components = 3;
-  cinfo.in_color_space = JCS_RGB;
+  cinfo.input_components = components;
+  cinfo.in_color_space = components == 1 ? JCS_GRAYSCALE : components == 3 ? JCS_RGB : JCS_CMYK;
   jpeg_set_defaults(&cinfo);
-  jpeg_set_quality(&cinfo, 100, TRUE);
+  if (color != cinfo.jpeg_color_space) jpeg_set_colorspace(&cinfo, color);
+  jpeg_set_quality(&cinfo, quality, TRUE);
   for (int c = 0; c < cinfo.num_components; c++) {
-    cinfo.comp_info[c].h_samp_factor = 1;
-    cinfo.comp_info[c].v_samp_factor = 1;
+    cinfo.comp_info[c].h_samp_factor = c == 0 ? h : 1;
+    cinfo.comp_info[c].v_samp_factor = c == 0 ? v : 1;
   }
+  cinfo.restart_in_rows = restart_rows;
+  if (progressive) jpeg_simple_progression(&cinfo);
   jpeg_start_compress(&cinfo, TRUE);
-  const size_t stride = (size_t)width * 3;
+  const size_t stride = (size_t)width * components;
   while (cinfo.next_scanline < cinfo.image_height) {
-    JSAMPROW rows[1] = { (JSAMPROW)(rgb + cinfo.next_scanline * stride) };
+    JSAMPROW rows[1] = { (JSAMPROW)(pixels + cinfo.next_scanline * stride) };
     jpeg_write_scanlines(&cinfo, rows, 1);
   }
   jpeg_finish_compress(&cinfo);
   jpeg_destroy_compress(&cinfo);
-  /* The destination manager allocates anew when it outgrows our buffer, and leaves ours to us. */
-  if (buffer != given) free(given);
-  return buffer;
+}
+
+/*
+ * Baseline JPEG of 8-bit RGB at quality 100, every component sampled 1x1, with
+ * libjpeg's defaults for the rest: the Annex K tables, islow DCT, JFIF 1.01
+ * with density 1x1 and no unit, to the host's `write`.
+ */
+EXPORT("encode_baseline")
+void encode_baseline(const uint8_t *rgb, uint32_t width, uint32_t height)
+{
+  compress(rgb, width, height, 3, JCS_YCbCr, 1, 1, 0, 0, 100);
+}
+
+/* The whole reduction of a JPEG: decode_sampled, then encode_baseline of its pixels. */
+EXPORT("reduce_sampled")
+void reduce_sampled(uint32_t width, uint32_t height, int orientation, uint32_t out_w,
+                    uint32_t out_h)
+{
+  uint8_t *pixels = decode_sampled(width, height, orientation, out_w, out_h);
+  compress(pixels, out_w, out_h, 3, JCS_YCbCr, 1, 1, 0, 0, 100);
+  free(pixels);
+}
+
+/* For the tests: pictures of every layout the decoder must sample alike, at quality 90. */
+EXPORT("encode_layout")
+void encode_layout(const uint8_t *pixels, uint32_t width, uint32_t height, int components,
+                       int color, int h, int v, int restart_rows, int progressive)
+{
+  if (color < JCS_GRAYSCALE || color > JCS_YCCK) host_fail("unknown colour space");
+  compress(pixels, width, height, components, (J_COLOR_SPACE)color, h, v, restart_rows,
+           progressive, 90);
 }

@@ -24,7 +24,7 @@ export const IDLE_MS = 10_000;
 
 let pool: (Slot | undefined)[] | undefined;
 
-// One core stays with the screen. Each busy worker holds about 130 MB for a 12 MP photo, so
+// One core stays with the screen. Each busy worker holds about 40 MB for a 12 MP photo, so
 // the last one up to the cap only where the device says it has the memory for it.
 function poolSize(): number {
   if (typeof navigator === 'undefined') return 1;

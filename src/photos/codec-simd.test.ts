@@ -65,14 +65,23 @@ describe.skipIf(!toolchain)('the SIMD codec against a scalar build', () => {
     expect(Buffer.from(x).equals(Buffer.from(y))).toBe(true);
   });
 
-  test('a noisy picture of odd size encodes to the same bytes', async () => {
+  // Noise, and the extremes the 16-bit forward DCT must hold: full-swing checkerboards and
+  // stripes, whose terms are the largest 8-bit samples can give.
+  const pictures: [string, (x: number, y: number, c: number, noise: number) => number][] = [
+    ['noise', (_x, _y, _c, noise) => noise],
+    ['a 0/255 checkerboard', (x, y) => ((x + y) & 1 ? 255 : 0)],
+    ['0/255 stripes, colour against colour', (x, _y, c) => (((x >> 1) + c) & 1 ? 255 : 0)],
+    ['blocks of 0 and 255', (x, y) => (((x >> 3) + (y >> 3)) & 1 ? 255 : 0)],
+  ];
+  test.each(pictures)('%s, at an odd size, encodes to the same bytes', async (_name, value) => {
     const width = 67;
     const height = 45;
     const data = new Uint8Array(width * height * 3);
     let seed = 12345;
     for (let i = 0; i < data.length; i++) {
       seed = (seed * 1103515245 + 12345) >>> 0;
-      data[i] = seed >>> 24;
+      const p = Math.floor(i / 3);
+      data[i] = value(p % width, Math.floor(p / width), i % 3, seed >>> 24);
     }
     const [x, y] = await both((codec) => codec.encodeBaseline({ width, height, data }));
     expect(Buffer.from(x).equals(Buffer.from(y))).toBe(true);

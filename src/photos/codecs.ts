@@ -32,8 +32,44 @@ export interface JpegCodec {
   ): Raster;
   /** Baseline JPEG, quality 100, 4:4:4, standard tables, JFIF 1.01 with density 1x1. */
   encodeBaseline(raster: Raster): Uint8Array;
+  /**
+   * decodeSampled and then encodeBaseline in one call, the pixels never leaving the codec:
+   * the reduction of a JPEG at the lowest memory.
+   */
+  reduceSampled(
+    bytes: Uint8Array,
+    width: number,
+    height: number,
+    orientation: number,
+    outWidth: number,
+    outHeight: number,
+  ): Uint8Array;
+  /**
+   * For the tests: a JPEG at quality 90 of any layout libjpeg writes, from grey, RGB or CMYK
+   * pixels (1, 3 or 4 bytes each).
+   */
+  encodeLayout(
+    pixels: Uint8Array,
+    width: number,
+    height: number,
+    layout: JpegLayoutChoice,
+  ): Uint8Array;
   /** The instance's WebAssembly memory, which only grows: its peak so far. */
   memoryBytes(): number;
+}
+
+/** libjpeg's J_COLOR_SPACE values for the stored colour spaces. */
+export const JPEG_COLOR = { grey: 1, rgb: 2, ycbcr: 3, cmyk: 4, ycck: 5 } as const;
+
+export interface JpegLayoutChoice {
+  components: 1 | 3 | 4;
+  color: (typeof JPEG_COLOR)[keyof typeof JPEG_COLOR];
+  /** Sampling factors of the first component; the others are sampled 1 x 1. */
+  h: number;
+  v: number;
+  /** A restart marker every this many MCU rows; 0 for none. */
+  restartRows: number;
+  progressive: boolean;
 }
 
 interface JpegExports {
@@ -42,21 +78,42 @@ interface JpegExports {
   alloc(size: number): number;
   release(pointer: number): void;
   decode_sampled(
-    src: number,
-    length: number,
     width: number,
     height: number,
     orientation: number,
     outWidth: number,
     outHeight: number,
   ): number;
-  encode_baseline(rgb: number, width: number, height: number): number;
-  encoded_length(): number;
+  encode_baseline(rgb: number, width: number, height: number): void;
+  reduce_sampled(
+    width: number,
+    height: number,
+    orientation: number,
+    outWidth: number,
+    outHeight: number,
+  ): void;
+  encode_layout(
+    pixels: number,
+    width: number,
+    height: number,
+    components: number,
+    color: number,
+    h: number,
+    v: number,
+    restartRows: number,
+    progressive: number,
+  ): void;
 }
 
 async function instantiateJpeg(module: WebAssembly.Module): Promise<JpegCodec> {
   // Set once instantiated; libjpeg's messages are C strings in it.
   const linked: { memory?: WebAssembly.Memory } = {};
+  // The file being read and the encoded chunks written, during one call.
+  const io: { input: Uint8Array; read: number; chunks: Uint8Array[] } = {
+    input: new Uint8Array(0),
+    read: 0,
+    chunks: [],
+  };
   const text = (pointer: number): string => {
     if (!linked.memory) return '';
     const bytes = new Uint8Array(linked.memory.buffer);
@@ -69,6 +126,19 @@ async function instantiateJpeg(module: WebAssembly.Module): Promise<JpegCodec> {
     host: {
       fail: (pointer: number) => {
         throw new DecodeError(`libjpeg-turbo: ${text(pointer)}`);
+      },
+      read: (pointer: number, max: number) => {
+        const n = Math.min(max, io.input.length - io.read);
+        if (!linked.memory || n <= 0) return 0;
+        new Uint8Array(linked.memory.buffer, pointer >>> 0, n).set(
+          io.input.subarray(io.read, io.read + n),
+        );
+        io.read += n;
+        return n;
+      },
+      write: (pointer: number, length: number) => {
+        if (!linked.memory) return;
+        io.chunks.push(new Uint8Array(linked.memory.buffer, pointer >>> 0, length).slice());
       },
     },
     wasi_snapshot_preview1: {
@@ -91,29 +161,65 @@ async function instantiateJpeg(module: WebAssembly.Module): Promise<JpegCodec> {
   };
   const copyOut = (pointer: number, length: number): Uint8Array =>
     new Uint8Array(c.memory.buffer, pointer >>> 0, length).slice();
+  /** Runs `call` with `input` to read and returns what it wrote, as one file. */
+  const streamed = (input: Uint8Array, call: () => void): Uint8Array => {
+    io.input = input;
+    io.read = 0;
+    io.chunks = [];
+    try {
+      call();
+      const out = new Uint8Array(io.chunks.reduce((n, chunk) => n + chunk.length, 0));
+      let at = 0;
+      for (const chunk of io.chunks) {
+        out.set(chunk, at);
+        at += chunk.length;
+      }
+      return out;
+    } finally {
+      io.input = new Uint8Array(0);
+      io.chunks = [];
+    }
+  };
   return {
     decodeSampled(bytes, width, height, orientation, outWidth, outHeight) {
-      const input = copyIn(bytes);
-      const pixels = c.decode_sampled(
-        input,
-        bytes.length,
-        width,
-        height,
-        orientation,
-        outWidth,
-        outHeight,
-      );
-      const data = copyOut(pixels, outWidth * outHeight * 3);
-      c.release(pixels);
-      c.release(input);
+      let data: Uint8Array = new Uint8Array(0);
+      streamed(bytes, () => {
+        const pixels = c.decode_sampled(width, height, orientation, outWidth, outHeight);
+        data = copyOut(pixels, outWidth * outHeight * 3);
+        c.release(pixels);
+      });
       return { width: outWidth, height: outHeight, data };
+    },
+    reduceSampled(bytes, width, height, orientation, outWidth, outHeight) {
+      return streamed(bytes, () =>
+        c.reduce_sampled(width, height, orientation, outWidth, outHeight),
+      );
     },
     memoryBytes: () => c.memory.buffer.byteLength,
     encodeBaseline(raster) {
       const input = copyIn(raster.data);
-      const encoded = c.encode_baseline(input, raster.width, raster.height);
-      const jpeg = copyOut(encoded, c.encoded_length() >>> 0);
-      c.release(encoded);
+      const jpeg = streamed(new Uint8Array(0), () =>
+        c.encode_baseline(input, raster.width, raster.height),
+      );
+      c.release(input);
+      return jpeg;
+    },
+    encodeLayout(pixels, width, height, layout) {
+      const input = copyIn(pixels);
+      const { components, color, h, v, restartRows, progressive } = layout;
+      const jpeg = streamed(new Uint8Array(0), () =>
+        c.encode_layout(
+          input,
+          width,
+          height,
+          components,
+          color,
+          h,
+          v,
+          restartRows,
+          progressive ? 1 : 0,
+        ),
+      );
       c.release(input);
       return jpeg;
     },

@@ -1,7 +1,9 @@
 import sharp from 'sharp';
 import { DecodeError } from './bytes.ts';
+import { JPEG_COLOR, type JpegLayoutChoice } from './codecs.ts';
 import { decodeJpeg, sampledReductionMemory } from './decode-jpeg.ts';
 import { decodePng } from './decode-png.ts';
+import { readOrientation } from './exif.ts';
 import { readJpegLayout } from './jpeg-markers.ts';
 import { nodeCodecs } from './node-codecs.ts';
 import type { Raster } from './raster.ts';
@@ -50,6 +52,91 @@ describe('sampling while decoding', () => {
       expect(Buffer.from(sampled.data).equals(Buffer.from(expected.data))).toBe(true);
     },
   );
+
+  // Every chroma layout and colour space, with and without restart markers, at odd sizes: the
+  // decoder computes only the samples the reduction reads, which must be those of the whole.
+  // Half of each picture is flat, so that blocks without AC terms occur beside busy ones.
+  const layouts: [string, Omit<JpegLayoutChoice, 'restartRows'>][] = [
+    ['grey', { components: 1, color: JPEG_COLOR.grey, h: 1, v: 1, progressive: false }],
+    ['4:4:4', { components: 3, color: JPEG_COLOR.ycbcr, h: 1, v: 1, progressive: false }],
+    ['4:2:2', { components: 3, color: JPEG_COLOR.ycbcr, h: 2, v: 1, progressive: false }],
+    ['4:2:0', { components: 3, color: JPEG_COLOR.ycbcr, h: 2, v: 2, progressive: false }],
+    ['4:4:0', { components: 3, color: JPEG_COLOR.ycbcr, h: 1, v: 2, progressive: false }],
+    ['4:1:1', { components: 3, color: JPEG_COLOR.ycbcr, h: 4, v: 1, progressive: false }],
+    [
+      '4:2:0 progressive',
+      { components: 3, color: JPEG_COLOR.ycbcr, h: 2, v: 2, progressive: true },
+    ],
+    ['RGB', { components: 3, color: JPEG_COLOR.rgb, h: 1, v: 1, progressive: false }],
+    ['CMYK', { components: 4, color: JPEG_COLOR.cmyk, h: 1, v: 1, progressive: false }],
+    ['YCCK 4:2:0', { components: 4, color: JPEG_COLOR.ycck, h: 2, v: 2, progressive: false }],
+  ];
+  const pictures = layouts.flatMap(([name, layout], i) =>
+    [0, 1].flatMap((restartRows) =>
+      [
+        [61, 47, i % 2 ? 6 : 1],
+        [203, 157, i % 2 ? 3 : 8],
+      ].map(([width, height, orientation]) => ({
+        name,
+        restart: restartRows ? 'with' : 'without',
+        layout: { ...layout, restartRows },
+        width: width as number,
+        height: height as number,
+        orientation: orientation as number,
+        seed: i * 4 + restartRows * 2 + (width === 61 ? 0 : 1) + 1,
+      })),
+    ),
+  );
+
+  function noisyHalf(width: number, height: number, channels: number, seed: number): Uint8Array {
+    const data = new Uint8Array(width * height * channels);
+    let s = seed;
+    for (let y = 0; y < height; y++)
+      for (let x = 0; x < width; x++)
+        for (let c = 0; c < channels; c++) {
+          s = (Math.imul(s, 1103515245) + 12345) >>> 0;
+          const flat = 60 + 50 * c;
+          data[(y * width + x) * channels + c] =
+            x < width / 2 ? flat : (flat + ((x * 7 + y * 3) & 63) + (s >>> 26)) & 255;
+        }
+    return data;
+  }
+
+  test.each(pictures)(
+    '$name $width x $height, $restart restart markers, orientation $orientation',
+    async ({ layout, width, height, orientation, seed }) => {
+      const pixels = noisyHalf(width, height, layout.components, seed);
+      const bytes = await codecs.withJpeg((codec) =>
+        codec.encodeLayout(pixels, width, height, layout),
+      );
+      const out = reducedSize(width, height, orientation);
+      const whole = (await decodeJpeg(bytes, codecs)).raster;
+      const expected = sampleUpright(whole, orientation, out.width, out.height);
+      const sampled = await codecs.withJpeg((codec) =>
+        codec.decodeSampled(bytes, width, height, orientation, out.width, out.height),
+      );
+      expect(Buffer.from(sampled.data).equals(Buffer.from(expected.data))).toBe(true);
+    },
+  );
+
+  // The camera photos as the reduction takes them: each in its own orientation.
+  test.each([
+    'camera_apple_iphone5_o3.jpg',
+    'camera_canon_powershot_g11.jpg',
+    'camera_nikon_d70.jpg',
+    'camera_samsung_sm-j327t1_o6.jpg',
+  ])('%s sampled while decoding equals the whole decoded and sampled', async (file) => {
+    const bytes = fixture(file);
+    const { width, height, exif } = readJpegLayout(bytes);
+    const orientation = readOrientation(exif);
+    const out = reducedSize(width, height, orientation);
+    const whole = (await decodeJpeg(bytes, codecs)).raster;
+    const expected = sampleUpright(whole, orientation, out.width, out.height);
+    const sampled = await codecs.withJpeg((codec) =>
+      codec.decodeSampled(bytes, width, height, orientation, out.width, out.height),
+    );
+    expect(Buffer.from(sampled.data).equals(Buffer.from(expected.data))).toBe(true);
+  });
 
   test.each([
     ['data ending early', fixture('jpeg_truncated_half.jpg'), undefined],

@@ -10,6 +10,12 @@ interface JpegPicture {
   exif: Uint8Array | undefined;
 }
 
+interface ReducedJpeg {
+  /** The reduced picture, encoded. */
+  jpeg: Uint8Array;
+  exif: Uint8Array | undefined;
+}
+
 /**
  * Grey, RGB/YCbCr and CMYK/YCCK pictures all go to libjpeg-turbo, which treats
  * every libjpeg warning (such as data ending early) as a failure.
@@ -27,8 +33,9 @@ const PROGRESSIVE_SOF = new Set([0xc2, 0xc6, 0xca, 0xce]);
 /**
  * Bytes a sampled reduction holds at its peak: the file, libjpeg's buffers for one row group
  * (or, for a progressive or multi-scan file, every coefficient of the picture, which libjpeg
- * keeps until the last scan), the stored row being sampled, and the reduced picture three
- * times over: sampled, copied into the encoder, and encoded (at most 4 bytes a pixel at q100).
+ * keeps until the last scan), the stored row being sampled, the reduced picture once (it goes
+ * from the decoder to the encoder inside the codec), and its encoding twice, as chunks and as
+ * one file (at most 4 bytes a pixel at q100).
  */
 export function sampledReductionMemory(
   layout: JpegLayout,
@@ -48,14 +55,14 @@ export function sampledReductionMemory(
       coefficients += blocksWide * blocksHigh * 64 * 2;
     }
   }
-  return fileLength + rowGroup + coefficients + width * 4 + out.width * out.height * 10;
+  return fileLength + rowGroup + coefficients + width * 4 + out.width * out.height * 11;
 }
 
 /**
- * The reduced upright picture. libjpeg-turbo samples it while decoding, row by row, so the
- * full picture is never held and its size is bounded only by what the sampling holds.
+ * The reduced upright picture, encoded. libjpeg-turbo samples it while decoding, row by row, so
+ * the full picture is never held and its size is bounded only by what the sampling holds.
  */
-export async function reduceJpeg(bytes: Uint8Array, codecs: Codecs): Promise<JpegPicture> {
+export async function reduceJpeg(bytes: Uint8Array, codecs: Codecs): Promise<ReducedJpeg> {
   const layout = readLayout(bytes, Infinity);
   const { width, height, exif } = layout;
   const orientation = readOrientation(exif);
@@ -63,10 +70,10 @@ export async function reduceJpeg(bytes: Uint8Array, codecs: Codecs): Promise<Jpe
   if (sampledReductionMemory(layout, bytes.length, size) > WORKING_MEMORY) {
     fail(`picture too large to reduce: ${width}x${height}`);
   }
-  const raster = await codecs.withJpeg((codec) =>
-    codec.decodeSampled(bytes, width, height, orientation, size.width, size.height),
+  const jpeg = await codecs.withJpeg((codec) =>
+    codec.reduceSampled(bytes, width, height, orientation, size.width, size.height),
   );
-  return { raster, exif };
+  return { jpeg, exif };
 }
 
 /** The whole picture as stored, before any turn. */

@@ -6,17 +6,18 @@ import { insertExifSegment } from './jpeg-markers.ts';
 import { DECODE_ERROR_LINE } from './reduce-messages.ts';
 import { reducedSize, sampleUpright } from './resize.ts';
 import { sniffFormat } from './sniff.ts';
-import type { Raster } from './raster.ts';
 
-/** The upright picture at 40 % of each side by nearest neighbour, and the source's EXIF. */
-async function reducedPixels(
+/** The upright picture at 40 % of each side by nearest neighbour, encoded, and the source's EXIF. */
+async function reducedJpeg(
   bytes: Uint8Array,
   codecs: Codecs,
-): Promise<{ raster: Raster; exif: Uint8Array | undefined }> {
+): Promise<{ jpeg: Uint8Array; exif: Uint8Array | undefined }> {
+  // A JPEG's pixels go from the decoder to the encoder without leaving the codec.
   if (sniffFormat(bytes) === 'jpeg') return reduceJpeg(bytes, codecs);
   const { raster, orientation, exif } = await decodePicture(bytes, codecs);
   const size = reducedSize(raster.width, raster.height, orientation);
-  return { raster: sampleUpright(raster, orientation, size.width, size.height), exif };
+  const reduced = sampleUpright(raster, orientation, size.width, size.height);
+  return { jpeg: await codecs.withJpeg((codec) => codec.encodeBaseline(reduced)), exif };
 }
 
 /**
@@ -25,8 +26,7 @@ async function reducedPixels(
  * its orientation. Throws on any failure.
  */
 export async function reducePicture(bytes: Uint8Array, codecs: Codecs): Promise<Uint8Array> {
-  const { raster, exif } = await reducedPixels(bytes, codecs);
-  const jpeg = await codecs.withJpeg((codec) => codec.encodeBaseline(raster));
+  const { jpeg, exif } = await reducedJpeg(bytes, codecs);
   return exif ? insertExifSegment(jpeg, removeOrientation(exif)) : jpeg;
 }
 
