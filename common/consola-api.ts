@@ -150,6 +150,7 @@ export interface PaginaVehiculo {
   poseedor: string | null;
   entregas: FilaEntrega[];
   correcciones: CorreccionKms[];
+  historial: Historial;
 }
 
 /** A hand-over named by its id and date, for links. */

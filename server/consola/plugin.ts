@@ -3,7 +3,9 @@ import fastifyCookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { DATABASE_FILE } from '../db/store.ts';
 import { hashPassword, verifyPassword } from './claves.ts';
+import { CustodiaDatos } from './custodia-datos.ts';
 import { ConsoleRepository } from './repositorio.ts';
+import { custodyRoutes } from './rutas-custodia.ts';
 import { consoleApiRoutes } from './rutas.ts';
 import { cookieSecret, Sessions } from './sesiones.ts';
 
@@ -62,7 +64,11 @@ async function provisionAdmin(
 export async function registerConsole(app: FastifyInstance, options: ConsoleOptions) {
   const now = options.now ?? Date.now;
   const repo = new ConsoleRepository(join(options.dataDir, DATABASE_FILE));
-  app.addHook('onClose', async () => repo.close());
+  const custodia = new CustodiaDatos(join(options.dataDir, DATABASE_FILE));
+  app.addHook('onClose', async () => {
+    custodia.close();
+    repo.close();
+  });
   if (options.admin) await provisionAdmin(repo, options.admin, now());
 
   const routes: ConsoleRoute[] = [];
@@ -78,12 +84,9 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleOpti
       }
     });
     scope.decorateRequest('consola', null);
-    await scope.register(consoleApiRoutes, {
-      prefix: CONSOLE_API_PREFIX,
-      repo,
-      sessions: new Sessions(repo, now),
-      now,
-    });
+    const sessions = new Sessions(repo, now);
+    await scope.register(consoleApiRoutes, { prefix: CONSOLE_API_PREFIX, repo, sessions, now });
+    await scope.register(custodyRoutes, { prefix: CONSOLE_API_PREFIX, repo, custodia, sessions });
     scope.get(`${CONSOLE_PREFIX}`, async (_request, reply) => reply.redirect(`${CONSOLE_PREFIX}/`));
     scope.get(`${CONSOLE_PREFIX}/`, async (_request, reply) => {
       if (options.staticDir === null) {

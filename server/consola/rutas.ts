@@ -5,13 +5,7 @@ import { compare, handOverDetail } from './entregas.ts';
 import { dateTime, isTimeZone, level, SERVER_ZONE } from './formato.ts';
 import { reportPdf } from './informe.ts';
 import type { ConsoleRepository, Cursor, FiltroEntregas } from './repositorio.ts';
-import type {
-  Comparacion,
-  PaginaEntregas,
-  PaginaVehiculo,
-  Rol,
-  Sesion,
-} from '../../common/consola-api.ts';
+import type { Comparacion, PaginaEntregas, Rol, Sesion } from '../../common/consola-api.ts';
 import { refuse, segmentParams } from '../routes/common.ts';
 import type { Sessions } from './sesiones.ts';
 
@@ -28,14 +22,14 @@ const CSV_BATCH = 1000;
 const str = (maxLength: number, minLength = 0) =>
   ({ type: 'string', minLength, maxLength }) as const;
 const intText = { type: 'string', pattern: '^-?[0-9]{1,16}$' } as const;
-const idParams = {
+export const idParams = {
   type: 'object',
   additionalProperties: false,
   required: ['id'],
   properties: { id: { type: 'string', pattern: '^[1-9][0-9]{0,15}$' } },
 } as const;
 const userParams = segmentParams('usuario', 40);
-const zoneQuery = {
+export const zoneQuery = {
   type: 'object',
   additionalProperties: false,
   properties: { zona: str(64) },
@@ -74,7 +68,7 @@ function parseCursor(text: string | undefined): Cursor | null {
   return { fecha: fecha!, id: id! };
 }
 
-function zoneOf(reply: FastifyReply, zona: string | undefined): string | null {
+export function zoneOf(reply: FastifyReply, zona: string | undefined): string | null {
   if (zona === undefined) return SERVER_ZONE;
   if (isTimeZone(zona)) return zona;
   refuse(reply, 400, `Zona horaria desconocida: ${zona}.`);
@@ -297,25 +291,6 @@ export const consoleApiRoutes: FastifyPluginAsync<ConsoleRouteDeps> = async (
     '/fotos-articulo/:id',
     { config: { rol: 'supervisor' }, schema: { params: idParams } },
     async (request, reply) => sendJpeg(reply, repo.linePhoto(Number(request.params.id))),
-  );
-
-  app.get('/vehiculos', { config: { rol: 'supervisor' } }, async () => repo.vehicles());
-
-  app.get<{ Params: { id: string } }>(
-    '/vehiculos/:id',
-    { config: { rol: 'supervisor' }, schema: { params: idParams } },
-    async (request, reply) => {
-      const id = Number(request.params.id);
-      const vehiculo = repo.vehicle(id);
-      if (vehiculo === undefined) return refuse(reply, 404, 'El vehículo no existe.');
-      const entregas = repo.vehicleHandOvers(id);
-      return {
-        vehiculo,
-        poseedor: entregas[0]?.recibe ?? null,
-        entregas,
-        correcciones: repo.corrections(id),
-      } satisfies PaginaVehiculo;
-    },
   );
 
   app.post<{ Params: { id: string }; Body: { kilometraje: number; motivo: string } }>(

@@ -1,0 +1,202 @@
+import BetterSqlite3 from 'better-sqlite3';
+import type { Database, Statement } from 'better-sqlite3';
+import type { PersonaRef, ResumenVehiculo } from '../../common/consola-api.ts';
+import { countFaults, type EntregaCustodia } from './custodia.ts';
+import { FALLA_SQL } from './repositorio.ts';
+
+// The reads behind custody and findings: few, plain statements that any SQL engine takes
+// (no engine's own functions, aliases quoted, booleans and counts turned into numbers here).
+
+/** How the console writes a person's name: given names, then the paternal surname if any. */
+export const fullName = (nombre: string, paterno: string | null) =>
+  paterno === null ? nombre : `${nombre} ${paterno}`;
+
+const GENERAL = 'c.luces, c.intermitentes, c.limpieza, c.vestiduras';
+
+/** The vehicle's latest hand-over, by the list's order. */
+const LATEST = `(SELECT l.id FROM checklist l WHERE l.vehiculo_id = v.id
+  ORDER BY l.fec_entrega DESC, l.id DESC LIMIT 1)`;
+
+const SUMMARIES = `
+  SELECT v.id, v.matricula, v.descripcion, v.marca, v.modelo, v.kilometraje, v.combustible,
+    c.fec_entrega AS "desde", c.kms_llegada AS "kmsUltima",
+    p.id AS "poseedorId", p.nombre AS "poseedorNombre", p.paterno AS "poseedorPaterno", ${GENERAL},
+    (SELECT count(*) FROM checklist_det d WHERE d.checklist_id = c.id AND ${FALLA_SQL}) AS "lineasFalla"
+  FROM vehiculo v
+  LEFT JOIN checklist c ON c.id = ${LATEST}
+  LEFT JOIN persona p ON p.id = c.recibe_id
+  ORDER BY v.matricula`;
+
+const HAND_OVERS = (where: string) => `
+  SELECT c.id, c.vehiculo_id AS "vehiculoId", v.matricula, c.fec_entrega AS "fecha",
+    p.id AS "recibeId", p.nombre, p.paterno, c.kms_llegada AS "kms", c.nivel AS "combustible", ${GENERAL}
+  FROM checklist c
+  JOIN vehiculo v ON v.id = c.vehiculo_id
+  JOIN persona p ON p.id = c.recibe_id
+  WHERE ${where}`;
+
+// The line's own id stands for its photo, so no engine has to make a boolean of it.
+const LINES = (where: string) => `
+  SELECT d.checklist_id AS "checklistId", d.id, d.tipo, d.descripcion, d.valor,
+    df.checklistdet_id AS "fotoDe"
+  FROM checklist c
+  JOIN checklist_det d ON d.checklist_id = c.id
+  LEFT JOIN checklist_det_foto df ON df.checklistdet_id = d.id
+  WHERE ${where}
+  ORDER BY d.checklist_id, d.orden`;
+
+const OF_VEHICLE = 'c.vehiculo_id = ?';
+const RECEIVED_BY =
+  'c.vehiculo_id IN (SELECT r.vehiculo_id FROM checklist r WHERE r.recibe_id = ?)';
+
+type Flag = number | boolean;
+interface GeneralRow {
+  luces: Flag;
+  intermitentes: Flag;
+  limpieza: Flag;
+  vestiduras: Flag;
+}
+
+const estados = (r: GeneralRow) => ({
+  luces: Boolean(r.luces),
+  intermitentes: Boolean(r.intermitentes),
+  limpieza: Boolean(r.limpieza),
+  vestiduras: Boolean(r.vestiduras),
+});
+
+interface SummaryRow extends GeneralRow {
+  id: number;
+  matricula: string;
+  descripcion: string;
+  marca: string;
+  modelo: number;
+  kilometraje: number;
+  combustible: string;
+  desde: number | null;
+  kmsUltima: number | null;
+  poseedorId: number | null;
+  poseedorNombre: string | null;
+  poseedorPaterno: string | null;
+  lineasFalla: number | string | null;
+}
+
+interface HandOverRow extends GeneralRow {
+  id: number;
+  vehiculoId: number;
+  matricula: string;
+  fecha: number;
+  recibeId: number;
+  nombre: string;
+  paterno: string | null;
+  kms: number;
+  combustible: number;
+}
+
+interface LineRow {
+  checklistId: number;
+  id: number;
+  tipo: number;
+  descripcion: string;
+  valor: string;
+  fotoDe: number | null;
+}
+
+export class CustodiaDatos {
+  readonly #db: Database;
+  readonly #sql: Record<
+    'summaries' | 'people' | `${'handOvers' | 'lines'}${'Vehicle' | 'Person'}`,
+    Statement
+  >;
+
+  constructor(file: string) {
+    this.#db = new BetterSqlite3(file, { fileMustExist: true });
+    this.#db.pragma('busy_timeout = 5000');
+    const s = (sql: string) => this.#db.prepare(sql);
+    this.#sql = {
+      summaries: s(SUMMARIES),
+      handOversVehicle: s(HAND_OVERS(OF_VEHICLE)),
+      handOversPerson: s(HAND_OVERS(RECEIVED_BY)),
+      linesVehicle: s(LINES(OF_VEHICLE)),
+      linesPerson: s(LINES(RECEIVED_BY)),
+      people: s('SELECT id, nombre, paterno FROM persona'),
+    };
+  }
+
+  close(): void {
+    this.#db.close();
+  }
+
+  /** Every vehicle with who received it last, when, at what kilometres, and its open damage. */
+  vehicles(): ResumenVehiculo[] {
+    return (this.#sql.summaries.all() as SummaryRow[]).map((r) => ({
+      id: r.id,
+      matricula: r.matricula,
+      descripcion: r.descripcion,
+      marca: r.marca,
+      modelo: r.modelo,
+      kilometraje: r.kilometraje,
+      combustible: r.combustible,
+      poseedor:
+        r.poseedorId === null
+          ? null
+          : { id: r.poseedorId, nombre: fullName(r.poseedorNombre!, r.poseedorPaterno) },
+      desde: r.desde,
+      kmsUltima: r.kmsUltima,
+      // Open damage is what the latest hand-over shows.
+      danosAbiertos:
+        r.desde === null ? 0 : countFaults({ estados: estados(r) }, Number(r.lineasFalla)),
+    }));
+  }
+
+  /** The vehicle's hand-overs with their lines, as the custody rule reads them. */
+  vehicleHandOvers(vehicleId: number): EntregaCustodia[] {
+    return assemble(
+      this.#sql.handOversVehicle.all(vehicleId) as HandOverRow[],
+      this.#sql.linesVehicle.all(vehicleId) as LineRow[],
+    );
+  }
+
+  /** Every hand-over of every vehicle the person ever received. */
+  personHandOvers(personId: number): EntregaCustodia[] {
+    return assemble(
+      this.#sql.handOversPerson.all(personId) as HandOverRow[],
+      this.#sql.linesPerson.all(personId) as LineRow[],
+    );
+  }
+
+  /** Everyone, by the name the console shows; the fleet's people are few and seeded. */
+  people(): PersonaRef[] {
+    return (
+      this.#sql.people.all() as Array<{ id: number; nombre: string; paterno: string | null }>
+    ).map((p) => ({ id: p.id, nombre: fullName(p.nombre, p.paterno) }));
+  }
+}
+
+function assemble(rows: HandOverRow[], lines: LineRow[]): EntregaCustodia[] {
+  const byHandOver = new Map<number, EntregaCustodia>(
+    rows.map((r) => [
+      r.id,
+      {
+        id: r.id,
+        vehiculoId: r.vehiculoId,
+        matricula: r.matricula,
+        fecha: Number(r.fecha),
+        recibe: { id: r.recibeId, nombre: fullName(r.nombre, r.paterno) },
+        kms: Number(r.kms),
+        combustible: Number(r.combustible),
+        estados: estados(r),
+        lineas: [],
+      },
+    ]),
+  );
+  for (const l of lines) {
+    byHandOver.get(l.checklistId)?.lineas.push({
+      id: l.id,
+      tipo: l.tipo,
+      descripcion: l.descripcion,
+      valor: l.valor,
+      foto: l.fotoDe !== null,
+    });
+  }
+  return [...byHandOver.values()];
+}
