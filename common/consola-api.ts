@@ -186,7 +186,7 @@ export interface Hallazgo {
   clase: ClaseHallazgo;
   grupo: string;
   descripcion: string;
-  /** The state as last seen ("DAÑADO", "Fallando"), or what dropped ("148,230 → 148,000"). */
+  /** The state as last seen ("DAÑADO", "Fallando"), or what dropped ("de 148,230 a 148,000"). */
   valor: string;
   /** A drop is seen at one hand-over and neither stays open nor closes. */
   estado: 'abierto' | 'cerrado' | 'puntual';

@@ -144,8 +144,8 @@ describe('where a damage appeared', () => {
         { id: 4, recibe: 'DAVID', kms: 50_280, combustible: 60 },
       ],
       [
-        'A Kilometraje 50,300 → 50,250 puntual 3→- BETO@2',
-        'A Combustible 100.0 → 60.0 en 30 km puntual 4→- CARLA@3',
+        'A Kilometraje de 50,300 a 50,250 puntual 3→- BETO@2',
+        'A Combustible de 100.0 a 60.0 en 30 km puntual 4→- CARLA@3',
       ],
     ],
   ])('%s', (_name, pasos, expected) => {

@@ -171,7 +171,7 @@ function vehicleHistory(handOvers: EntregaCustodia[]): Historial {
           fotoCierra: null,
         });
       if (h.kms < prev.kms) {
-        drop('Kilometraje', 'kilometraje', `${grouped(prev.kms)} → ${grouped(h.kms)}`);
+        drop('Kilometraje', 'kilometraje', `de ${grouped(prev.kms)} a ${grouped(h.kms)}`);
       }
       const driven = Math.max(0, h.kms - prev.kms);
       const explained = (driven / KMS_POR_TANQUE) * 100 + TOLERANCIA_COMBUSTIBLE;
@@ -179,7 +179,7 @@ function vehicleHistory(handOvers: EntregaCustodia[]): Historial {
         drop(
           'Combustible',
           'combustible',
-          `${prev.combustible.toFixed(1)} → ${h.combustible.toFixed(1)} en ${grouped(driven)} km`,
+          `de ${prev.combustible.toFixed(1)} a ${h.combustible.toFixed(1)} en ${grouped(driven)} km`,
         );
       }
     }
@@ -205,6 +205,47 @@ export function histories(handOvers: readonly EntregaCustodia[]): Map<number, Hi
     result.set(id, vehicleHistory(list));
   }
   return result;
+}
+
+export const ESTADO_HALLAZGO: Record<Hallazgo['estado'], string> = {
+  abierto: 'Abierto',
+  cerrado: 'Cerrado',
+  puntual: 'Una vez',
+};
+
+export const SIN_ANTECEDENTE = 'sin antecedente';
+
+/** What a hand-over's report lists: the damage open after it, and what it closed or saw once. */
+export function reportFindings(history: Historial, handOverId: number): Hallazgo[] {
+  return history.hallazgos.filter(
+    (f) =>
+      f.estado === 'abierto' ||
+      f.cerrada?.id === handOverId ||
+      (f.estado === 'puntual' && f.abierta.id === handOverId),
+  );
+}
+
+/** Where a vehicle's hand-overs are read from. */
+export interface FuenteCustodia {
+  vehicleHandOvers(vehicleId: number): EntregaCustodia[];
+}
+
+const EMPTY: Historial = { custodias: [], hallazgos: [] };
+
+/**
+ * A vehicle's history; up to a hand-over, as it stood then, so what a report of that hand-over
+ * says does not move with later ones.
+ */
+export function vehicleHistoryOf(
+  source: FuenteCustodia,
+  vehicleId: number,
+  upTo?: RefEntrega,
+): Historial {
+  let list = source.vehicleHandOvers(vehicleId);
+  if (upTo !== undefined) {
+    list = list.filter((h) => h.fecha < upTo.fecha || (h.fecha === upTo.fecha && h.id <= upTo.id));
+  }
+  return histories(list).get(vehicleId) ?? EMPTY;
 }
 
 /** Kilometres driven over the holds that have ended; an odometer that went back counts none. */

@@ -1,6 +1,7 @@
 import PDFDocument from 'pdfkit';
-import type { DetalleEntrega } from '../../common/consola-api.ts';
-import { dateTime } from './formato.ts';
+import type { Custodia, DetalleEntrega, Hallazgo } from '../../common/consola-api.ts';
+import { ESTADO_HALLAZGO, SIN_ANTECEDENTE } from './custodia.ts';
+import { dateTime, grouped, level } from './formato.ts';
 import type { ConsoleRepository } from './repositorio.ts';
 
 // The printable report of one hand-over: A4, the console's sections, the photos, room for
@@ -14,7 +15,19 @@ export interface ReportContext {
   zone: string;
   issuedAt: number;
   issuedBy: string;
+  /** The vehicle's findings and holds as they stood at this hand-over. */
+  historial?: ReportHistory;
 }
+
+export interface ReportHistory {
+  hallazgos: Hallazgo[];
+  custodias: Custodia[];
+  /** Item photos of the findings, by their detail line. */
+  fotos: Map<number, Buffer>;
+}
+
+// The latest holds are enough to place the report; the console and its CSV keep the rest.
+const CUSTODIES_IN_REPORT = 10;
 
 type Doc = PDFKit.PDFDocument;
 
@@ -112,6 +125,74 @@ function photoGrid(doc: Doc, photos: Array<{ caption: string; bytes: Buffer }>) 
   }
 }
 
+function history(doc: Doc, h: ReportHistory, zone: string) {
+  const w = contentWidth(doc);
+  const when = (at: { fecha: number } | null) => (at ? dateTime(at.fecha, zone) : '—');
+  heading(doc, 'Hallazgos del vehículo a esta entrega');
+  if (h.hallazgos.length === 0) {
+    doc.font('Helvetica').fontSize(9).text('(sin hallazgos)');
+  } else {
+    table(
+      doc,
+      [w * 0.24, w * 0.12, w * 0.18, w * 0.18, w * 0.28],
+      [
+        { cells: ['Hallazgo', 'Estado', 'Apareció', 'Se cerró', 'Atribuido a'], bold: true },
+        ...h.hallazgos.map((f) => ({
+          cells: [
+            `${f.grupo}: ${f.descripcion} (${f.valor})`,
+            ESTADO_HALLAZGO[f.estado],
+            `${when(f.abierta)} (entrega ${f.abierta.id})`,
+            f.cerrada ? `${when(f.cerrada)} (entrega ${f.cerrada.id})` : '—',
+            f.atribuida
+              ? `${f.atribuida.persona.nombre}, la recibió el ${when(f.atribuida.desde)}`
+              : SIN_ANTECEDENTE,
+          ],
+          ...(f.estado === 'abierto' ? { color: FAULT } : {}),
+        })),
+      ],
+    );
+  }
+  // Both hand-overs' photos of an item side by side: as it appeared and as it was mended.
+  const pairs = h.hallazgos.flatMap((f) => {
+    const photos = [
+      [f.fotoAbre, `${f.descripcion} al aparecer, ${when(f.abierta)}`],
+      [f.fotoCierra, `${f.descripcion} al cerrarse, ${when(f.cerrada)}`],
+    ] as const;
+    return photos.flatMap(([id, caption]) => {
+      const bytes = id === null ? undefined : h.fotos.get(id);
+      return bytes ? [{ caption, bytes }] : [];
+    });
+  });
+  if (pairs.length > 0) photoGrid(doc, pairs);
+
+  heading(doc, 'Cadena de custodia');
+  const latest = h.custodias.slice(-CUSTODIES_IN_REPORT).reverse();
+  table(
+    doc,
+    [w * 0.3, w * 0.2, w * 0.2, w * 0.3],
+    [
+      { cells: ['Recibió', 'Desde', 'Hasta', 'Kms y combustible'], bold: true },
+      ...latest.map((c) => ({
+        cells: [
+          c.persona.nombre,
+          when(c.inicio),
+          c.fin ? when(c.fin) : 'la tiene',
+          `${grouped(c.kmsInicio)} a ${c.kmsFin === null ? '…' : grouped(c.kmsFin)} km; ` +
+            `${level(c.combustibleInicio, false)} a ${c.combustibleFin === null ? '…' : level(c.combustibleFin, false)}`,
+        ],
+      })),
+    ],
+  );
+  if (h.custodias.length > latest.length) {
+    doc
+      .font('Helvetica')
+      .fontSize(8)
+      .fillColor(MUTED)
+      .text(`Las ${latest.length} más recientes de ${h.custodias.length}.`);
+    doc.fillColor('black');
+  }
+}
+
 export function reportPdf(
   repo: ConsoleRepository,
   detail: DetalleEntrega,
@@ -198,6 +279,8 @@ export function reportPdf(
       itemPhotos.map((p) => ({ caption: names.get(p.lineaId) ?? '', bytes: p.imagen })),
     );
   }
+
+  if (context.historial) history(doc, context.historial, context.zone);
 
   heading(doc, 'Firmas');
   ensureRoom(doc, 110);

@@ -85,7 +85,13 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleOpti
     });
     scope.decorateRequest('consola', null);
     const sessions = new Sessions(repo, now);
-    await scope.register(consoleApiRoutes, { prefix: CONSOLE_API_PREFIX, repo, sessions, now });
+    await scope.register(consoleApiRoutes, {
+      prefix: CONSOLE_API_PREFIX,
+      repo,
+      custodia,
+      sessions,
+      now,
+    });
     await scope.register(custodyRoutes, { prefix: CONSOLE_API_PREFIX, repo, custodia, sessions });
     scope.get(`${CONSOLE_PREFIX}`, async (_request, reply) => reply.redirect(`${CONSOLE_PREFIX}/`));
     scope.get(`${CONSOLE_PREFIX}/`, async (_request, reply) => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { idsFor, line, saveBody, type TestApp } from '../test-helpers.ts';
 import type { PaginaPersona, PaginaVehiculo, ResumenVehiculo } from '../../common/consola-api.ts';
-import { consoleApp, signIn, ADMIN, type Client } from './test-support.ts';
+import { consoleApp, pdfText, signIn, ADMIN, type Client } from './test-support.ts';
 
 const PLATE = 'JKL-3092';
 const DAY = 86_400_000;
@@ -117,6 +117,20 @@ describe('custody and findings through the console API', () => {
       'Matrícula,Grupo,Artículo,Estado,Hallazgo,Abierto en,Fecha de apertura,Cerrado en,Fecha de cierre,Atribuido a,Custodia desde',
       `${PLATE},Exteriores,Espejo,DAÑADO,Abierto,${ids[1]},02/03/2025 15:00,,,MARIA GUADALUPE HERNANDEZ,01/03/2025 15:00`,
     ]);
+  });
+
+  it('lists in a hand-over’s report the findings as they stood at it, with whose hold', async () => {
+    const { client, ids } = await setUp();
+    const text = async (id: number) =>
+      pdfText((await client.request('GET', `/entregas/${id}/informe.pdf?zona=UTC`)).rawPayload);
+    const third = await text(ids[2]!);
+    expect(third).toContain('Hallazgos del vehículo a esta entrega');
+    expect(third).toMatch(/Exteriores: Espejo\s+\(DAÑADO\)\s+Abierto 02\/03\/2025 15:00/);
+    expect(third).toMatch(/MARIA GUADALUPE\s+HERNANDEZ, la recibió el\s+01\/03\/2025 15:00/);
+    expect(third).toContain('Cadena de custodia');
+    // The first hand-over's report does not learn of a dent found after it.
+    const first = await text(ids[0]!);
+    expect(first).toContain('(sin hallazgos)');
   });
 
   it.each([

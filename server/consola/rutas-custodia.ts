@@ -2,11 +2,16 @@ import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import type {
   Custodia,
   Hallazgo,
-  Historial,
   PaginaPersona,
   PaginaVehiculo,
 } from '../../common/consola-api.ts';
-import { histories, kilometresDriven } from './custodia.ts';
+import {
+  ESTADO_HALLAZGO,
+  histories,
+  kilometresDriven,
+  SIN_ANTECEDENTE,
+  vehicleHistoryOf,
+} from './custodia.ts';
 import type { CustodiaDatos } from './custodia-datos.ts';
 import { dateTime, level } from './formato.ts';
 import type { ConsoleRepository } from './repositorio.ts';
@@ -21,33 +26,6 @@ export interface CustodyRouteDeps {
   custodia: CustodiaDatos;
   sessions: Sessions;
 }
-
-const EMPTY: Historial = { custodias: [], hallazgos: [] };
-
-export function vehicleHistory(custodia: CustodiaDatos, vehicleId: number): Historial {
-  return histories(custodia.vehicleHandOvers(vehicleId)).get(vehicleId) ?? EMPTY;
-}
-
-/** The history as it stood at a hand-over: what its report certifies does not move later. */
-export function historyAt(
-  custodia: CustodiaDatos,
-  vehicleId: number,
-  handOverId: number,
-  fecha: number,
-): Historial {
-  const upTo = custodia
-    .vehicleHandOvers(vehicleId)
-    .filter((h) => h.fecha < fecha || (h.fecha === fecha && h.id <= handOverId));
-  return histories(upTo).get(vehicleId) ?? EMPTY;
-}
-
-export const ESTADO_HALLAZGO: Record<Hallazgo['estado'], string> = {
-  abierto: 'Abierto',
-  cerrado: 'Cerrado',
-  puntual: 'Una vez',
-};
-
-export const SIN_ANTECEDENTE = 'sin antecedente';
 
 export const CUSTODY_HEADER = [
   'Matrícula',
@@ -142,7 +120,7 @@ export const custodyRoutes: FastifyPluginAsync<CustodyRouteDeps> = async (
         poseedor: entregas[0]?.recibe ?? null,
         entregas,
         correcciones: repo.corrections(id),
-        historial: vehicleHistory(custodia, id),
+        historial: vehicleHistoryOf(custodia, id),
       } satisfies PaginaVehiculo;
     },
   );
@@ -159,7 +137,7 @@ export const custodyRoutes: FastifyPluginAsync<CustodyRouteDeps> = async (
         if (zone === null) return reply;
         const id = Number(request.params.id);
         if (repo.vehicle(id) === undefined) return refuse(reply, 404, 'El vehículo no existe.');
-        const history = vehicleHistory(custodia, id);
+        const history = vehicleHistoryOf(custodia, id);
         const rows =
           kind === 'custodia'
             ? history.custodias.map((c) => custodyCells(c, zone))

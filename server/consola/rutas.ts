@@ -1,6 +1,7 @@
 import { Readable } from 'node:stream';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { hashPassword, passwordProblem, userNameProblem } from './claves.ts';
+import { reportFindings, vehicleHistoryOf, type FuenteCustodia } from './custodia.ts';
 import { compare, handOverDetail } from './entregas.ts';
 import { dateTime, isTimeZone, level, SERVER_ZONE } from './formato.ts';
 import { reportPdf } from './informe.ts';
@@ -11,6 +12,7 @@ import type { Sessions } from './sesiones.ts';
 
 export interface ConsoleRouteDeps {
   repo: ConsoleRepository;
+  custodia: FuenteCustodia;
   sessions: Sessions;
   now: () => number;
 }
@@ -95,7 +97,7 @@ export function csvField(value: string | number): string {
 
 export const consoleApiRoutes: FastifyPluginAsync<ConsoleRouteDeps> = async (
   app,
-  { repo, sessions, now },
+  { repo, custodia, sessions, now },
 ) => {
   app.addHook('preHandler', (request, reply) => sessions.guard(request, reply));
 
@@ -258,10 +260,18 @@ export const consoleApiRoutes: FastifyPluginAsync<ConsoleRouteDeps> = async (
       if (detail === null) return refuse(reply, 404, 'La entrega no existe.');
       const issuedAt = now();
       const usuario = request.consola!.cuenta.usuario;
+      const historial = vehicleHistoryOf(custodia, detail.vehiculoId, { id, fecha: detail.fecha });
+      const hallazgos = reportFindings(historial, id);
+      const fotos = new Map<number, Buffer>();
+      for (const lineId of hallazgos.flatMap((f) => [f.fotoAbre, f.fotoCierra])) {
+        const bytes = lineId === null ? undefined : repo.linePhoto(lineId);
+        if (bytes) fotos.set(lineId!, bytes);
+      }
       const pdf = await reportPdf(repo, detail, {
         zone,
         issuedAt,
         issuedBy: request.consola!.cuenta.nombre,
+        historial: { hallazgos, custodias: historial.custodias, fotos },
       });
       // What the report certifies is kept, so the console can tell later whether it still holds.
       repo.insertReport(id, usuario, JSON.stringify(detail.huellas), issuedAt);

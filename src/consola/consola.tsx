@@ -7,6 +7,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { api, setCsrf, setSessionLost } from './api';
 import { Comparar } from './comparacion';
+import { Persona } from './custodia';
 import { Cuentas } from './cuentas';
 import { Entrega } from './entrega';
 import { Ingreso } from './ingreso';
@@ -78,7 +79,7 @@ export function Consola() {
           </Typography>
           <Box component="nav" aria-label="Secciones" sx={{ display: 'flex', gap: 1, flexGrow: 1 }}>
             {nav('Entregas', enlace.entregas(), ['entregas', 'entrega', 'comparacion'])}
-            {nav('Vehículos', enlace.vehiculos(), ['vehiculos', 'vehiculo'])}
+            {nav('Vehículos', enlace.vehiculos(), ['vehiculos', 'vehiculo', 'persona'])}
             {admin && nav('Cuentas', enlace.cuentas(), ['cuentas'])}
           </Box>
           <Typography variant="body2">
@@ -108,6 +109,8 @@ function Pagina({ ruta, admin, usuario }: { ruta: Ruta; admin: boolean; usuario:
       return <Vehiculos />;
     case 'vehiculo':
       return <Vehiculo key={ruta.id} id={ruta.id} admin={admin} />;
+    case 'persona':
+      return <Persona key={ruta.id} id={ruta.id} />;
     case 'cuentas':
       return admin ? <Cuentas usuario={usuario} /> : <Lista />;
   }
