@@ -9,6 +9,7 @@ import TableContainer from '@mui/material/TableContainer';
 import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import Typography from '@mui/material/Typography';
+import useMediaQuery from '@mui/material/useMediaQuery';
 import DownloadIcon from '@mui/icons-material/Download';
 import { API, query, ZONA } from './api';
 import { Esperando, Foto, Tarjeta, useCarga } from './comun';
@@ -55,6 +56,67 @@ export function BotonCsv({ href, archivo }: { href: string; archivo: string }) {
 export const csvVehiculo = (id: number, tipo: 'custodia' | 'hallazgos') =>
   `${API}/vehiculos/${id}/${tipo}.csv${query({ zona: ZONA })}`;
 
+function Descripcion({ h }: { h: Hallazgo }) {
+  return (
+    <>
+      <Typography variant="body2" component="span" sx={{ fontWeight: 500 }}>
+        {h.descripcion}
+      </Typography>
+      <Typography variant="caption" component="div" color="text.secondary">
+        {h.grupo} · {h.valor}
+      </Typography>
+      {h.ausenteDesde && (
+        <Typography variant="caption" component="div" color="warning.main">
+          Sigue abierto: el artículo no aparece desde la entrega del {fecha(h.ausenteDesde.fecha)}{' '}
+          (ya no está en el catálogo).
+        </Typography>
+      )}
+    </>
+  );
+}
+
+function Atribucion({ h }: { h: Hallazgo }) {
+  if (h.atribuida === null) {
+    return (
+      <Typography variant="body2" component="span" color="text.secondary">
+        sin antecedente
+      </Typography>
+    );
+  }
+  return (
+    <>
+      <Link href={enlace.persona(h.atribuida.persona.id)}>{h.atribuida.persona.nombre}</Link>
+      <Typography variant="caption" component="div" color="text.secondary">
+        la recibió el {fecha(h.atribuida.desde.fecha)}
+      </Typography>
+    </>
+  );
+}
+
+function Fotos({ h }: { h: Hallazgo }) {
+  return (
+    <Box sx={{ display: 'flex', gap: 1 }}>
+      {h.fotoAbre !== null && (
+        <Foto
+          src={enlaceFotoArticulo(h.fotoAbre)}
+          nombre={`Foto de ${h.descripcion} al aparecer`}
+          alto={56}
+        />
+      )}
+      {h.fotoCierra !== null && (
+        <Foto
+          src={enlaceFotoArticulo(h.fotoCierra)}
+          nombre={`Foto de ${h.descripcion} al cerrarse`}
+          alto={56}
+        />
+      )}
+    </Box>
+  );
+}
+
+const claveHallazgo = (h: Hallazgo) =>
+  `${h.vehiculoId}-${h.clase}-${h.descripcion}-${h.abierta.id}`;
+
 export function TablaHallazgos({
   hallazgos,
   conMatricula = false,
@@ -62,8 +124,47 @@ export function TablaHallazgos({
   hallazgos: Hallazgo[];
   conMatricula?: boolean;
 }) {
+  const angosta = useMediaQuery('(max-width: 600px)');
   if (hallazgos.length === 0) {
     return <Typography color="text.secondary">Sin hallazgos.</Typography>;
+  }
+  const ordenados = [...hallazgos].sort(orden);
+  if (angosta) {
+    // A phone reads each finding as a block rather than a table ten columns wide.
+    return (
+      <Box component="ul" aria-label="Hallazgos" sx={{ listStyle: 'none', p: 0, m: 0 }}>
+        {ordenados.map((h) => (
+          <Box
+            component="li"
+            key={claveHallazgo(h)}
+            sx={{ py: 1, borderBottom: 1, borderColor: 'divider', display: 'grid', gap: 0.5 }}
+          >
+            <Box sx={{ display: 'flex', gap: 1, alignItems: 'flex-start' }}>
+              <Box sx={{ flexGrow: 1 }}>
+                {conMatricula && (
+                  <Link href={enlace.vehiculo(h.vehiculoId)} sx={{ mr: 1 }}>
+                    {h.matricula}
+                  </Link>
+                )}
+                <Descripcion h={h} />
+              </Box>
+              <Chip size="small" color={ESTADO[h.estado].color} label={ESTADO[h.estado].texto} />
+            </Box>
+            <Typography variant="body2">
+              Apareció: <EnlaceEntrega entrega={h.abierta} /> · Se cerró:{' '}
+              <EnlaceEntrega entrega={h.cerrada} />
+            </Typography>
+            <Box>
+              <Typography variant="body2" component="span">
+                Atribuido a:{' '}
+              </Typography>
+              <Atribucion h={h} />
+            </Box>
+            <Fotos h={h} />
+          </Box>
+        ))}
+      </Box>
+    );
   }
   return (
     <TableContainer>
@@ -80,26 +181,15 @@ export function TablaHallazgos({
           </TableRow>
         </TableHead>
         <TableBody>
-          {[...hallazgos].sort(orden).map((h) => (
-            <TableRow key={`${h.vehiculoId}-${h.clase}-${h.descripcion}-${h.abierta.id}`}>
+          {ordenados.map((h) => (
+            <TableRow key={claveHallazgo(h)}>
               {conMatricula && (
                 <TableCell>
                   <Link href={enlace.vehiculo(h.vehiculoId)}>{h.matricula}</Link>
                 </TableCell>
               )}
               <TableCell>
-                <Typography variant="body2" component="span" sx={{ fontWeight: 500 }}>
-                  {h.descripcion}
-                </Typography>
-                <Typography variant="caption" component="div" color="text.secondary">
-                  {h.grupo} · {h.valor}
-                </Typography>
-                {h.ausenteDesde && (
-                  <Typography variant="caption" component="div" color="warning.main">
-                    Sigue abierto: el artículo no aparece desde la entrega del{' '}
-                    {fecha(h.ausenteDesde.fecha)} (ya no está en el catálogo).
-                  </Typography>
-                )}
+                <Descripcion h={h} />
               </TableCell>
               <TableCell>
                 <Chip size="small" color={ESTADO[h.estado].color} label={ESTADO[h.estado].texto} />
@@ -111,38 +201,10 @@ export function TablaHallazgos({
                 <EnlaceEntrega entrega={h.cerrada} />
               </TableCell>
               <TableCell>
-                {h.atribuida ? (
-                  <>
-                    <Link href={enlace.persona(h.atribuida.persona.id)}>
-                      {h.atribuida.persona.nombre}
-                    </Link>
-                    <Typography variant="caption" component="div" color="text.secondary">
-                      la recibió el {fecha(h.atribuida.desde.fecha)}
-                    </Typography>
-                  </>
-                ) : (
-                  <Typography variant="body2" color="text.secondary">
-                    sin antecedente
-                  </Typography>
-                )}
+                <Atribucion h={h} />
               </TableCell>
               <TableCell>
-                <Box sx={{ display: 'flex', gap: 1 }}>
-                  {h.fotoAbre !== null && (
-                    <Foto
-                      src={enlaceFotoArticulo(h.fotoAbre)}
-                      nombre={`Foto de ${h.descripcion} al aparecer`}
-                      alto={56}
-                    />
-                  )}
-                  {h.fotoCierra !== null && (
-                    <Foto
-                      src={enlaceFotoArticulo(h.fotoCierra)}
-                      nombre={`Foto de ${h.descripcion} al cerrarse`}
-                      alto={56}
-                    />
-                  )}
-                </Box>
+                <Fotos h={h} />
               </TableCell>
             </TableRow>
           ))}

@@ -70,9 +70,10 @@ const columns: GridColDef<ResumenVehiculo>[] = [
   },
   {
     field: 'danosAbiertos',
-    headerName: 'Daños abiertos',
+    headerName: 'Daños',
+    description: 'Daños abiertos: los que muestra la última entrega',
     type: 'number',
-    width: 130,
+    width: 90,
     align: 'center',
     headerAlign: 'center',
     renderCell: ({ value }) =>
@@ -88,6 +89,11 @@ const columns: GridColDef<ResumenVehiculo>[] = [
       row.desde === null ? null : Math.max(0, Math.floor((Date.now() - row.desde) / DIA)),
   },
 ];
+
+// On a phone: the plate, its open damage and who holds it first.
+const columnasAngostas = ['matricula', 'danosAbiertos', 'poseedor', 'dias', 'kmsUltima'].map(
+  (field) => columns.find((c) => c.field === field)!,
+);
 
 export function Vehiculos() {
   const [carga] = useCarga<ResumenVehiculo[]>('/vehiculos');
@@ -117,8 +123,7 @@ export function Vehiculos() {
                   ? rows
                   : rows.filter((r) => r.matricula.toUpperCase().includes(buscada))
               }
-              columns={columns}
-              columnVisibilityModel={angosta ? { descripcion: false, desde: false } : {}}
+              columns={angosta ? columnasAngostas : columns}
               density="compact"
               disableRowSelectionOnClick
               showToolbar
