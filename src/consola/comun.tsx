@@ -18,6 +18,12 @@ import CloseIcon from '@mui/icons-material/Close';
 import { api, type Resultado } from './api';
 import type { Campo } from '../../common/consola-api.ts';
 
+/** The columns with these fields first, in this order, and the rest as they were. */
+export function primero<C extends { field: string }>(columns: C[], fields: string[]): C[] {
+  const head = fields.flatMap((f) => columns.filter((c) => c.field === f));
+  return [...head, ...columns.filter((c) => !fields.includes(c.field))];
+}
+
 export type Carga<T> =
   { estado: 'cargando' } | { estado: 'error'; mensaje: string } | { estado: 'listo'; datos: T };
 

@@ -17,7 +17,7 @@ import useMediaQuery from '@mui/material/useMediaQuery';
 import Typography from '@mui/material/Typography';
 import { DataGrid, type GridColDef } from '@mui/x-data-grid';
 import { api } from './api';
-import { Esperando, Tarjeta, useCarga } from './comun';
+import { Esperando, primero, Tarjeta, useCarga } from './comun';
 import { BotonCsv, csvVehiculo, TablaCustodias, TablaHallazgos } from './custodia';
 import { fecha, fechaHora, kms } from './formato';
 import { enlace } from './rutas';
@@ -91,9 +91,7 @@ const columns: GridColDef<ResumenVehiculo>[] = [
 ];
 
 // On a phone: the plate, its open damage and who holds it first.
-const columnasAngostas = ['matricula', 'danosAbiertos', 'poseedor', 'dias', 'kmsUltima'].map(
-  (field) => columns.find((c) => c.field === field)!,
-);
+const columnasAngostas = primero(columns, ['matricula', 'danosAbiertos', 'poseedor']);
 
 export function Vehiculos() {
   const [carga] = useCarga<ResumenVehiculo[]>('/vehiculos');
