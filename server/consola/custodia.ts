@@ -225,9 +225,26 @@ export function reportFindings(history: Historial, handOverId: number): Hallazgo
   );
 }
 
-/** Where a vehicle's hand-overs are read from. */
+/** Where a vehicle's hand-overs, and the fleet's people, are read from. */
 export interface FuenteCustodia {
   vehicleHandOvers(vehicleId: number): EntregaCustodia[];
+  people(): PersonaRef[];
+}
+
+/** For a search: no case, no accents ("NUÑEZ", "nuñez" and "Nunez" are one), single spaces. */
+export function searchForm(text: string): string {
+  return text
+    .normalize('NFD')
+    .replace(/\p{M}/gu, '')
+    .toLocaleLowerCase('es')
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
+/** The people whose name holds the text, by the search form of both. */
+export function peopleMatching(people: readonly PersonaRef[], text: string): number[] {
+  const wanted = searchForm(text);
+  return people.filter((p) => searchForm(p.nombre).includes(wanted)).map((p) => p.id);
 }
 
 const EMPTY: Historial = { custodias: [], hallazgos: [] };

@@ -108,6 +108,16 @@ describe('hand-over list', () => {
     ['a LIKE wildcard is a plain character', '?matricula=%25', 0],
     ['person who delivers or receives', '?persona=jose%20luis', 1],
     ['person with an accent', '?persona=NU%C3%91EZ', 0],
+    [
+      'person in lower case, with accents the stored name lacks',
+      '?persona=jos%C3%A9%20lu%C3%ADs',
+      1,
+    ],
+    [
+      'person in mixed case, across given name and surname',
+      '?persona=Guadalupe%20Hern%C3%A1ndez',
+      2,
+    ],
     ['from a date', `?desde=${Date.UTC(2025, 0, 1)}`, 1],
     ['up to a date', `?hasta=${Date.UTC(2025, 0, 1)}`, 1],
     ['a range that holds both', `?desde=${Date.UTC(2024, 0, 1)}&hasta=${NEW_DATE}`, 2],

@@ -31,7 +31,8 @@ export interface Bloqueo {
 
 export interface FiltroEntregas {
   matricula?: string | undefined;
-  persona?: string | undefined;
+  /** The people whose name matched the person filter; an empty list finds nothing. */
+  personas?: number[] | undefined;
   desde?: number | undefined;
   hasta?: number | undefined;
   soloDanos?: boolean | undefined;
@@ -249,10 +250,14 @@ export class ConsoleRepository {
       );
       params.matricula = containsPattern(filter.matricula);
     }
-    if (filter.persona) {
-      const people = `(SELECT id FROM persona p WHERE ${NOMBRE_SQL('p')} LIKE @persona ESCAPE '\\')`;
+    if (filter.personas) {
+      // Matched by name beforehand, without regard to case or accents, the same on any engine.
+      const names = filter.personas.map((id, i) => {
+        params[`persona${i}`] = id;
+        return `@persona${i}`;
+      });
+      const people = `(${names.join(', ') || 'NULL'})`;
       conditions.push(`(c.entrega_id IN ${people} OR c.recibe_id IN ${people})`);
-      params.persona = containsPattern(filter.persona);
     }
     if (filter.desde !== undefined) {
       conditions.push('c.fec_entrega >= @desde');
@@ -274,10 +279,11 @@ export class ConsoleRepository {
     }
     const where = conditions.length > 0 ? `WHERE ${conditions.join(' AND ')}` : '';
     const sql = `${FILA_SQL} ${where} ORDER BY c.fec_entrega DESC, c.id DESC LIMIT @limit`;
+    // A list of people makes a statement of its own length: those are not kept.
     let statement = this.#listas.get(sql);
     if (statement === undefined) {
       statement = this.#db.prepare(sql);
-      this.#listas.set(sql, statement);
+      if (!filter.personas) this.#listas.set(sql, statement);
     }
     return statement.all(params) as FilaEntrega[];
   }

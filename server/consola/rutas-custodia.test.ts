@@ -133,6 +133,23 @@ describe('custody and findings through the console API', () => {
     expect(first).toContain('(sin hallazgos)');
   });
 
+  it('finds the hand-overs of a person whatever the case and accents typed', async () => {
+    const { client } = await setUp();
+    const count = async (persona: string) =>
+      (
+        await get<{ filas: unknown[] }>(
+          client,
+          `/entregas?matricula=${PLATE}&persona=${encodeURIComponent(persona)}`,
+        )
+      ).filas.length;
+    // ROSA ELENA NUÑEZ received the third; JUAN PEREZ delivered the first.
+    for (const text of ['NUÑEZ', 'nuñez', 'Nuñez', 'nunez', 'rosa  elena']) {
+      expect(await count(text), text).toBe(1);
+    }
+    expect(await count('PÉREZ')).toBe(1);
+    expect(await count('ZAPATA')).toBe(0);
+  });
+
   it.each([
     ['/vehiculos/999999', 'El vehículo no existe.'],
     ['/vehiculos/999999/hallazgos.csv', 'El vehículo no existe.'],

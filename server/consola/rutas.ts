@@ -1,7 +1,12 @@
 import { Readable } from 'node:stream';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { hashPassword, passwordProblem, userNameProblem } from './claves.ts';
-import { reportFindings, vehicleHistoryOf, type FuenteCustodia } from './custodia.ts';
+import {
+  peopleMatching,
+  reportFindings,
+  vehicleHistoryOf,
+  type FuenteCustodia,
+} from './custodia.ts';
 import { compare, handOverDetail } from './entregas.ts';
 import { dateTime, isTimeZone, level, SERVER_ZONE } from './formato.ts';
 import { reportPdf } from './informe.ts';
@@ -54,9 +59,9 @@ interface FilterQuery {
   zona?: string;
 }
 
-const toFilter = (q: FilterQuery): FiltroEntregas => ({
+const toFilter = (q: FilterQuery, people: FuenteCustodia): FiltroEntregas => ({
   matricula: q.matricula?.trim() || undefined,
-  persona: q.persona?.trim() || undefined,
+  personas: q.persona?.trim() ? peopleMatching(people.people(), q.persona) : undefined,
   desde: q.desde === undefined ? undefined : Number(q.desde),
   hasta: q.hasta === undefined ? undefined : Number(q.hasta),
   soloDanos: q.danos === '1',
@@ -157,7 +162,7 @@ export const consoleApiRoutes: FastifyPluginAsync<ConsoleRouteDeps> = async (
     async (request) => {
       const limit = Math.min(Number(request.query.limite ?? PAGE_SIZE), MAX_PAGE);
       const rows = repo.listHandOvers(
-        toFilter(request.query),
+        toFilter(request.query, custodia),
         parseCursor(request.query.despues),
         limit + 1,
       );
@@ -181,7 +186,7 @@ export const consoleApiRoutes: FastifyPluginAsync<ConsoleRouteDeps> = async (
     async (request, reply) => {
       const zone = zoneOf(reply, request.query.zona);
       if (zone === null) return reply;
-      const filter = toFilter(request.query);
+      const filter = toFilter(request.query, custodia);
       // Page by page through the same keyset as the list, so a long export holds no big result.
       async function* lines() {
         // The byte order mark tells spreadsheets that the file is UTF-8.
