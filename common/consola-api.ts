@@ -108,8 +108,18 @@ export interface CambioCampo {
 export interface CambioArticulo {
   grupo: string;
   descripcion: string;
+  /** What of the item changed, when it is not its state. */
+  aspecto?: 'Marca' | 'Color' | 'Cantidad';
   antes: string;
   ahora: string;
+}
+
+/** An item's photos in both hand-overs (detail line ids), to be seen side by side. */
+export interface FotosArticulo {
+  grupo: string;
+  descripcion: string;
+  antes: number | null;
+  ahora: number | null;
 }
 
 export interface Cambios {
@@ -118,6 +128,7 @@ export interface Cambios {
   articulos: CambioArticulo[];
   notas: { antes: string; ahora: string } | null;
   observaciones: Array<{ grupo: string; descripcion: string; texto: string }>;
+  fotosArticulos: FotosArticulo[];
 }
 
 export interface Comparacion {

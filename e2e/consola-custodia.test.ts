@@ -154,6 +154,8 @@ describe('custody in the fleet console', () => {
       const pdf = await pdfText(
         await download(page, page.getByRole('link', { name: 'Descargar PDF' })),
       );
+      // The chip follows the report just issued, without a reload.
+      await page.getByText('Verificado', { exact: true }).waitFor();
       const flat = pdf.replace(/\s+/g, ' ');
       expect(flat).toContain('Hallazgos del vehículo a esta entrega');
       expect(flat).toContain('Exteriores: Antena (DAÑADO) Abierto');

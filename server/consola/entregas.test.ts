@@ -448,4 +448,47 @@ describe('vehicles', () => {
       ).statusCode,
     ).toBe(404);
   });
+
+  it('tells a tool whose brand, colour or count changed, and pairs the item photos of both', async () => {
+    const { t, supervisor, id } = await setUp();
+    const ids = await idsFor(t, DEMO_PLACA_CON_HISTORIAL, '1568', '4821');
+    const body = saveBody(ids, '100,500');
+    const detalles = body.detalles.map((l) =>
+      l.descripcion === 'Gato' ? { ...l, marca: 'TRUPER', color: 'ROJO', cantidad: '2' } : l,
+    );
+    const third = (
+      await t.put('/guardar', { ...body, fecEntrega: NEW_DATE + 86_400_000, detalles })
+    ).json<{ id: number; detalles: Array<{ id: number }> }>();
+    // Only the exterior "Antena" gets a photo this time; "Espejo" had one the time before.
+    await t.put('/guardarImgCheckDet', {
+      checklistdet_id: third.detalles[0]!.id,
+      base64: fakeJpeg(0x44, 40).toString('base64'),
+    });
+    const { anterior, cambios } = (
+      await supervisor.request('GET', `/entregas/${third.id}/comparacion`)
+    ).json<{ anterior: DetalleEntrega; cambios: Cambios }>();
+    expect(anterior.id).toBe(id);
+    expect(cambios.articulos).toEqual([
+      {
+        grupo: 'Herramientas',
+        descripcion: 'Gato',
+        aspecto: 'Marca',
+        antes: 'OTRA',
+        ahora: 'TRUPER',
+      },
+      {
+        grupo: 'Herramientas',
+        descripcion: 'Gato',
+        aspecto: 'Color',
+        antes: 'NO APLICA',
+        ahora: 'ROJO',
+      },
+      { grupo: 'Herramientas', descripcion: 'Gato', aspecto: 'Cantidad', antes: '1', ahora: '2' },
+    ]);
+    const espejo = anterior.articulos[0]!.lineas[1]!;
+    expect(cambios.fotosArticulos).toEqual([
+      { grupo: 'Exteriores', descripcion: 'Antena', antes: null, ahora: third.detalles[0]!.id },
+      { grupo: 'Exteriores', descripcion: 'Espejo', antes: espejo.id, ahora: null },
+    ]);
+  });
 });
