@@ -81,6 +81,54 @@ describe('hand-over list', () => {
     expect(seen).toEqual(order);
   });
 
+  it.each([
+    ['fecha', 'asc'],
+    ['matricula', 'asc'],
+    ['matricula', 'desc'],
+    ['entrega', 'asc'],
+    ['recibe', 'desc'],
+    ['kms', 'desc'],
+    ['danos', 'desc'],
+  ] as const)(
+    'sorts by %s %s on the server and pages it by keyset, none twice or missed',
+    async (por, sentido) => {
+      const { t, supervisor } = await setUp();
+      // Ties on every column, broken by the id: same people, kilometres and damage twice over.
+      for (const [plate, entrega, recibe, kms, espejo] of [
+        ['JKL-3092', '4821', '7390', '80000', 'DAÑADO'],
+        ['JKL-3092', '4821', '7390', '80000', 'DAÑADO'],
+        ['MND-4417', '2947', '1568', '50000', 'COMPLETO'],
+        ['MND-4417', '0718', '2947', '50500', 'COMPLETO'],
+        ['abc-999', '2947', '0718', '210000', 'DAÑADO'],
+      ] as const) {
+        const body = saveBody(await idsFor(t, plate, entrega, recibe), kms);
+        const detalles = [line('Espejo', 1, espejo)];
+        expect((await t.put('/guardar', { ...body, detalles })).statusCode).toBe(200);
+      }
+      type Row = { id: number } & Record<typeof por, string | number>;
+      const seen: Row[] = [];
+      let cursor: string | null = '';
+      while (cursor !== null) {
+        const query = `?orden=${por}&sentido=${sentido}&limite=2${cursor ? `&despues=${encodeURIComponent(cursor)}` : ''}`;
+        const page = await rows(supervisor, query);
+        seen.push(...(page.filas as Row[]));
+        cursor = page.siguiente;
+      }
+      expect(seen).toHaveLength(7);
+      expect(new Set(seen.map((r) => r.id)).size).toBe(7);
+      const sign = sentido === 'asc' ? 1 : -1;
+      const cmp = (a: string | number, b: string | number) => (a < b ? -1 : a > b ? 1 : 0);
+      const order = [...seen].sort((a, b) => sign * (cmp(a[por], b[por]) || a.id - b.id));
+      expect(seen.map((r) => r.id)).toEqual(order.map((r) => r.id));
+    },
+  );
+
+  it('refuses a cursor that does not fit the order', async () => {
+    const { supervisor } = await setUp();
+    const answer = await supervisor.request('GET', '/entregas?orden=kms&despues=ABC_3');
+    expect(answer.statusCode).toBe(400);
+  });
+
   it('gives the named columns, and counts as damage DAÑADO, INCOMPLETO and NO except for tools', async () => {
     const { supervisor, id } = await setUp();
     const [row] = (await rows(supervisor)).filas;

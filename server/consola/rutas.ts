@@ -10,7 +10,16 @@ import {
 import { compare, handOverDetail } from './entregas.ts';
 import { dateTime, isTimeZone, level, SERVER_ZONE } from './formato.ts';
 import { reportPdf } from './informe.ts';
-import type { ConsoleRepository, Cursor, FiltroEntregas } from './repositorio.ts';
+import {
+  cursorOf,
+  NEWEST_FIRST,
+  ORDENES,
+  type ConsoleRepository,
+  type Cursor,
+  type FiltroEntregas,
+  type Orden,
+  type OrdenEntregas,
+} from './repositorio.ts';
 import type { Comparacion, PaginaEntregas, Rol, Sesion } from '../../common/consola-api.ts';
 import { refuse, segmentParams } from '../routes/common.ts';
 import type { Sessions } from './sesiones.ts';
@@ -47,6 +56,8 @@ const filterProperties = {
   desde: intText,
   hasta: intText,
   danos: { type: 'string', enum: ['1', '0'] },
+  orden: { type: 'string', enum: ORDENES },
+  sentido: { type: 'string', enum: ['asc', 'desc'] },
   zona: str(64),
 } as const;
 
@@ -56,8 +67,17 @@ interface FilterQuery {
   desde?: string;
   hasta?: string;
   danos?: '1' | '0';
+  orden?: OrdenEntregas;
+  sentido?: 'asc' | 'desc';
   zona?: string;
 }
+
+const toOrder = (q: FilterQuery): Orden =>
+  q.orden === undefined
+    ? NEWEST_FIRST
+    : { por: q.orden, asc: (q.sentido ?? (q.orden === 'fecha' ? 'desc' : 'asc')) === 'asc' };
+
+const TEXT_ORDERS = new Set<OrdenEntregas>(['matricula', 'entrega', 'recibe']);
 
 const toFilter = (q: FilterQuery, people: FuenteCustodia): FiltroEntregas => ({
   matricula: q.matricula?.trim() || undefined,
@@ -67,12 +87,17 @@ const toFilter = (q: FilterQuery, people: FuenteCustodia): FiltroEntregas => ({
   soloDanos: q.danos === '1',
 });
 
-const cursorText = (c: Cursor) => `${c.fecha}_${c.id}`;
+// The sort value, then the id after the last "_": a text value may hold "_" itself.
+const cursorText = (c: Cursor) => `${c.valor}_${c.id}`;
 
-function parseCursor(text: string | undefined): Cursor | null {
+/** The cursor, or undefined when it does not fit the order it is sent with. */
+function parseCursor(text: string | undefined, order: Orden): Cursor | null | undefined {
   if (text === undefined) return null;
-  const [fecha, id] = text.split('_').map(Number);
-  return { fecha: fecha!, id: id! };
+  const cut = text.lastIndexOf('_');
+  const valor = text.slice(0, cut);
+  const id = Number(text.slice(cut + 1));
+  if (TEXT_ORDERS.has(order.por)) return { valor, id };
+  return /^-?[0-9]{1,16}(\.[0-9]{1,6})?$/.test(valor) ? { valor: Number(valor), id } : undefined;
 }
 
 export function zoneOf(reply: FastifyReply, zona: string | undefined): string | null {
@@ -153,24 +178,23 @@ export const consoleApiRoutes: FastifyPluginAsync<ConsoleRouteDeps> = async (
           additionalProperties: false,
           properties: {
             ...filterProperties,
-            despues: { type: 'string', pattern: '^-?[0-9]{1,16}_[0-9]{1,16}$' },
+            despues: { type: 'string', pattern: '^.{0,300}_[0-9]{1,16}$' },
             limite: { type: 'string', pattern: '^([1-9]|[1-9][0-9]|100)$' },
           },
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const limit = Math.min(Number(request.query.limite ?? PAGE_SIZE), MAX_PAGE);
-      const rows = repo.listHandOvers(
-        toFilter(request.query, custodia),
-        parseCursor(request.query.despues),
-        limit + 1,
-      );
+      const order = toOrder(request.query);
+      const after = parseCursor(request.query.despues, order);
+      if (after === undefined) return refuse(reply, 400, 'El cursor no corresponde al orden.');
+      const rows = repo.listHandOvers(toFilter(request.query, custodia), after, limit + 1, order);
       const filas = rows.slice(0, limit);
       const last = filas.at(-1);
       return {
         filas,
-        siguiente: rows.length > limit && last ? cursorText(last) : null,
+        siguiente: rows.length > limit && last ? cursorText(cursorOf(last, order.por)) : null,
       } satisfies PaginaEntregas;
     },
   );
@@ -187,13 +211,14 @@ export const consoleApiRoutes: FastifyPluginAsync<ConsoleRouteDeps> = async (
       const zone = zoneOf(reply, request.query.zona);
       if (zone === null) return reply;
       const filter = toFilter(request.query, custodia);
+      const order = toOrder(request.query);
       // Page by page through the same keyset as the list, so a long export holds no big result.
       async function* lines() {
         // The byte order mark tells spreadsheets that the file is UTF-8.
         yield `\uFEFF${CSV_HEADER.join(',')}\r\n`;
         let after: Cursor | null = null;
         for (;;) {
-          const rows = repo.listHandOvers(filter, after, CSV_BATCH);
+          const rows = repo.listHandOvers(filter, after, CSV_BATCH, order);
           if (rows.length === 0) return;
           yield rows
             .map(
@@ -214,7 +239,7 @@ export const consoleApiRoutes: FastifyPluginAsync<ConsoleRouteDeps> = async (
             )
             .join('');
           if (rows.length < CSV_BATCH) return;
-          after = rows.at(-1)!;
+          after = cursorOf(rows.at(-1)!, order.por);
         }
       }
       return reply

@@ -128,3 +128,22 @@ it('takes the dates as dd/MM/yyyy and asks for whole days in the browser’s zon
   expect(Number(last.searchParams.get('desde'))).toBe(new Date(2025, 2, 1).getTime());
   expect(Number(last.searchParams.get('hasta'))).toBe(new Date(2025, 2, 3).getTime() - 1);
 });
+
+it('sorts on the server by the column clicked, from the first page again', async () => {
+  const user = userEvent.setup();
+  render(<Lista />);
+  await screen.findByText('P-200');
+  await user.click(screen.getByRole('button', { name: 'Ir a la página siguiente' }));
+  await screen.findByText('P-150');
+  const header = screen.getByRole('columnheader', { name: /Matrícula/ });
+  await user.click(header);
+  await waitFor(() => expect(requests.at(-1)?.searchParams.get('orden')).toBe('matricula'));
+  expect(requests.at(-1)?.searchParams.get('sentido')).toBe('asc');
+  expect(requests.at(-1)?.searchParams.get('despues')).toBeNull();
+  await user.click(header);
+  await waitFor(() => expect(requests.at(-1)?.searchParams.get('sentido')).toBe('desc'));
+  // A column the server cannot sort by takes no click.
+  const count = requests.length;
+  await user.click(screen.getByRole('columnheader', { name: /Fotos/ }));
+  expect(requests).toHaveLength(count);
+});

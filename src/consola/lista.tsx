@@ -19,7 +19,12 @@ import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { esES } from '@mui/x-date-pickers/locales';
 import { endOfDay, isValid, startOfDay } from 'date-fns';
 import { es } from 'date-fns/locale/es';
-import { DataGrid, type GridColDef, type GridPaginationModel } from '@mui/x-data-grid';
+import {
+  DataGrid,
+  type GridColDef,
+  type GridPaginationModel,
+  type GridSortModel,
+} from '@mui/x-data-grid';
 import { API, api, query, ZONA } from './api';
 import { primero } from './comun';
 import { fechaHora, kms, nivel } from './formato';
@@ -49,6 +54,9 @@ function filterParams(f: Filtros) {
     danos: f.danos,
   };
 }
+
+// The server's own order, newest first; the other columns it sorts by are marked sortable.
+const POR_FECHA: GridSortModel = [{ field: 'fecha', sort: 'desc' }];
 
 const abrir = (id: number) => {
   window.location.hash = enlace.entrega(id);
@@ -81,7 +89,7 @@ const columns: GridColDef<FilaEntrega>[] = [
     width: 130,
     renderCell: ({ row }) => <Link href={enlace.vehiculo(row.vehiculoId)}>{row.matricula}</Link>,
   },
-  { field: 'vehiculo', headerName: 'Vehículo', flex: 1, minWidth: 160 },
+  { field: 'vehiculo', headerName: 'Vehículo', flex: 1, minWidth: 160, sortable: false },
   { field: 'entrega', headerName: 'Entrega', flex: 1, minWidth: 160 },
   { field: 'recibe', headerName: 'Recibe', flex: 1, minWidth: 160 },
   {
@@ -99,6 +107,7 @@ const columns: GridColDef<FilaEntrega>[] = [
     align: 'right',
     headerAlign: 'right',
     valueFormatter: (v: number) => nivel(v),
+    sortable: false,
   },
   {
     field: 'danos',
@@ -109,7 +118,14 @@ const columns: GridColDef<FilaEntrega>[] = [
     renderCell: ({ value }) =>
       value > 0 ? <Chip size="small" color="error" label={value} /> : <span>{value}</span>,
   },
-  { field: 'fotos', headerName: 'Fotos', width: 80, align: 'center', headerAlign: 'center' },
+  {
+    field: 'fotos',
+    headerName: 'Fotos',
+    width: 80,
+    align: 'center',
+    headerAlign: 'center',
+    sortable: false,
+  },
 ];
 
 // On a phone: the plate, the date and the damage first.
@@ -132,7 +148,16 @@ export function Lista() {
     return () => clearTimeout(timer);
   }, [filtros]);
 
-  const params = useMemo(() => filterParams(aplicados), [aplicados]);
+  const [orden, setOrden] = useState<GridSortModel>(POR_FECHA);
+  const params = useMemo(() => {
+    const [sort] = orden;
+    return {
+      ...filterParams(aplicados),
+      ...(sort && (sort.field !== 'fecha' || sort.sort !== 'desc')
+        ? { orden: sort.field, sentido: sort.sort ?? 'asc' }
+        : {}),
+    };
+  }, [aplicados, orden]);
   const [pagina, setPagina] = useState<GridPaginationModel>({ page: 0, pageSize: PAGE_SIZE });
   // The cursor that starts each page reached so far; keyset paging cannot jump ahead.
   const [cursores, setCursores] = useState<Array<string | null>>([null]);
@@ -281,8 +306,9 @@ export function Lista() {
           loading={cargando}
           paginationMode="server"
           sortingMode="server"
+          sortModel={orden}
+          onSortModelChange={(m) => setOrden(m.length === 0 ? POR_FECHA : m)}
           filterMode="server"
-          disableColumnSorting
           disableColumnFilter
           disableRowSelectionOnClick
           // Unknown until the last page is reached.
