@@ -2,6 +2,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import type { Database, Statement } from 'better-sqlite3';
 import type { PersonaRef, ResumenVehiculo } from '../../common/consola-api.ts';
 import { countFaults, type EntregaCustodia } from './custodia.ts';
+import { KIND_TITLES } from './entregas.ts';
 import { FALLA_SQL } from './repositorio.ts';
 
 // The reads behind custody and findings: few, plain statements that any SQL engine takes
@@ -10,6 +11,8 @@ import { FALLA_SQL } from './repositorio.ts';
 /** How the console writes a person's name: given names, then the paternal surname if any. */
 export const fullName = (nombre: string, paterno: string | null) =>
   paterno === null ? nombre : `${nombre} ${paterno}`;
+
+const TITLES = new Map(KIND_TITLES);
 
 const GENERAL = 'c.luces, c.intermitentes, c.limpieza, c.vestiduras';
 
@@ -162,6 +165,39 @@ export class CustodiaDatos {
       this.#sql.handOversPerson.all(personId) as HandOverRow[],
       this.#sql.linesPerson.all(personId) as LineRow[],
     );
+  }
+
+  /**
+   * For the hand-over export: each hand-over's notes and its lines that are not complete,
+   * as "Exteriores: Antena (DAÑADO)" joined by "; ".
+   */
+  notesAndFaults(ids: readonly number[]): Map<number, { notas: string; danos: string }> {
+    const result = new Map<number, { notas: string; danos: string }>();
+    if (ids.length === 0) return result;
+    const list = ids.map(() => '?').join(', ');
+    // A statement per batch length; the export reads batches of one size but the last.
+    const notes = this.#db
+      .prepare(`SELECT id, descripcion FROM checklist WHERE id IN (${list})`)
+      .all(...ids) as Array<{ id: number; descripcion: string }>;
+    for (const n of notes) result.set(n.id, { notas: n.descripcion, danos: '' });
+    const faults = this.#db
+      .prepare(
+        `SELECT d.checklist_id AS "checklistId", d.tipo, d.descripcion, d.valor FROM checklist_det d
+         WHERE d.checklist_id IN (${list}) AND ${FALLA_SQL} ORDER BY d.checklist_id, d.orden`,
+      )
+      .all(...ids) as Array<{
+      checklistId: number;
+      tipo: number;
+      descripcion: string;
+      valor: string;
+    }>;
+    for (const f of faults) {
+      const entry = result.get(f.checklistId);
+      if (entry === undefined) continue;
+      const text = `${TITLES.get(f.tipo) ?? ''}: ${f.descripcion} (${f.valor})`;
+      entry.danos = entry.danos === '' ? text : `${entry.danos}; ${text}`;
+    }
+    return result;
   }
 
   /** Everyone, by the name the console shows; the fleet's people are few and seeded. */

@@ -202,9 +202,12 @@ describe('hand-over list', () => {
       .trimEnd()
       .split('\r\n');
     expect(lines).toEqual([
-      'Fecha,Matrícula,Vehículo,Entrega,Recibe,Kms,Combustible,Daños,Fotos',
-      '10/01/2025 12:45,ABC-5678,NISSAN NP300 ESTACAS,MARIA GUADALUPE HERNANDEZ,JOSE LUIS MARTINEZ,100000,75.5,1,2',
-      '04/11/2024 09:30,ABC-5678,NISSAN NP300 ESTACAS,JUAN PEREZ,MARIA GUADALUPE HERNANDEZ,96410,75.0,4,2',
+      'Fecha,Matrícula,Vehículo,Entrega,Recibe,Kms,Combustible,Daños,Fotos,Notas,Líneas dañadas',
+      '10/01/2025 12:45,ABC-5678,NISSAN NP300 ESTACAS,MARIA GUADALUPE HERNANDEZ,JOSE LUIS MARTINEZ,100000,75.5,1,2,' +
+        'Golpe leve en la defensa; se entrega con ½ tanque.,Exteriores: Espejo (DAÑADO)',
+      '04/11/2024 09:30,ABC-5678,NISSAN NP300 ESTACAS,JUAN PEREZ,MARIA GUADALUPE HERNANDEZ,96410,75.0,4,2,' +
+        'Entrega de demostración.,' +
+        'Exteriores: Antena (INCOMPLETO); Exteriores: Espejo (DAÑADO); Interiores: Radio (NO); Herramientas: Extintor (INCOMPLETO)',
     ]);
     expect((await supervisor.request('GET', '/entregas.csv?zona=Marte/Olympus')).statusCode).toBe(
       400,

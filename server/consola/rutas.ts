@@ -1,12 +1,8 @@
 import { Readable } from 'node:stream';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { hashPassword, passwordProblem, userNameProblem } from './claves.ts';
-import {
-  peopleMatching,
-  reportFindings,
-  vehicleHistoryOf,
-  type FuenteCustodia,
-} from './custodia.ts';
+import { peopleMatching, reportFindings, vehicleHistoryOf } from './custodia.ts';
+import type { CustodiaDatos } from './custodia-datos.ts';
 import { compare, handOverDetail } from './entregas.ts';
 import { dateTime, isTimeZone, level, SERVER_ZONE } from './formato.ts';
 import { reportPdf } from './informe.ts';
@@ -26,7 +22,7 @@ import type { Sessions } from './sesiones.ts';
 
 export interface ConsoleRouteDeps {
   repo: ConsoleRepository;
-  custodia: FuenteCustodia;
+  custodia: CustodiaDatos;
   sessions: Sessions;
   now: () => number;
 }
@@ -79,7 +75,7 @@ const toOrder = (q: FilterQuery): Orden =>
 
 const TEXT_ORDERS = new Set<OrdenEntregas>(['matricula', 'entrega', 'recibe']);
 
-const toFilter = (q: FilterQuery, people: FuenteCustodia): FiltroEntregas => ({
+const toFilter = (q: FilterQuery, people: CustodiaDatos): FiltroEntregas => ({
   matricula: q.matricula?.trim() || undefined,
   personas: q.persona?.trim() ? peopleMatching(people.people(), q.persona) : undefined,
   desde: q.desde === undefined ? undefined : Number(q.desde),
@@ -117,6 +113,8 @@ const CSV_HEADER = [
   'Combustible',
   'Daños',
   'Fotos',
+  'Notas',
+  'Líneas dañadas',
 ];
 
 /** RFC 4180: a field with a comma, quote or line break is quoted, its quotes doubled. */
@@ -220,6 +218,7 @@ export const consoleApiRoutes: FastifyPluginAsync<ConsoleRouteDeps> = async (
         for (;;) {
           const rows = repo.listHandOvers(filter, after, CSV_BATCH, order);
           if (rows.length === 0) return;
+          const extras = custodia.notesAndFaults(rows.map((r) => r.id));
           yield rows
             .map(
               (r) =>
@@ -233,6 +232,8 @@ export const consoleApiRoutes: FastifyPluginAsync<ConsoleRouteDeps> = async (
                   level(r.combustible, false),
                   r.danos,
                   r.fotos,
+                  extras.get(r.id)?.notas ?? '',
+                  extras.get(r.id)?.danos ?? '',
                 ]
                   .map(csvField)
                   .join(',') + '\r\n',
