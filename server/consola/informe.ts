@@ -152,18 +152,19 @@ function history(doc: Doc, h: ReportHistory, zone: string) {
       ],
     );
   }
-  // Both hand-overs' photos of an item side by side: as it appeared and as it was mended.
-  const pairs = h.hallazgos.flatMap((f) => {
-    const photos = [
-      [f.fotoAbre, `${f.descripcion} al aparecer, ${when(f.abierta)}`],
-      [f.fotoCierra, `${f.descripcion} al cerrarse, ${when(f.cerrada)}`],
-    ] as const;
-    return photos.flatMap(([id, caption]) => {
+  // Both hand-overs' photos of an item side by side, a row per finding.
+  for (const f of h.hallazgos) {
+    const photos = (
+      [
+        [f.fotoAbre, `${f.descripcion} al aparecer, ${when(f.abierta)}`],
+        [f.fotoCierra, `${f.descripcion} al cerrarse, ${when(f.cerrada)}`],
+      ] as const
+    ).flatMap(([id, caption]) => {
       const bytes = id === null ? undefined : h.fotos.get(id);
       return bytes ? [{ caption, bytes }] : [];
     });
-  });
-  if (pairs.length > 0) photoGrid(doc, pairs);
+    if (photos.length > 0) photoGrid(doc, photos);
+  }
 
   heading(doc, 'Cadena de custodia');
   const latest = h.custodias.slice(-CUSTODIES_IN_REPORT).reverse();
