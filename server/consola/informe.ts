@@ -315,9 +315,13 @@ export function reportPdf(
     .fontSize(8)
     .fillColor(MUTED)
     .text(
-      'Registro: el checklist y sus líneas de detalle tal como están guardados, en JSON canónico ' +
-        '(RFC 8785). Fotos: los bytes guardados de cada foto. Quien tenga la base de datos puede ' +
-        'calcularlas de nuevo y compararlas.',
+      'Registro: SHA-256 del objeto {"checklist": la fila de la tabla checklist con todas sus ' +
+        'columnas tal como están guardadas, "detalles": sus filas de checklist_det por orden, cada ' +
+        'una con id, orden, valor, cantidad, marca, color, descripcion, observaciones y tipo}, ' +
+        'escrito en JSON canónico (RFC 8785) y codificado en UTF-8. Fotos: SHA-256 de los bytes ' +
+        'guardados de cada foto. Para comprobarlas, en el servidor: ' +
+        'npm run consola:verificar -- informe.pdf (dice cuáles coinciden con la base de datos); ' +
+        'la forma se describe en docs/huellas.md.',
       { width: w },
     );
   doc.fillColor('black').moveDown(0.4);
