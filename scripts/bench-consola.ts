@@ -39,8 +39,9 @@ try {
     const data = answer.json<unknown>();
     const filas = Array.isArray(data)
       ? data
-      : ((data as { filas?: unknown[]; historial?: { hallazgos: unknown[] } }).filas ??
-        (data as { historial: { hallazgos: unknown[] } }).historial.hallazgos);
+      : ((data as { filas?: unknown[] }).filas ??
+        (data as { historial?: { hallazgos: unknown[] } }).historial?.hallazgos ??
+        (data as { custodias: unknown[] }).custodias);
     return { filas, siguiente: (data as { siguiente?: string | null }).siguiente ?? null };
   };
 
@@ -53,6 +54,10 @@ try {
     headers,
   });
   const busiestId = busiest.json<{ filas: Array<{ vehiculoId: number }> }>().filas[0]!.vehiculoId;
+  // Someone who received vehicles: their page reads every hand-over of those vehicles.
+  const someone = (await app.inject({ method: 'GET', url: '/consola/api/vehiculos', headers }))
+    .json<Array<{ poseedor: { id: number } | null }>>()
+    .find((v) => v.poseedor !== null)!.poseedor!.id;
   const cases: Array<[string, string, boolean]> = [
     ['primera página', '/entregas', true],
     ['filtro de matrícula', '/entregas?matricula=HIS-1234', true],
@@ -64,6 +69,7 @@ try {
     ],
     ['página de vehículos', '/vehiculos', true],
     [`hallazgos de un vehículo (${busiestId})`, `/vehiculos/${busiestId}`, true],
+    [`página de una persona (${someone}, informativo)`, `/personas/${someone}`, false],
     ['orden por kilómetros (informativo)', '/entregas?orden=kms&sentido=desc', false],
     ['orden por matrícula (informativo)', '/entregas?orden=matricula', false],
     ['orden por daños (informativo)', '/entregas?orden=danos&sentido=desc', false],
