@@ -6,7 +6,8 @@ import { KIND_TITLES } from './entregas.ts';
 import { FALLA_SQL } from './repositorio.ts';
 
 // The reads behind custody and findings: few, plain statements that any SQL engine takes
-// (no engine's own functions, aliases quoted, booleans and counts turned into numbers here).
+// (no engine's own functions, aliases quoted; flags, counts and big integers, which a driver
+// may hand over as booleans or text, turned into numbers here).
 
 /** How the console writes a person's name: given names, then the paternal surname if any. */
 export const fullName = (nombre: string, paterno: string | null) =>
@@ -51,6 +52,20 @@ const LINES = (where: string) => `
 const OF_VEHICLE = 'c.vehiculo_id = ?';
 const RECEIVED_BY =
   'c.vehiculo_id IN (SELECT r.vehiculo_id FROM checklist r WHERE r.recibe_id = ?)';
+
+/** Every statement of this file, with "?" for its parameters. */
+export const CUSTODIA_SQL = {
+  summaries: SUMMARIES,
+  handOversVehicle: HAND_OVERS(OF_VEHICLE),
+  handOversPerson: HAND_OVERS(RECEIVED_BY),
+  linesVehicle: LINES(OF_VEHICLE),
+  linesPerson: LINES(RECEIVED_BY),
+  people: 'SELECT id, nombre, paterno FROM persona',
+  notes: (list: string) => `SELECT id, descripcion FROM checklist WHERE id IN (${list})`,
+  faults: (list: string) => `
+    SELECT d.checklist_id AS "checklistId", d.tipo, d.descripcion, d.valor FROM checklist_det d
+    WHERE d.checklist_id IN (${list}) AND ${FALLA_SQL} ORDER BY d.checklist_id, d.orden`,
+};
 
 type Flag = number | boolean;
 interface GeneralRow {
@@ -116,12 +131,12 @@ export class CustodiaDatos {
     this.#db.pragma('busy_timeout = 5000');
     const s = (sql: string) => this.#db.prepare(sql);
     this.#sql = {
-      summaries: s(SUMMARIES),
-      handOversVehicle: s(HAND_OVERS(OF_VEHICLE)),
-      handOversPerson: s(HAND_OVERS(RECEIVED_BY)),
-      linesVehicle: s(LINES(OF_VEHICLE)),
-      linesPerson: s(LINES(RECEIVED_BY)),
-      people: s('SELECT id, nombre, paterno FROM persona'),
+      summaries: s(CUSTODIA_SQL.summaries),
+      handOversVehicle: s(CUSTODIA_SQL.handOversVehicle),
+      handOversPerson: s(CUSTODIA_SQL.handOversPerson),
+      linesVehicle: s(CUSTODIA_SQL.linesVehicle),
+      linesPerson: s(CUSTODIA_SQL.linesPerson),
+      people: s(CUSTODIA_SQL.people),
     };
   }
 
@@ -132,19 +147,19 @@ export class CustodiaDatos {
   /** Every vehicle with who received it last, when, at what kilometres, and its open damage. */
   vehicles(): ResumenVehiculo[] {
     return (this.#sql.summaries.all() as SummaryRow[]).map((r) => ({
-      id: r.id,
+      id: Number(r.id),
       matricula: r.matricula,
       descripcion: r.descripcion,
       marca: r.marca,
-      modelo: r.modelo,
-      kilometraje: r.kilometraje,
+      modelo: Number(r.modelo),
+      kilometraje: Number(r.kilometraje),
       combustible: r.combustible,
       poseedor:
         r.poseedorId === null
           ? null
-          : { id: r.poseedorId, nombre: fullName(r.poseedorNombre!, r.poseedorPaterno) },
-      desde: r.desde,
-      kmsUltima: r.kmsUltima,
+          : { id: Number(r.poseedorId), nombre: fullName(r.poseedorNombre!, r.poseedorPaterno) },
+      desde: r.desde === null ? null : Number(r.desde),
+      kmsUltima: r.kmsUltima === null ? null : Number(r.kmsUltima),
       // Open damage is what the latest hand-over shows.
       danosAbiertos:
         r.desde === null ? 0 : countFaults({ estados: estados(r) }, Number(r.lineasFalla)),
@@ -176,25 +191,21 @@ export class CustodiaDatos {
     if (ids.length === 0) return result;
     const list = ids.map(() => '?').join(', ');
     // A statement per batch length; the export reads batches of one size but the last.
-    const notes = this.#db
-      .prepare(`SELECT id, descripcion FROM checklist WHERE id IN (${list})`)
-      .all(...ids) as Array<{ id: number; descripcion: string }>;
-    for (const n of notes) result.set(n.id, { notas: n.descripcion, danos: '' });
-    const faults = this.#db
-      .prepare(
-        `SELECT d.checklist_id AS "checklistId", d.tipo, d.descripcion, d.valor FROM checklist_det d
-         WHERE d.checklist_id IN (${list}) AND ${FALLA_SQL} ORDER BY d.checklist_id, d.orden`,
-      )
-      .all(...ids) as Array<{
+    const notes = this.#db.prepare(CUSTODIA_SQL.notes(list)).all(...ids) as Array<{
+      id: number;
+      descripcion: string;
+    }>;
+    for (const n of notes) result.set(Number(n.id), { notas: n.descripcion, danos: '' });
+    const faults = this.#db.prepare(CUSTODIA_SQL.faults(list)).all(...ids) as Array<{
       checklistId: number;
       tipo: number;
       descripcion: string;
       valor: string;
     }>;
     for (const f of faults) {
-      const entry = result.get(f.checklistId);
+      const entry = result.get(Number(f.checklistId));
       if (entry === undefined) continue;
-      const text = `${TITLES.get(f.tipo) ?? ''}: ${f.descripcion} (${f.valor})`;
+      const text = `${TITLES.get(Number(f.tipo)) ?? ''}: ${f.descripcion} (${f.valor})`;
       entry.danos = entry.danos === '' ? text : `${entry.danos}; ${text}`;
     }
     return result;
@@ -211,13 +222,13 @@ export class CustodiaDatos {
 function assemble(rows: HandOverRow[], lines: LineRow[]): EntregaCustodia[] {
   const byHandOver = new Map<number, EntregaCustodia>(
     rows.map((r) => [
-      r.id,
+      Number(r.id),
       {
-        id: r.id,
-        vehiculoId: r.vehiculoId,
+        id: Number(r.id),
+        vehiculoId: Number(r.vehiculoId),
         matricula: r.matricula,
         fecha: Number(r.fecha),
-        recibe: { id: r.recibeId, nombre: fullName(r.nombre, r.paterno) },
+        recibe: { id: Number(r.recibeId), nombre: fullName(r.nombre, r.paterno) },
         kms: Number(r.kms),
         combustible: Number(r.combustible),
         estados: estados(r),
@@ -226,9 +237,9 @@ function assemble(rows: HandOverRow[], lines: LineRow[]): EntregaCustodia[] {
     ]),
   );
   for (const l of lines) {
-    byHandOver.get(l.checklistId)?.lineas.push({
-      id: l.id,
-      tipo: l.tipo,
+    byHandOver.get(Number(l.checklistId))?.lineas.push({
+      id: Number(l.id),
+      tipo: Number(l.tipo),
       descripcion: l.descripcion,
       valor: l.valor,
       foto: l.fotoDe !== null,
