@@ -221,8 +221,48 @@ export function TablaCustodias({
   custodias: Custodia[];
   conMatricula?: boolean;
 }) {
+  const angosta = useMediaQuery('(max-width: 600px)');
   if (custodias.length === 0) {
     return <Typography color="text.secondary">Sin entregas registradas.</Typography>;
+  }
+  const quien = (c: Custodia) =>
+    conMatricula ? (
+      <Link href={enlace.vehiculo(c.vehiculoId)}>{c.matricula}</Link>
+    ) : (
+      <Link href={enlace.persona(c.persona.id)}>{c.persona.nombre}</Link>
+    );
+  const tramo = (desde: number, hasta: number | null, texto: (n: number) => string) =>
+    `${texto(desde)} → ${hasta === null ? '…' : texto(hasta)}`;
+  if (angosta) {
+    return (
+      <Box component="ul" aria-label="Cadena de custodia" sx={{ listStyle: 'none', p: 0, m: 0 }}>
+        {custodias.map((c) => (
+          <Box
+            component="li"
+            key={`${c.vehiculoId}-${c.inicio.id}`}
+            sx={{ py: 1, borderBottom: 1, borderColor: 'divider', display: 'grid', gap: 0.5 }}
+          >
+            <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
+              <Box sx={{ flexGrow: 1 }}>{quien(c)}</Box>
+              {c.fin === null && <Chip size="small" label="La tiene" />}
+            </Box>
+            <Typography variant="body2">
+              Desde <EnlaceEntrega entrega={c.inicio} />
+              {c.fin && (
+                <>
+                  {' '}
+                  hasta <EnlaceEntrega entrega={c.fin} />
+                </>
+              )}
+            </Typography>
+            <Typography variant="caption" color="text.secondary">
+              {tramo(c.kmsInicio, c.kmsFin, kms)} km · combustible{' '}
+              {tramo(c.combustibleInicio, c.combustibleFin, nivel)}
+            </Typography>
+          </Box>
+        ))}
+      </Box>
+    );
   }
   return (
     <TableContainer>
@@ -239,13 +279,7 @@ export function TablaCustodias({
         <TableBody>
           {custodias.map((c) => (
             <TableRow key={`${c.vehiculoId}-${c.inicio.id}`}>
-              <TableCell>
-                {conMatricula ? (
-                  <Link href={enlace.vehiculo(c.vehiculoId)}>{c.matricula}</Link>
-                ) : (
-                  <Link href={enlace.persona(c.persona.id)}>{c.persona.nombre}</Link>
-                )}
-              </TableCell>
+              <TableCell>{quien(c)}</TableCell>
               <TableCell>
                 <EnlaceEntrega entrega={c.inicio} />
               </TableCell>
@@ -257,11 +291,10 @@ export function TablaCustodias({
                 )}
               </TableCell>
               <TableCell align="right" sx={{ whiteSpace: 'nowrap' }}>
-                {kms(c.kmsInicio)} → {c.kmsFin === null ? '…' : kms(c.kmsFin)}
+                {tramo(c.kmsInicio, c.kmsFin, kms)}
               </TableCell>
               <TableCell align="right" sx={{ whiteSpace: 'nowrap' }}>
-                {nivel(c.combustibleInicio)} →{' '}
-                {c.combustibleFin === null ? '…' : nivel(c.combustibleFin)}
+                {tramo(c.combustibleInicio, c.combustibleFin, nivel)}
               </TableCell>
             </TableRow>
           ))}
