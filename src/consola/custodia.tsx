@@ -53,7 +53,7 @@ export function BotonCsv({ href, archivo }: { href: string; archivo: string }) {
   );
 }
 
-export const csvVehiculo = (id: number, tipo: 'custodia' | 'hallazgos') =>
+export const enlaceCsv = (id: number, tipo: 'custodia' | 'hallazgos') =>
   `${API}/vehiculos/${id}/${tipo}.csv${query({ zona: ZONA })}`;
 
 function Descripcion({ h }: { h: Hallazgo }) {

@@ -18,7 +18,7 @@ import Typography from '@mui/material/Typography';
 import { DataGrid, type GridColDef } from '@mui/x-data-grid';
 import { api } from './api';
 import { Esperando, primero, Tarjeta, useCarga } from './comun';
-import { BotonCsv, csvVehiculo, TablaCustodias, TablaHallazgos } from './custodia';
+import { BotonCsv, enlaceCsv, TablaCustodias, TablaHallazgos } from './custodia';
 import { fecha, fechaHora, kms } from './formato';
 import { enlace } from './rutas';
 import type {
@@ -268,7 +268,7 @@ export function Vehiculo({ id, admin }: { id: number; admin: boolean }) {
             titulo="Hallazgos"
             accion={
               <BotonCsv
-                href={csvVehiculo(vehiculo.id, 'hallazgos')}
+                href={enlaceCsv(vehiculo.id, 'hallazgos')}
                 archivo={`hallazgos-${vehiculo.id}.csv`}
               />
             }
@@ -279,7 +279,7 @@ export function Vehiculo({ id, admin }: { id: number; admin: boolean }) {
             titulo="Cadena de custodia"
             accion={
               <BotonCsv
-                href={csvVehiculo(vehiculo.id, 'custodia')}
+                href={enlaceCsv(vehiculo.id, 'custodia')}
                 archivo={`custodia-${vehiculo.id}.csv`}
               />
             }
