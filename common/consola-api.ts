@@ -108,8 +108,18 @@ export interface CambioCampo {
 export interface CambioArticulo {
   grupo: string;
   descripcion: string;
+  /** What of the item changed, when it is not its state. */
+  aspecto?: 'Marca' | 'Color' | 'Cantidad';
   antes: string;
   ahora: string;
+}
+
+/** An item's photos in both hand-overs (detail line ids), to be seen side by side. */
+export interface FotosArticulo {
+  grupo: string;
+  descripcion: string;
+  antes: number | null;
+  ahora: number | null;
 }
 
 export interface Cambios {
@@ -118,6 +128,7 @@ export interface Cambios {
   articulos: CambioArticulo[];
   notas: { antes: string; ahora: string } | null;
   observaciones: Array<{ grupo: string; descripcion: string; texto: string }>;
+  fotosArticulos: FotosArticulo[];
 }
 
 export interface Comparacion {
@@ -150,4 +161,73 @@ export interface PaginaVehiculo {
   poseedor: string | null;
   entregas: FilaEntrega[];
   correcciones: CorreccionKms[];
+  historial: Historial;
+}
+
+/** A hand-over named by its id and date, for links. */
+export interface RefEntrega {
+  id: number;
+  fecha: number;
+}
+
+export interface PersonaRef {
+  id: number;
+  nombre: string;
+}
+
+/** One person's hold of a vehicle: from the hand-over they received it at to the next one. */
+export interface Custodia {
+  vehiculoId: number;
+  matricula: string;
+  persona: PersonaRef;
+  inicio: RefEntrega;
+  kmsInicio: number;
+  combustibleInicio: number;
+  /** Null while they still hold it. */
+  fin: RefEntrega | null;
+  kmsFin: number | null;
+  combustibleFin: number | null;
+}
+
+export type ClaseHallazgo = 'articulo' | 'estado' | 'kilometraje' | 'combustible';
+
+export interface Hallazgo {
+  vehiculoId: number;
+  matricula: string;
+  clase: ClaseHallazgo;
+  grupo: string;
+  descripcion: string;
+  /** The state as last seen ("DAÑADO", "Fallando"), or what dropped ("de 148,230 a 148,000"). */
+  valor: string;
+  /** A drop is seen at one hand-over and neither stays open nor closes. */
+  estado: 'abierto' | 'cerrado' | 'puntual';
+  abierta: RefEntrega;
+  cerrada: RefEntrega | null;
+  /** Who had received the vehicle at the hand-over before; null: "sin antecedente". */
+  atribuida: { persona: PersonaRef; desde: RefEntrega } | null;
+  /** Open although the latest hand-over does not show the item: since when it is missing. */
+  ausenteDesde: RefEntrega | null;
+  /** The item's photo at the hand-over that opened it and at the one that closed it (line ids). */
+  fotoAbre: number | null;
+  fotoCierra: number | null;
+}
+
+export interface Historial {
+  custodias: Custodia[];
+  hallazgos: Hallazgo[];
+}
+
+/** A vehicle in the fleet list, with its latest hand-over. */
+export interface ResumenVehiculo extends Vehiculo {
+  poseedor: PersonaRef | null;
+  desde: number | null;
+  kmsUltima: number | null;
+  danosAbiertos: number;
+}
+
+export interface PaginaPersona {
+  persona: PersonaRef;
+  custodias: Custodia[];
+  kmsRecorridos: number;
+  hallazgos: Hallazgo[];
 }

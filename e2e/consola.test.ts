@@ -171,7 +171,9 @@ describe('the fleet console', () => {
     );
     expect(csv.charCodeAt(0)).toBe(0xfeff);
     const lines = csv.slice(1).trimEnd().split('\r\n');
-    expect(lines[0]).toBe('Fecha,Matrícula,Vehículo,Entrega,Recibe,Kms,Combustible,Daños,Fotos');
+    expect(lines[0]).toBe(
+      'Fecha,Matrícula,Vehículo,Entrega,Recibe,Kms,Combustible,Daños,Fotos,Notas,Líneas dañadas',
+    );
     expect(lines).toHaveLength(3);
     expect(lines[1]).toContain(
       `${PLATE},NISSAN NP300 ESTACAS,${fullName(ENTREGA)},${fullName(RECIBE)},100000,`,

@@ -1,7 +1,8 @@
 // Fleet console benchmark: `npm run bench:consola [-- --runs=200]`.
 // Seeds a temporary database as SEED=bench:10 does (100,000 hand-overs over 2,000 vehicles),
 // then measures the server time (Fastify's own elapsed time per reply, no network) of the
-// hand-over list's first page, a plate filter and a date-range page, against 50 ms each.
+// hand-over list's first page, a plate filter, a date-range page, the vehicles page and the
+// findings of the vehicle with the most hand-overs, against 50 ms each.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -35,11 +36,28 @@ try {
   const get = async (url: string) => {
     const answer = await app.inject({ method: 'GET', url: `/consola/api${url}`, headers });
     if (answer.statusCode !== 200) throw new Error(`${url}: ${answer.statusCode} ${answer.body}`);
-    return answer.json<{ filas: unknown[]; siguiente: string | null }>();
+    const data = answer.json<unknown>();
+    const filas = Array.isArray(data)
+      ? data
+      : ((data as { filas?: unknown[] }).filas ??
+        (data as { historial?: { hallazgos: unknown[] } }).historial?.hallazgos ??
+        (data as { custodias: unknown[] }).custodias);
+    return { filas, siguiente: (data as { siguiente?: string | null }).siguiente ?? null };
   };
 
   const month = { desde: Date.UTC(2023, 5, 1), hasta: Date.UTC(2023, 6, 1) - 1 };
   const rangePage1 = await get(`/entregas?desde=${month.desde}&hasta=${month.hasta}`);
+  // The vehicle with the most hand-overs, whose findings take the longest to work out.
+  const busiest = await app.inject({
+    method: 'GET',
+    url: '/consola/api/entregas?matricula=HIS-0001&limite=1',
+    headers,
+  });
+  const busiestId = busiest.json<{ filas: Array<{ vehiculoId: number }> }>().filas[0]!.vehiculoId;
+  // Someone who received vehicles: their page reads every hand-over of those vehicles.
+  const someone = (await app.inject({ method: 'GET', url: '/consola/api/vehiculos', headers }))
+    .json<Array<{ poseedor: { id: number } | null }>>()
+    .find((v) => v.poseedor !== null)!.poseedor!.id;
   const cases: Array<[string, string, boolean]> = [
     ['primera página', '/entregas', true],
     ['filtro de matrícula', '/entregas?matricula=HIS-1234', true],
@@ -49,6 +67,12 @@ try {
       `/entregas?desde=${month.desde}&hasta=${month.hasta}&despues=${rangePage1.siguiente}`,
       true,
     ],
+    ['página de vehículos', '/vehiculos', true],
+    [`hallazgos de un vehículo (${busiestId})`, `/vehiculos/${busiestId}`, true],
+    [`página de una persona (${someone}, informativo)`, `/personas/${someone}`, false],
+    ['orden por kilómetros (informativo)', '/entregas?orden=kms&sentido=desc', false],
+    ['orden por matrícula (informativo)', '/entregas?orden=matricula', false],
+    ['orden por daños (informativo)', '/entregas?orden=danos&sentido=desc', false],
     ['solo con daños (informativo)', '/entregas?danos=1', false],
     ['matrícula de 1,111 vehículos (informativo)', '/entregas?matricula=HIS-1', false],
     ['persona (informativo)', '/entregas?persona=LUCÍA%20004', false],

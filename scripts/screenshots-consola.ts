@@ -2,7 +2,8 @@
 // Builds the pages, starts the reference server with the demo data and an administrator,
 // lets the operator app save a hand-over, and writes docs/screenshots/consola-*.png: the
 // list, the hand-over, the comparison and the first page of its PDF report (through
-// pdftoppm, from Debian's poppler-utils).
+// pdftoppm, from Debian's poppler-utils); and at 1366 and 390 px the vehicles page, a
+// vehicle's findings and a person's page.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -40,6 +41,19 @@ try {
     kms: '133400',
     people: [juan, maria],
     antena: 'COMPLETO',
+  });
+  // A dent that appears in the second of two hand-overs, to be put on the first one's receiver.
+  await operatorSaves(browser, baseURL, {
+    plate: 'MND-4417',
+    kms: '42500',
+    people: [juan, maria],
+    antena: 'COMPLETO',
+  });
+  await operatorSaves(browser, baseURL, {
+    plate: 'MND-4417',
+    kms: '42930',
+    people: [maria, jose],
+    antena: 'DAÑADO',
   });
   const context = await browser.newContext({
     viewport: { width: 1280, height: 800 },
@@ -88,6 +102,40 @@ try {
   await page.getByRole('table', { name: 'Artículos que cambiaron' }).waitFor();
   await page.getByRole('img', { name: 'Foto 2' }).first().waitFor();
   await page.screenshot({ path: join(OUT, 'consola-comparacion.png'), fullPage: true });
+
+  const session = await context.storageState();
+  for (const width of [1366, 390]) {
+    const narrow = await browser.newContext({
+      viewport: { width, height: width > 600 ? 900 : 844 },
+      hasTouch: true,
+      locale: 'es-MX',
+      baseURL,
+      storageState: session,
+    });
+    const p = await narrow.newPage();
+    await p.goto('/consola/#/vehiculos');
+    const vehicles = p.getByRole('grid', { name: 'Vehículos' });
+    await vehicles.getByRole('row').nth(5).waitFor();
+    await p.screenshot({ path: join(OUT, `consola-vehiculos-${width}.png`) });
+    await p.getByRole('searchbox', { name: 'Buscar matrícula' }).fill('MND');
+    await vehicles.getByRole('link', { name: 'MND-4417' }).tap();
+    // A table on a wide screen, a list on a phone.
+    const findingsOf = () =>
+      p
+        .getByRole('table', { name: 'Hallazgos', exact: true })
+        .or(p.getByRole('list', { name: 'Hallazgos', exact: true }));
+    const findings = findingsOf();
+    await findings.getByRole('img').first().waitFor();
+    await p.screenshot({
+      path: join(OUT, `consola-vehiculo-hallazgos-${width}.png`),
+      fullPage: true,
+    });
+    await findings.getByRole('link', { name: 'MARIA GUADALUPE HERNANDEZ' }).tap();
+    await p.getByRole('heading', { name: 'MARIA GUADALUPE HERNANDEZ' }).waitFor();
+    await findingsOf().getByRole('img').first().waitFor();
+    await p.screenshot({ path: join(OUT, `consola-persona-${width}.png`), fullPage: true });
+    await narrow.close();
+  }
   console.log(`Capturas en ${OUT}/consola-*.png`);
 } finally {
   await browser.close();

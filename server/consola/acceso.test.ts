@@ -58,6 +58,9 @@ const ROUTES: Array<{ method: 'GET' | 'POST' | 'PUT' | 'DELETE'; url: string; bo
   { method: 'GET', url: '/fotos-articulo/1' },
   { method: 'GET', url: '/vehiculos' },
   { method: 'GET', url: '/vehiculos/1' },
+  { method: 'GET', url: '/vehiculos/1/custodia.csv' },
+  { method: 'GET', url: '/vehiculos/1/hallazgos.csv' },
+  { method: 'GET', url: '/personas/1' },
   { method: 'POST', url: '/vehiculos/1/kilometraje', body: { kilometraje: 1, motivo: 'prueba' } },
   { method: 'GET', url: '/cuentas' },
   {
@@ -72,7 +75,7 @@ const PUBLIC = new Set(['GET /consola/api/estado', 'POST /consola/api/sesion']);
 const pattern = (url: string) =>
   url
     .replace(/\/entregas\/1/, '/entregas/:id')
-    .replace(/\/(fotos|fotos-articulo|vehiculos)\/1/, '/$1/:id')
+    .replace(/\/(fotos|fotos-articulo|vehiculos|personas)\/1/, '/$1/:id')
     .replace(/\/cuentas\/otra/, '/cuentas/:usuario');
 
 describe('console access', () => {

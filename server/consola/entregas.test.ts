@@ -81,6 +81,54 @@ describe('hand-over list', () => {
     expect(seen).toEqual(order);
   });
 
+  it.each([
+    ['fecha', 'asc'],
+    ['matricula', 'asc'],
+    ['matricula', 'desc'],
+    ['entrega', 'asc'],
+    ['recibe', 'desc'],
+    ['kms', 'desc'],
+    ['danos', 'desc'],
+  ] as const)(
+    'sorts by %s %s on the server and pages it by keyset, none twice or missed',
+    async (por, sentido) => {
+      const { t, supervisor } = await setUp();
+      // Ties on every column, broken by the id: same people, kilometres and damage twice over.
+      for (const [plate, entrega, recibe, kms, espejo] of [
+        ['JKL-3092', '4821', '7390', '80000', 'DAÑADO'],
+        ['JKL-3092', '4821', '7390', '80000', 'DAÑADO'],
+        ['MND-4417', '2947', '1568', '50000', 'COMPLETO'],
+        ['MND-4417', '0718', '2947', '50500', 'COMPLETO'],
+        ['abc-999', '2947', '0718', '210000', 'DAÑADO'],
+      ] as const) {
+        const body = saveBody(await idsFor(t, plate, entrega, recibe), kms);
+        const detalles = [line('Espejo', 1, espejo)];
+        expect((await t.put('/guardar', { ...body, detalles })).statusCode).toBe(200);
+      }
+      type Row = { id: number } & Record<typeof por, string | number>;
+      const seen: Row[] = [];
+      let cursor: string | null = '';
+      while (cursor !== null) {
+        const query = `?orden=${por}&sentido=${sentido}&limite=2${cursor ? `&despues=${encodeURIComponent(cursor)}` : ''}`;
+        const page = await rows(supervisor, query);
+        seen.push(...(page.filas as Row[]));
+        cursor = page.siguiente;
+      }
+      expect(seen).toHaveLength(7);
+      expect(new Set(seen.map((r) => r.id)).size).toBe(7);
+      const sign = sentido === 'asc' ? 1 : -1;
+      const cmp = (a: string | number, b: string | number) => (a < b ? -1 : a > b ? 1 : 0);
+      const order = [...seen].sort((a, b) => sign * (cmp(a[por], b[por]) || a.id - b.id));
+      expect(seen.map((r) => r.id)).toEqual(order.map((r) => r.id));
+    },
+  );
+
+  it('refuses a cursor that does not fit the order', async () => {
+    const { supervisor } = await setUp();
+    const answer = await supervisor.request('GET', '/entregas?orden=kms&despues=ABC_3');
+    expect(answer.statusCode).toBe(400);
+  });
+
   it('gives the named columns, and counts as damage DAÑADO, INCOMPLETO and NO except for tools', async () => {
     const { supervisor, id } = await setUp();
     const [row] = (await rows(supervisor)).filas;
@@ -108,6 +156,16 @@ describe('hand-over list', () => {
     ['a LIKE wildcard is a plain character', '?matricula=%25', 0],
     ['person who delivers or receives', '?persona=jose%20luis', 1],
     ['person with an accent', '?persona=NU%C3%91EZ', 0],
+    [
+      'person in lower case, with accents the stored name lacks',
+      '?persona=jos%C3%A9%20lu%C3%ADs',
+      1,
+    ],
+    [
+      'person in mixed case, across given name and surname',
+      '?persona=Guadalupe%20Hern%C3%A1ndez',
+      2,
+    ],
     ['from a date', `?desde=${Date.UTC(2025, 0, 1)}`, 1],
     ['up to a date', `?hasta=${Date.UTC(2025, 0, 1)}`, 1],
     ['a range that holds both', `?desde=${Date.UTC(2024, 0, 1)}&hasta=${NEW_DATE}`, 2],
@@ -144,9 +202,12 @@ describe('hand-over list', () => {
       .trimEnd()
       .split('\r\n');
     expect(lines).toEqual([
-      'Fecha,Matrícula,Vehículo,Entrega,Recibe,Kms,Combustible,Daños,Fotos',
-      '10/01/2025 12:45,ABC-5678,NISSAN NP300 ESTACAS,MARIA GUADALUPE HERNANDEZ,JOSE LUIS MARTINEZ,100000,75.5,1,2',
-      '04/11/2024 09:30,ABC-5678,NISSAN NP300 ESTACAS,JUAN PEREZ,MARIA GUADALUPE HERNANDEZ,96410,75.0,4,2',
+      'Fecha,Matrícula,Vehículo,Entrega,Recibe,Kms,Combustible,Daños,Fotos,Notas,Líneas dañadas',
+      '10/01/2025 12:45,ABC-5678,NISSAN NP300 ESTACAS,MARIA GUADALUPE HERNANDEZ,JOSE LUIS MARTINEZ,100000,75.5,1,2,' +
+        'Golpe leve en la defensa; se entrega con ½ tanque.,Exteriores: Espejo (DAÑADO)',
+      '04/11/2024 09:30,ABC-5678,NISSAN NP300 ESTACAS,JUAN PEREZ,MARIA GUADALUPE HERNANDEZ,96410,75.0,4,2,' +
+        'Entrega de demostración.,' +
+        'Exteriores: Antena (INCOMPLETO); Exteriores: Espejo (DAÑADO); Interiores: Radio (NO); Herramientas: Extintor (INCOMPLETO)',
     ]);
     expect((await supervisor.request('GET', '/entregas.csv?zona=Marte/Olympus')).statusCode).toBe(
       400,
@@ -466,5 +527,48 @@ describe('vehicles', () => {
         })
       ).statusCode,
     ).toBe(404);
+  });
+
+  it('tells a tool whose brand, colour or count changed, and pairs the item photos of both', async () => {
+    const { t, supervisor, id } = await setUp();
+    const ids = await idsFor(t, DEMO_PLACA_CON_HISTORIAL, '1568', '4821');
+    const body = saveBody(ids, '100,500');
+    const detalles = body.detalles.map((l) =>
+      l.descripcion === 'Gato' ? { ...l, marca: 'TRUPER', color: 'ROJO', cantidad: '2' } : l,
+    );
+    const third = (
+      await t.put('/guardar', { ...body, fecEntrega: NEW_DATE + 86_400_000, detalles })
+    ).json<{ id: number; detalles: Array<{ id: number }> }>();
+    // Only the exterior "Antena" gets a photo this time; "Espejo" had one the time before.
+    await t.put('/guardarImgCheckDet', {
+      checklistdet_id: third.detalles[0]!.id,
+      base64: fakeJpeg(0x44, 40).toString('base64'),
+    });
+    const { anterior, cambios } = (
+      await supervisor.request('GET', `/entregas/${third.id}/comparacion`)
+    ).json<{ anterior: DetalleEntrega; cambios: Cambios }>();
+    expect(anterior.id).toBe(id);
+    expect(cambios.articulos).toEqual([
+      {
+        grupo: 'Herramientas',
+        descripcion: 'Gato',
+        aspecto: 'Marca',
+        antes: 'OTRA',
+        ahora: 'TRUPER',
+      },
+      {
+        grupo: 'Herramientas',
+        descripcion: 'Gato',
+        aspecto: 'Color',
+        antes: 'NO APLICA',
+        ahora: 'ROJO',
+      },
+      { grupo: 'Herramientas', descripcion: 'Gato', aspecto: 'Cantidad', antes: '1', ahora: '2' },
+    ]);
+    const espejo = anterior.articulos[0]!.lineas[1]!;
+    expect(cambios.fotosArticulos).toEqual([
+      { grupo: 'Exteriores', descripcion: 'Antena', antes: null, ahora: third.detalles[0]!.id },
+      { grupo: 'Exteriores', descripcion: 'Espejo', antes: espejo.id, ahora: null },
+    ]);
   });
 });

@@ -6,6 +6,7 @@ import type {
   CambioCampo,
   Cambios,
   DetalleEntrega,
+  FotosArticulo,
   HuellaFoto,
   Huellas,
   Linea,
@@ -291,6 +292,13 @@ function lineKeys(detail: DetalleEntrega): Map<string, { grupo: string; linea: L
   return keyed;
 }
 
+// Besides its state, what the app asks of an item (the tools' brand, colour and count).
+const ASPECTS = [
+  ['Marca', 'marca'],
+  ['Color', 'color'],
+  ['Cantidad', 'cantidad'],
+] as const;
+
 export function compare(now: DetalleEntrega, before: DetalleEntrega): Cambios {
   const fieldsBefore = new Map(before.secciones.flatMap((s) => s.campos).map((c) => [c.clave, c]));
   const campos: CambioCampo[] = [];
@@ -309,8 +317,34 @@ export function compare(now: DetalleEntrega, before: DetalleEntrega): Cambios {
   const linesNow = lineKeys(now);
   const articulos: CambioArticulo[] = [];
   const observaciones: Cambios['observaciones'] = [];
+  const fotosArticulos: FotosArticulo[] = [];
+  for (const [key, { grupo, linea }] of linesBefore) {
+    const current = linesNow.get(key)?.linea;
+    if (linea.foto || current?.foto) {
+      fotosArticulos.push({
+        grupo,
+        descripcion: linea.descripcion,
+        antes: linea.foto ? linea.id : null,
+        ahora: current?.foto ? current.id : null,
+      });
+    }
+  }
   for (const [key, { grupo, linea }] of linesNow) {
     const old = linesBefore.get(key)?.linea;
+    if (old === undefined && linea.foto) {
+      fotosArticulos.push({ grupo, descripcion: linea.descripcion, antes: null, ahora: linea.id });
+    }
+    for (const [aspecto, field] of ASPECTS) {
+      if (old !== undefined && old[field] !== linea[field]) {
+        articulos.push({
+          grupo,
+          descripcion: linea.descripcion,
+          aspecto,
+          antes: old[field] || '—',
+          ahora: linea[field] || '—',
+        });
+      }
+    }
     // An item new to the catalogue is worth telling only when it is not complete.
     if (old === undefined ? linea.falla : old.valor !== linea.valor) {
       articulos.push({
@@ -335,5 +369,6 @@ export function compare(now: DetalleEntrega, before: DetalleEntrega): Cambios {
     articulos,
     notas: now.notas !== before.notas ? { antes: before.notas, ahora: now.notas } : null,
     observaciones,
+    fotosArticulos,
   };
 }

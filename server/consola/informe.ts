@@ -1,8 +1,9 @@
 import { readFileSync } from 'node:fs';
 import * as fontkit from 'fontkit';
 import PDFDocument from 'pdfkit';
-import type { DetalleEntrega } from '../../common/consola-api.ts';
-import { dateTime } from './formato.ts';
+import type { Custodia, DetalleEntrega, Hallazgo } from '../../common/consola-api.ts';
+import { ESTADO_HALLAZGO, SIN_ANTECEDENTE } from './custodia.ts';
+import { dateTime, grouped, level } from './formato.ts';
 
 // The printable report of one hand-over: A4, the console's sections, the photos, room for
 // two signatures, and at the end the fingerprints that let anyone check the stored data.
@@ -75,7 +76,19 @@ export interface ReportContext {
   zone: string;
   issuedAt: number;
   issuedBy: string;
+  /** The vehicle's findings and holds as they stood at this hand-over. */
+  historial?: ReportHistory;
 }
+
+export interface ReportHistory {
+  hallazgos: Hallazgo[];
+  custodias: Custodia[];
+  /** Item photos of the findings, by their detail line. */
+  fotos: Map<number, Uint8Array>;
+}
+
+// The latest holds are enough to place the report; the console and its CSV keep the rest.
+const CUSTODIES_IN_REPORT = 10;
 
 /** What a report is made of: plain data, so that it can be handed to a worker thread. */
 export interface ReportInput {
@@ -324,6 +337,75 @@ function photoGrid(doc: Doc, photos: Array<{ caption: string; bytes: Uint8Array 
   return 0;
 }
 
+function history(doc: Doc, h: ReportHistory, zone: string) {
+  const w = contentWidth(doc);
+  const when = (at: { fecha: number } | null) => (at ? dateTime(at.fecha, zone) : '—');
+  heading(doc, 'Hallazgos del vehículo a esta entrega');
+  if (h.hallazgos.length === 0) {
+    doc.font(REGULAR).fontSize(9).text('(sin hallazgos)');
+  } else {
+    table(
+      doc,
+      [w * 0.24, w * 0.12, w * 0.18, w * 0.18, w * 0.28],
+      [
+        { cells: ['Hallazgo', 'Estado', 'Apareció', 'Se cerró', 'Atribuido a'], bold: true },
+        ...h.hallazgos.map((f) => ({
+          cells: [
+            `${f.grupo}: ${f.descripcion} (${f.valor})`,
+            ESTADO_HALLAZGO[f.estado],
+            `${when(f.abierta)} (entrega ${f.abierta.id})`,
+            f.cerrada ? `${when(f.cerrada)} (entrega ${f.cerrada.id})` : '—',
+            f.atribuida
+              ? `${f.atribuida.persona.nombre}, la recibió el ${when(f.atribuida.desde)}`
+              : SIN_ANTECEDENTE,
+          ],
+          ...(f.estado === 'abierto' ? { color: FAULT } : {}),
+        })),
+      ],
+    );
+  }
+  // Both hand-overs' photos of an item side by side, a row per finding.
+  for (const f of h.hallazgos) {
+    const photos = (
+      [
+        [f.fotoAbre, `${f.descripcion} al aparecer, ${when(f.abierta)}`],
+        [f.fotoCierra, `${f.descripcion} al cerrarse, ${when(f.cerrada)}`],
+      ] as const
+    ).flatMap(([id, caption]) => {
+      const bytes = id === null ? undefined : h.fotos.get(id);
+      return bytes ? [{ caption, bytes }] : [];
+    });
+    if (photos.length > 0) photoGrid(doc, photos);
+  }
+
+  heading(doc, 'Cadena de custodia');
+  const latest = h.custodias.slice(-CUSTODIES_IN_REPORT).reverse();
+  table(
+    doc,
+    [w * 0.3, w * 0.2, w * 0.2, w * 0.3],
+    [
+      { cells: ['Recibió', 'Desde', 'Hasta', 'Kms y combustible'], bold: true },
+      ...latest.map((c) => ({
+        cells: [
+          c.persona.nombre,
+          when(c.inicio),
+          c.fin ? when(c.fin) : 'la tiene',
+          `${grouped(c.kmsInicio)} a ${c.kmsFin === null ? '…' : grouped(c.kmsFin)} km; ` +
+            `${level(c.combustibleInicio, false)} a ${c.combustibleFin === null ? '…' : level(c.combustibleFin, false)}`,
+        ],
+      })),
+    ],
+  );
+  if (h.custodias.length > latest.length) {
+    doc
+      .font(REGULAR)
+      .fontSize(8)
+      .fillColor(MUTED)
+      .text(`Las ${latest.length} más recientes de ${h.custodias.length}.`);
+    doc.fillColor('black');
+  }
+}
+
 function remark(doc: Doc, text: string) {
   ensureRoom(doc, 30);
   doc.moveDown(0.4).font(ITALIC).fontSize(9).fillColor(MUTED).text(text, MARGIN);
@@ -430,6 +512,8 @@ export function reportPdf(input: ReportInput): Promise<Buffer> {
     );
   }
 
+  if (context.historial) history(doc, context.historial, context.zone);
+
   heading(doc, 'Firmas');
   ensureRoom(doc, 110);
   const top = doc.y + 50;
@@ -462,9 +546,13 @@ export function reportPdf(input: ReportInput): Promise<Buffer> {
     .fontSize(8)
     .fillColor(MUTED)
     .text(
-      'Registro: el checklist y sus líneas de detalle tal como están guardados, en JSON canónico ' +
-        '(RFC 8785). Fotos: los bytes guardados de cada foto. Quien tenga la base de datos puede ' +
-        'calcularlas de nuevo y compararlas.',
+      'Registro: SHA-256 del objeto {"checklist": la fila de la tabla checklist con todas sus ' +
+        'columnas tal como están guardadas, "detalles": sus filas de checklist_det por orden, cada ' +
+        'una con id, orden, valor, cantidad, marca, color, descripcion, observaciones y tipo}, ' +
+        'escrito en JSON canónico (RFC 8785) y codificado en UTF-8. Fotos: SHA-256 de los bytes ' +
+        'guardados de cada foto. Para comprobarlas, en el servidor: ' +
+        'npm run consola:verificar -- informe.pdf (dice cuáles coinciden con la base de datos); ' +
+        'la forma se describe en docs/huellas.md.',
       { width: w },
     );
   doc.fillColor('black').moveDown(0.4);

@@ -3,8 +3,10 @@ import fastifyCookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { DATABASE_FILE } from '../db/store.ts';
 import { hashPassword, verifyPassword } from './claves.ts';
+import { CustodiaDatos } from './custodia-datos.ts';
 import { ConsoleRepository } from './repositorio.ts';
 import { ReportPool, type ReportPoolOptions } from './informe-pool.ts';
+import { custodyRoutes } from './rutas-custodia.ts';
 import { consoleApiRoutes } from './rutas.ts';
 import { cookieSecret, Sessions } from './sesiones.ts';
 
@@ -65,7 +67,11 @@ async function provisionAdmin(
 export async function registerConsole(app: FastifyInstance, options: ConsoleOptions) {
   const now = options.now ?? Date.now;
   const repo = new ConsoleRepository(join(options.dataDir, DATABASE_FILE));
-  app.addHook('onClose', async () => repo.close());
+  const custodia = new CustodiaDatos(join(options.dataDir, DATABASE_FILE));
+  app.addHook('onClose', async () => {
+    custodia.close();
+    repo.close();
+  });
   const reports = new ReportPool(options.reports);
   app.addHook('onClose', () => reports.close());
   if (options.admin) await provisionAdmin(repo, options.admin, now());
@@ -83,13 +89,16 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleOpti
       }
     });
     scope.decorateRequest('consola', null);
+    const sessions = new Sessions(repo, now);
     await scope.register(consoleApiRoutes, {
       prefix: CONSOLE_API_PREFIX,
       repo,
-      sessions: new Sessions(repo, now),
+      custodia,
+      sessions,
       reports,
       now,
     });
+    await scope.register(custodyRoutes, { prefix: CONSOLE_API_PREFIX, repo, custodia, sessions });
     scope.get(`${CONSOLE_PREFIX}`, async (_request, reply) => reply.redirect(`${CONSOLE_PREFIX}/`));
     scope.get(`${CONSOLE_PREFIX}/`, async (_request, reply) => {
       if (options.staticDir === null) {

@@ -31,16 +31,41 @@ export interface Bloqueo {
 
 export interface FiltroEntregas {
   matricula?: string | undefined;
-  persona?: string | undefined;
+  /** The people whose name matched the person filter; an empty list finds nothing. */
+  personas?: number[] | undefined;
   desde?: number | undefined;
   hasta?: number | undefined;
   soloDanos?: boolean | undefined;
 }
 
+/** The columns the hand-over list sorts by, on the server, each with the id to break ties. */
+export type OrdenEntregas = 'fecha' | 'matricula' | 'entrega' | 'recibe' | 'kms' | 'danos';
+export const ORDENES: readonly OrdenEntregas[] = [
+  'fecha',
+  'matricula',
+  'entrega',
+  'recibe',
+  'kms',
+  'danos',
+];
+
+export interface Orden {
+  por: OrdenEntregas;
+  asc: boolean;
+}
+
+export const NEWEST_FIRST: Orden = { por: 'fecha', asc: false };
+
+/** Where a page starts: the sort value and the id of the row before it. */
 export interface Cursor {
-  fecha: number;
+  valor: number | string;
   id: number;
 }
+
+export const cursorOf = (row: FilaEntrega, por: OrdenEntregas): Cursor => ({
+  valor: row[por],
+  id: row.id,
+});
 
 export interface ChecklistGuardado {
   id: number;
@@ -104,11 +129,22 @@ export const FALLA_SQL = `(d.valor IN ('DAÑADO', 'INCOMPLETO') OR (d.valor = 'N
 
 const NOMBRE_SQL = (p: string) => `${p}.nombre || coalesce(' ' || ${p}.paterno, '')`;
 
+const DANOS_SQL = `(SELECT count(*) FROM checklist_det d WHERE d.checklist_id = c.id AND ${FALLA_SQL})`;
+
+const ORDER_SQL: Record<OrdenEntregas, string> = {
+  fecha: 'c.fec_entrega',
+  matricula: 'v.matricula',
+  entrega: NOMBRE_SQL('pe'),
+  recibe: NOMBRE_SQL('pr'),
+  kms: 'c.kms_llegada',
+  danos: DANOS_SQL,
+};
+
 const FILA_SQL = `
   SELECT c.id, c.fec_entrega AS fecha, v.id AS vehiculoId, v.matricula, v.descripcion AS vehiculo,
     ${NOMBRE_SQL('pe')} AS entrega, ${NOMBRE_SQL('pr')} AS recibe,
     c.kms_llegada AS kms, c.nivel AS combustible,
-    (SELECT count(*) FROM checklist_det d WHERE d.checklist_id = c.id AND ${FALLA_SQL}) AS danos,
+    ${DANOS_SQL} AS danos,
     (SELECT count(*) FROM checklist_foto f WHERE f.checklist_id = c.id)
       + (SELECT count(*) FROM checklist_det d JOIN checklist_det_foto df ON df.checklistdet_id = d.id
          WHERE d.checklist_id = c.id) AS fotos
@@ -240,7 +276,12 @@ export class ConsoleRepository {
 
   // Hand-overs
 
-  listHandOvers(filter: FiltroEntregas, after: Cursor | null, limit: number): FilaEntrega[] {
+  listHandOvers(
+    filter: FiltroEntregas,
+    after: Cursor | null,
+    limit: number,
+    order: Orden = NEWEST_FIRST,
+  ): FilaEntrega[] {
     const conditions: string[] = [];
     const params: Record<string, string | number> = { limit };
     if (filter.matricula) {
@@ -249,10 +290,14 @@ export class ConsoleRepository {
       );
       params.matricula = containsPattern(filter.matricula);
     }
-    if (filter.persona) {
-      const people = `(SELECT id FROM persona p WHERE ${NOMBRE_SQL('p')} LIKE @persona ESCAPE '\\')`;
+    if (filter.personas) {
+      // Matched by name beforehand, without regard to case or accents, the same on any engine.
+      const names = filter.personas.map((id, i) => {
+        params[`persona${i}`] = id;
+        return `@persona${i}`;
+      });
+      const people = `(${names.join(', ') || 'NULL'})`;
       conditions.push(`(c.entrega_id IN ${people} OR c.recibe_id IN ${people})`);
-      params.persona = containsPattern(filter.persona);
     }
     if (filter.desde !== undefined) {
       conditions.push('c.fec_entrega >= @desde');
@@ -267,17 +312,20 @@ export class ConsoleRepository {
         `EXISTS (SELECT 1 FROM checklist_det d WHERE d.checklist_id = c.id AND ${FALLA_SQL})`,
       );
     }
+    const key = ORDER_SQL[order.por];
     if (after !== null) {
-      conditions.push('(c.fec_entrega, c.id) < (@cursorFecha, @cursorId)');
-      params.cursorFecha = after.fecha;
+      conditions.push(`(${key}, c.id) ${order.asc ? '>' : '<'} (@cursorValor, @cursorId)`);
+      params.cursorValor = after.valor;
       params.cursorId = after.id;
     }
     const where = conditions.length > 0 ? `WHERE ${conditions.join(' AND ')}` : '';
-    const sql = `${FILA_SQL} ${where} ORDER BY c.fec_entrega DESC, c.id DESC LIMIT @limit`;
+    const direction = order.asc ? 'ASC' : 'DESC';
+    const sql = `${FILA_SQL} ${where} ORDER BY ${key} ${direction}, c.id ${direction} LIMIT @limit`;
+    // A list of people makes a statement of its own length: those are not kept.
     let statement = this.#listas.get(sql);
     if (statement === undefined) {
       statement = this.#db.prepare(sql);
-      this.#listas.set(sql, statement);
+      if (!filter.personas) this.#listas.set(sql, statement);
     }
     return statement.all(params) as FilaEntrega[];
   }

@@ -2,23 +2,29 @@ import { Readable } from 'node:stream';
 import { setImmediate as setImmediatePromise } from 'node:timers/promises';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { hashPassword, passwordProblem, userNameProblem } from './claves.ts';
+import { peopleMatching, reportFindings, vehicleHistoryOf } from './custodia.ts';
+import type { CustodiaDatos } from './custodia-datos.ts';
 import { compare, handOverDetail } from './entregas.ts';
 import { dateTime, isTimeZone, level, SERVER_ZONE } from './formato.ts';
 import { MAX_PHOTOS } from './informe.ts';
 import type { ReportPool } from './informe-pool.ts';
-import type { ConsoleRepository, Cursor, FiltroEntregas } from './repositorio.ts';
-import type {
-  Comparacion,
-  PaginaEntregas,
-  PaginaVehiculo,
-  Rol,
-  Sesion,
-} from '../../common/consola-api.ts';
+import {
+  cursorOf,
+  NEWEST_FIRST,
+  ORDENES,
+  type ConsoleRepository,
+  type Cursor,
+  type FiltroEntregas,
+  type Orden,
+  type OrdenEntregas,
+} from './repositorio.ts';
+import type { Comparacion, PaginaEntregas, Rol, Sesion } from '../../common/consola-api.ts';
 import { refuse, segmentParams } from '../routes/common.ts';
 import type { Sessions } from './sesiones.ts';
 
 export interface ConsoleRouteDeps {
   repo: ConsoleRepository;
+  custodia: CustodiaDatos;
   sessions: Sessions;
   reports: ReportPool;
   now: () => number;
@@ -31,14 +37,14 @@ const CSV_BATCH = 1000;
 const str = (maxLength: number, minLength = 0) =>
   ({ type: 'string', minLength, maxLength }) as const;
 const intText = { type: 'string', pattern: '^-?[0-9]{1,16}$' } as const;
-const idParams = {
+export const idParams = {
   type: 'object',
   additionalProperties: false,
   required: ['id'],
   properties: { id: { type: 'string', pattern: '^[1-9][0-9]{0,15}$' } },
 } as const;
 const userParams = segmentParams('usuario', 40);
-const zoneQuery = {
+export const zoneQuery = {
   type: 'object',
   additionalProperties: false,
   properties: { zona: str(64) },
@@ -49,6 +55,8 @@ const filterProperties = {
   desde: intText,
   hasta: intText,
   danos: { type: 'string', enum: ['1', '0'] },
+  orden: { type: 'string', enum: ORDENES },
+  sentido: { type: 'string', enum: ['asc', 'desc'] },
   zona: str(64),
 } as const;
 
@@ -58,26 +66,40 @@ interface FilterQuery {
   desde?: string;
   hasta?: string;
   danos?: '1' | '0';
+  orden?: OrdenEntregas;
+  sentido?: 'asc' | 'desc';
   zona?: string;
 }
 
-const toFilter = (q: FilterQuery): FiltroEntregas => ({
+const toOrder = (q: FilterQuery): Orden =>
+  q.orden === undefined
+    ? NEWEST_FIRST
+    : { por: q.orden, asc: (q.sentido ?? (q.orden === 'fecha' ? 'desc' : 'asc')) === 'asc' };
+
+const TEXT_ORDERS = new Set<OrdenEntregas>(['matricula', 'entrega', 'recibe']);
+
+const toFilter = (q: FilterQuery, people: CustodiaDatos): FiltroEntregas => ({
   matricula: q.matricula?.trim() || undefined,
-  persona: q.persona?.trim() || undefined,
+  personas: q.persona?.trim() ? peopleMatching(people.people(), q.persona) : undefined,
   desde: q.desde === undefined ? undefined : Number(q.desde),
   hasta: q.hasta === undefined ? undefined : Number(q.hasta),
   soloDanos: q.danos === '1',
 });
 
-const cursorText = (c: Cursor) => `${c.fecha}_${c.id}`;
+// The sort value, then the id after the last "_": a text value may hold "_" itself.
+const cursorText = (c: Cursor) => `${c.valor}_${c.id}`;
 
-function parseCursor(text: string | undefined): Cursor | null {
+/** The cursor, or undefined when it does not fit the order it is sent with. */
+function parseCursor(text: string | undefined, order: Orden): Cursor | null | undefined {
   if (text === undefined) return null;
-  const [fecha, id] = text.split('_').map(Number);
-  return { fecha: fecha!, id: id! };
+  const cut = text.lastIndexOf('_');
+  const valor = text.slice(0, cut);
+  const id = Number(text.slice(cut + 1));
+  if (TEXT_ORDERS.has(order.por)) return { valor, id };
+  return /^-?[0-9]{1,16}(\.[0-9]{1,6})?$/.test(valor) ? { valor: Number(valor), id } : undefined;
 }
 
-function zoneOf(reply: FastifyReply, zona: string | undefined): string | null {
+export function zoneOf(reply: FastifyReply, zona: string | undefined): string | null {
   if (zona === undefined) return SERVER_ZONE;
   if (isTimeZone(zona)) return zona;
   refuse(reply, 400, `Zona horaria desconocida: ${zona}.`);
@@ -94,6 +116,8 @@ const CSV_HEADER = [
   'Combustible',
   'Daños',
   'Fotos',
+  'Notas',
+  'Líneas dañadas',
 ];
 
 // A spreadsheet runs a cell that starts like this as a formula (OWASP, CSV injection).
@@ -111,7 +135,7 @@ export function csvField(value: string | number): string {
 
 export const consoleApiRoutes: FastifyPluginAsync<ConsoleRouteDeps> = async (
   app,
-  { repo, sessions, reports, now },
+  { repo, custodia, sessions, reports, now },
 ) => {
   app.addHook('preHandler', (request, reply) => sessions.guard(request, reply));
 
@@ -162,24 +186,23 @@ export const consoleApiRoutes: FastifyPluginAsync<ConsoleRouteDeps> = async (
           additionalProperties: false,
           properties: {
             ...filterProperties,
-            despues: { type: 'string', pattern: '^-?[0-9]{1,16}_[0-9]{1,16}$' },
+            despues: { type: 'string', pattern: '^.{0,300}_[0-9]{1,16}$' },
             limite: { type: 'string', pattern: '^([1-9]|[1-9][0-9]|100)$' },
           },
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const limit = Math.min(Number(request.query.limite ?? PAGE_SIZE), MAX_PAGE);
-      const rows = repo.listHandOvers(
-        toFilter(request.query),
-        parseCursor(request.query.despues),
-        limit + 1,
-      );
+      const order = toOrder(request.query);
+      const after = parseCursor(request.query.despues, order);
+      if (after === undefined) return refuse(reply, 400, 'El cursor no corresponde al orden.');
+      const rows = repo.listHandOvers(toFilter(request.query, custodia), after, limit + 1, order);
       const filas = rows.slice(0, limit);
       const last = filas.at(-1);
       return {
         filas,
-        siguiente: rows.length > limit && last ? cursorText(last) : null,
+        siguiente: rows.length > limit && last ? cursorText(cursorOf(last, order.por)) : null,
       } satisfies PaginaEntregas;
     },
   );
@@ -195,15 +218,17 @@ export const consoleApiRoutes: FastifyPluginAsync<ConsoleRouteDeps> = async (
     async (request, reply) => {
       const zone = zoneOf(reply, request.query.zona);
       if (zone === null) return reply;
-      const filter = toFilter(request.query);
+      const filter = toFilter(request.query, custodia);
+      const order = toOrder(request.query);
       // Page by page through the same keyset as the list, so a long export holds no big result.
       async function* lines() {
         // The byte order mark tells spreadsheets that the file is UTF-8.
         yield `\uFEFF${CSV_HEADER.join(',')}\r\n`;
         let after: Cursor | null = null;
         for (;;) {
-          const rows = repo.listHandOvers(filter, after, CSV_BATCH);
+          const rows = repo.listHandOvers(filter, after, CSV_BATCH, order);
           if (rows.length === 0) return;
+          const extras = custodia.notesAndFaults(rows.map((r) => r.id));
           yield rows
             .map(
               (r) =>
@@ -217,13 +242,15 @@ export const consoleApiRoutes: FastifyPluginAsync<ConsoleRouteDeps> = async (
                   level(r.combustible, false),
                   r.danos,
                   r.fotos,
+                  extras.get(r.id)?.notas ?? '',
+                  extras.get(r.id)?.danos ?? '',
                 ]
                   .map(csvField)
                   .join(',') + '\r\n',
             )
             .join('');
           if (rows.length < CSV_BATCH) return;
-          after = rows.at(-1)!;
+          after = cursorOf(rows.at(-1)!, order.por);
           // Each page is read at once; the requests waiting meanwhile go first.
           await setImmediatePromise();
         }
@@ -276,11 +303,23 @@ export const consoleApiRoutes: FastifyPluginAsync<ConsoleRouteDeps> = async (
       if (detail === null) return refuse(reply, 404, 'La entrega no existe.');
       const issuedAt = now();
       const usuario = request.consola!.cuenta.usuario;
+      const historial = vehicleHistoryOf(custodia, detail.vehiculoId, { id, fecha: detail.fecha });
+      const hallazgos = reportFindings(historial, id);
+      const fotos = new Map<number, Uint8Array>();
+      for (const lineId of hallazgos.flatMap((f) => [f.fotoAbre, f.fotoCierra])) {
+        const bytes = lineId === null ? undefined : repo.linePhoto(lineId);
+        if (bytes) fotos.set(lineId!, bytes);
+      }
       const photos = repo.photos(id).map((p) => p.imagen);
       const linePhotos = repo.linePhotos(id);
       const pdf = await reports.make({
         detail,
-        context: { zone, issuedAt, issuedBy: request.consola!.cuenta.nombre },
+        context: {
+          zone,
+          issuedAt,
+          issuedBy: request.consola!.cuenta.nombre,
+          historial: { hallazgos, custodias: historial.custodias, fotos },
+        },
         photos: photos.slice(0, MAX_PHOTOS),
         linePhotos: linePhotos.slice(0, MAX_PHOTOS),
         morePhotos: Math.max(0, photos.length - MAX_PHOTOS),
@@ -321,25 +360,6 @@ export const consoleApiRoutes: FastifyPluginAsync<ConsoleRouteDeps> = async (
     '/fotos-articulo/:id',
     { config: { rol: 'supervisor' }, schema: { params: idParams } },
     async (request, reply) => sendJpeg(reply, repo.linePhoto(Number(request.params.id))),
-  );
-
-  app.get('/vehiculos', { config: { rol: 'supervisor' } }, async () => repo.vehicles());
-
-  app.get<{ Params: { id: string } }>(
-    '/vehiculos/:id',
-    { config: { rol: 'supervisor' }, schema: { params: idParams } },
-    async (request, reply) => {
-      const id = Number(request.params.id);
-      const vehiculo = repo.vehicle(id);
-      if (vehiculo === undefined) return refuse(reply, 404, 'El vehículo no existe.');
-      const entregas = repo.vehicleHandOvers(id);
-      return {
-        vehiculo,
-        poseedor: entregas[0]?.recibe ?? null,
-        entregas,
-        correcciones: repo.corrections(id),
-      } satisfies PaginaVehiculo;
-    },
   );
 
   app.post<{ Params: { id: string }; Body: { kilometraje: number; motivo: string } }>(

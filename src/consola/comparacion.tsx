@@ -10,8 +10,8 @@ import Typography from '@mui/material/Typography';
 import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
 import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
 import { query, ZONA } from './api';
-import { Esperando, TablaCampos, Tarjeta, useCarga } from './comun';
-import { FotosGenerales } from './entrega';
+import { Esperando, Foto, TablaCampos, Tarjeta, useCarga } from './comun';
+import { enlaceFotoArticulo, FotosGenerales } from './entrega';
 import { fechaHora, kms } from './formato';
 import { enlace } from './rutas';
 import type { Cambios, Comparacion, DetalleEntrega } from '../../common/consola-api.ts';
@@ -54,15 +54,19 @@ function ListaCambios({ c }: { c: Cambios }) {
           </TableHead>
           <TableBody>
             {c.articulos.map((a) => (
-              <TableRow key={`${a.grupo}-${a.descripcion}-${a.antes}-${a.ahora}`}>
+              <TableRow
+                key={`${a.grupo}-${a.descripcion}-${a.aspecto ?? ''}-${a.antes}-${a.ahora}`}
+              >
                 <TableCell>
-                  {a.descripcion}{' '}
+                  {a.descripcion}
+                  {a.aspecto && ` · ${a.aspecto}`}{' '}
                   <Typography component="span" variant="caption" color="text.secondary">
                     ({a.grupo})
                   </Typography>
                 </TableCell>
-                <TableCell>{a.antes}</TableCell>
-                <TableCell sx={{ fontWeight: 700 }}>{a.ahora}</TableCell>
+                {/* A state is one word: it never breaks, the item's name wraps instead. */}
+                <TableCell sx={{ whiteSpace: 'nowrap' }}>{a.antes}</TableCell>
+                <TableCell sx={{ fontWeight: 700, whiteSpace: 'nowrap' }}>{a.ahora}</TableCell>
               </TableRow>
             ))}
           </TableBody>
@@ -122,6 +126,45 @@ function ListaCambios({ c }: { c: Cambios }) {
   );
 }
 
+function FotosArticulos({ c }: { c: Cambios }) {
+  if (c.fotosArticulos.length === 0) return null;
+  const foto = (id: number | null, nombre: string) =>
+    id === null ? (
+      <Typography variant="body2" color="text.secondary">
+        Sin foto
+      </Typography>
+    ) : (
+      <Foto src={enlaceFotoArticulo(id)} nombre={nombre} alto={96} />
+    );
+  return (
+    <Tarjeta titulo="Fotos de artículos">
+      <Table size="small" aria-label="Fotos de artículos">
+        <TableHead>
+          <TableRow>
+            <TableCell>Artículo</TableCell>
+            <TableCell>Entrega anterior</TableCell>
+            <TableCell>Esta entrega</TableCell>
+          </TableRow>
+        </TableHead>
+        <TableBody>
+          {c.fotosArticulos.map((f) => (
+            <TableRow key={`${f.grupo}-${f.descripcion}-${f.antes}-${f.ahora}`}>
+              <TableCell>
+                {f.descripcion}{' '}
+                <Typography component="span" variant="caption" color="text.secondary">
+                  ({f.grupo})
+                </Typography>
+              </TableCell>
+              <TableCell>{foto(f.antes, `Foto anterior de ${f.descripcion}`)}</TableCell>
+              <TableCell>{foto(f.ahora, `Foto de ${f.descripcion}`)}</TableCell>
+            </TableRow>
+          ))}
+        </TableBody>
+      </Table>
+    </Tarjeta>
+  );
+}
+
 export function Comparar({ id }: { id: number }) {
   const [carga] = useCarga<Comparacion>(`/entregas/${id}/comparacion${query({ zona: ZONA })}`);
   return (
@@ -137,8 +180,13 @@ export function Comparar({ id }: { id: number }) {
           ) : (
             <>
               <ListaCambios c={cambios} />
+              <FotosArticulos c={cambios} />
               <Box
-                sx={{ display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', gap: 2 }}
+                sx={{
+                  display: 'grid',
+                  gridTemplateColumns: 'repeat(auto-fit, minmax(min(100%, 320px), 1fr))',
+                  gap: 2,
+                }}
               >
                 <Resumen titulo="Entrega anterior" d={anterior} />
                 <Resumen titulo="Esta entrega" d={actual} />

@@ -15,8 +15,18 @@ import TableCell from '@mui/material/TableCell';
 import TableRow from '@mui/material/TableRow';
 import Typography from '@mui/material/Typography';
 import CloseIcon from '@mui/icons-material/Close';
+import FitScreenIcon from '@mui/icons-material/FitScreen';
+import AspectRatioIcon from '@mui/icons-material/AspectRatio';
+import ZoomInIcon from '@mui/icons-material/ZoomIn';
+import ZoomOutIcon from '@mui/icons-material/ZoomOut';
 import { api, type Resultado } from './api';
 import type { Campo } from '../../common/consola-api.ts';
+
+/** The columns with these fields first, in this order, and the rest as they were. */
+export function primero<C extends { field: string }>(columns: C[], fields: string[]): C[] {
+  const head = fields.flatMap((f) => columns.filter((c) => c.field === f));
+  return [...head, ...columns.filter((c) => !fields.includes(c.field))];
+}
 
 export type Carga<T> =
   { estado: 'cargando' } | { estado: 'error'; mensaje: string } | { estado: 'listo'; datos: T };
@@ -99,13 +109,27 @@ export function TablaCampos({ campos }: { campos: Campo[] }) {
   );
 }
 
-/** A photo as a thumbnail that opens full size. */
+const ZOOMS = [0.25, 0.5, 1, 1.5, 2, 3];
+
+/** A photo as a thumbnail that opens at its full size, with zoom. */
 export function Foto({ src, nombre, alto = 120 }: { src: string; nombre: string; alto?: number }) {
   const [abierta, setAbierta] = useState(false);
+  // Null: fitted to the screen; otherwise a factor of the photo's own pixels.
+  const [zoom, setZoom] = useState<number | null>(1);
+  const [ancho, setAncho] = useState<number | null>(null);
+  const paso = (dir: 1 | -1) =>
+    setZoom((z) => {
+      const now = z ?? 1;
+      const next = dir > 0 ? ZOOMS.find((f) => f > now) : [...ZOOMS].reverse().find((f) => f < now);
+      return next ?? now;
+    });
   return (
     <>
       <ButtonBase
-        onClick={() => setAbierta(true)}
+        onClick={() => {
+          setZoom(1);
+          setAbierta(true);
+        }}
         aria-label={`Abrir ${nombre}`}
         sx={{ borderRadius: 1, overflow: 'hidden', border: 1, borderColor: 'divider' }}
       >
@@ -116,19 +140,39 @@ export function Foto({ src, nombre, alto = 120 }: { src: string; nombre: string;
           sx={{ height: alto, display: 'block', maxWidth: '100%' }}
         />
       </ButtonBase>
-      <Dialog open={abierta} onClose={() => setAbierta(false)} maxWidth={false} aria-label={nombre}>
-        <DialogTitle sx={{ display: 'flex', alignItems: 'center' }}>
+      <Dialog open={abierta} onClose={() => setAbierta(false)} fullScreen aria-label={nombre}>
+        <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
           <Box sx={{ flexGrow: 1 }}>{nombre}</Box>
+          <IconButton aria-label="Alejar" onClick={() => paso(-1)} disabled={zoom === ZOOMS[0]}>
+            <ZoomOutIcon />
+          </IconButton>
+          <Typography variant="body2" sx={{ minWidth: 48, textAlign: 'center' }}>
+            {zoom === null ? 'Ajustada' : `${Math.round(zoom * 100)} %`}
+          </Typography>
+          <IconButton aria-label="Acercar" onClick={() => paso(1)} disabled={zoom === ZOOMS.at(-1)}>
+            <ZoomInIcon />
+          </IconButton>
+          <IconButton
+            aria-label={zoom === null ? 'Tamaño real' : 'Ajustar a la pantalla'}
+            onClick={() => setZoom((z) => (z === null ? 1 : null))}
+          >
+            {zoom === null ? <AspectRatioIcon /> : <FitScreenIcon />}
+          </IconButton>
           <IconButton aria-label="Cerrar" onClick={() => setAbierta(false)}>
             <CloseIcon />
           </IconButton>
         </DialogTitle>
-        <DialogContent>
+        <DialogContent sx={{ p: 0, overflow: 'auto', bgcolor: 'grey.900' }}>
           <Box
             component="img"
             src={src}
             alt={nombre}
-            sx={{ display: 'block', maxWidth: '90vw', maxHeight: '80vh' }}
+            onLoad={(e) => setAncho(e.currentTarget.naturalWidth)}
+            sx={
+              zoom === null || ancho === null
+                ? { display: 'block', maxWidth: '100%', maxHeight: '100%', m: 'auto' }
+                : { display: 'block', width: ancho * zoom, maxWidth: 'none', m: 'auto' }
+            }
           />
         </DialogContent>
       </Dialog>

@@ -7,6 +7,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { api, setCsrf, setSessionLost } from './api';
 import { Comparar } from './comparacion';
+import { Persona } from './custodia';
 import { Cuentas } from './cuentas';
 import { Entrega } from './entrega';
 import { Ingreso } from './ingreso';
@@ -72,16 +73,27 @@ export function Consola() {
   return (
     <>
       <AppBar position="sticky">
-        <Toolbar sx={{ gap: 1 }}>
-          <Typography variant="h6" component="div" sx={{ mr: 2 }}>
+        {/* On a phone the sections take a row of their own, so "Salir" stays on the screen. */}
+        <Toolbar sx={{ gap: 1, flexWrap: 'wrap', py: { xs: 0.5, sm: 0 } }}>
+          <Typography variant="h6" component="div" sx={{ mr: 2, flexGrow: { xs: 1, sm: 0 } }}>
             Consola de flota
           </Typography>
-          <Box component="nav" aria-label="Secciones" sx={{ display: 'flex', gap: 1, flexGrow: 1 }}>
+          <Box
+            component="nav"
+            aria-label="Secciones"
+            sx={{
+              display: 'flex',
+              gap: 1,
+              flexGrow: 1,
+              order: { xs: 3, sm: 0 },
+              width: { xs: '100%', sm: 'auto' },
+            }}
+          >
             {nav('Entregas', enlace.entregas(), ['entregas', 'entrega', 'comparacion'])}
-            {nav('Vehículos', enlace.vehiculos(), ['vehiculos', 'vehiculo'])}
+            {nav('Vehículos', enlace.vehiculos(), ['vehiculos', 'vehiculo', 'persona'])}
             {admin && nav('Cuentas', enlace.cuentas(), ['cuentas'])}
           </Box>
-          <Typography variant="body2">
+          <Typography variant="body2" sx={{ display: { xs: 'none', md: 'block' } }}>
             {cuenta.nombre} ({cuenta.rol})
           </Typography>
           <Button color="inherit" variant="outlined" onClick={() => void salir()}>
@@ -108,6 +120,8 @@ function Pagina({ ruta, admin, usuario }: { ruta: Ruta; admin: boolean; usuario:
       return <Vehiculos />;
     case 'vehiculo':
       return <Vehiculo key={ruta.id} id={ruta.id} admin={admin} />;
+    case 'persona':
+      return <Persona key={ruta.id} id={ruta.id} />;
     case 'cuentas':
       return admin ? <Cuentas usuario={usuario} /> : <Lista />;
   }

@@ -1,3 +1,4 @@
+import { useEffect, useState } from 'react';
 import Alert from '@mui/material/Alert';
 import AlertTitle from '@mui/material/AlertTitle';
 import Box from '@mui/material/Box';
@@ -14,7 +15,7 @@ import CompareArrowsIcon from '@mui/icons-material/CompareArrows';
 import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import VerifiedIcon from '@mui/icons-material/Verified';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
-import { API, query, ZONA } from './api';
+import { API, api, query, ZONA } from './api';
 import { Esperando, Foto, TablaCampos, Tarjeta, useCarga } from './comun';
 import { fechaHora } from './formato';
 import { enlace } from './rutas';
@@ -131,7 +132,54 @@ export function FotosGenerales({
   );
 }
 
+const informes = (v: Verificacion) => (v.estado === 'verificado' ? v.informes : 0);
+
+/**
+ * The verification, asked again after a download: the server keeps the report as it sends
+ * it, so the chip follows within a few seconds instead of waiting for a reload.
+ */
+function VerificacionViva({
+  id,
+  inicial,
+  descargas,
+}: {
+  id: number;
+  inicial: Verificacion;
+  descargas: number;
+}) {
+  const [verificacion, setVerificacion] = useState(inicial);
+  const [antes, setAntes] = useState(descargas);
+  useEffect(() => {
+    if (descargas === antes) return;
+    let vigente = true;
+    let intentos = 0;
+    let timer: ReturnType<typeof setTimeout>;
+    const mirar = async () => {
+      const r = await api.get<DetalleEntrega>(`/entregas/${id}${query({ zona: ZONA })}`);
+      if (!vigente) return;
+      if (r.ok) {
+        const nueva = r.data.verificacion;
+        setVerificacion(nueva);
+        if (nueva.estado === 'alterado' || informes(nueva) > informes(verificacion)) {
+          setAntes(descargas);
+          return;
+        }
+      }
+      if (++intentos < 10) timer = setTimeout(() => void mirar(), 1000);
+    };
+    timer = setTimeout(() => void mirar(), 300);
+    return () => {
+      vigente = false;
+      clearTimeout(timer);
+    };
+    // Only a new download starts asking again.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [descargas]);
+  return <EstadoVerificacion verificacion={verificacion} />;
+}
+
 export function Entrega({ id }: { id: number }) {
+  const [descargas, setDescargas] = useState(0);
   const [carga] = useCarga<DetalleEntrega>(`/entregas/${id}${query({ zona: ZONA })}`);
   return (
     <Esperando carga={carga}>
@@ -142,7 +190,7 @@ export function Entrega({ id }: { id: number }) {
               Entrega de <Link href={enlace.vehiculo(d.vehiculoId)}>{d.matricula}</Link> del{' '}
               {fechaHora(d.fecha)}
             </Typography>
-            <EstadoVerificacion verificacion={d.verificacion} />
+            <VerificacionViva id={d.id} inicial={d.verificacion} descargas={descargas} />
             <Button
               variant="outlined"
               startIcon={<CompareArrowsIcon />}
@@ -156,6 +204,7 @@ export function Entrega({ id }: { id: number }) {
               startIcon={<PictureAsPdfIcon />}
               href={`${API}/entregas/${d.id}/informe.pdf${query({ zona: ZONA })}`}
               download={`entrega-${d.id}.pdf`}
+              onClick={() => setDescargas((n) => n + 1)}
             >
               Descargar PDF
             </Button>

@@ -93,3 +93,57 @@ it('starts again from the first page when a filter changes, and sends the filter
   const csv = screen.getByRole('link', { name: 'Exportar CSV' }).getAttribute('href')!;
   expect(new URL(csv, 'http://consola.test').searchParams.get('matricula')).toBe('p-1');
 });
+
+it('opens a hand-over from anywhere on its row, by touch or by Enter, but follows a link in it', async () => {
+  const user = userEvent.setup();
+  window.location.hash = '';
+  render(<Lista />);
+  await user.click(await screen.findByText('P-200'));
+  // The plate's own link goes to the vehicle.
+  expect(window.location.hash).toBe('#/vehiculos/1');
+  const [recibe] = await screen.findAllByText('MARIA GUADALUPE HERNANDEZ');
+  await user.click(recibe!);
+  expect(window.location.hash).toBe('#/entregas/200');
+  window.location.hash = '';
+  await user.keyboard('{ArrowDown}{Enter}');
+  expect(window.location.hash).toBe('#/entregas/199');
+});
+
+it('takes the dates as dd/MM/yyyy and asks for whole days in the browser’s zone', async () => {
+  const user = userEvent.setup();
+  render(<Lista />);
+  await screen.findByText('P-200');
+  for (const [label, text] of [
+    ['Desde', '01032025'],
+    ['Hasta', '02032025'],
+  ] as const) {
+    const field = screen.getByRole('group', { name: label });
+    await user.click(field.querySelector('[role="spinbutton"]')!);
+    await user.keyboard(text);
+  }
+  await waitFor(() => {
+    expect(requests.at(-1)?.searchParams.get('hasta')).not.toBeNull();
+  });
+  const last = requests.at(-1)!;
+  expect(Number(last.searchParams.get('desde'))).toBe(new Date(2025, 2, 1).getTime());
+  expect(Number(last.searchParams.get('hasta'))).toBe(new Date(2025, 2, 3).getTime() - 1);
+});
+
+it('sorts on the server by the column clicked, from the first page again', async () => {
+  const user = userEvent.setup();
+  render(<Lista />);
+  await screen.findByText('P-200');
+  await user.click(screen.getByRole('button', { name: 'Ir a la página siguiente' }));
+  await screen.findByText('P-150');
+  const header = screen.getByRole('columnheader', { name: /Matrícula/ });
+  await user.click(header);
+  await waitFor(() => expect(requests.at(-1)?.searchParams.get('orden')).toBe('matricula'));
+  expect(requests.at(-1)?.searchParams.get('sentido')).toBe('asc');
+  expect(requests.at(-1)?.searchParams.get('despues')).toBeNull();
+  await user.click(header);
+  await waitFor(() => expect(requests.at(-1)?.searchParams.get('sentido')).toBe('desc'));
+  // A column the server cannot sort by takes no click.
+  const count = requests.length;
+  await user.click(screen.getByRole('columnheader', { name: /Fotos/ }));
+  expect(requests).toHaveLength(count);
+});

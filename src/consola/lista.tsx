@@ -9,9 +9,24 @@ import Paper from '@mui/material/Paper';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import Collapse from '@mui/material/Collapse';
+import useMediaQuery from '@mui/material/useMediaQuery';
 import DownloadIcon from '@mui/icons-material/Download';
-import { DataGrid, type GridColDef, type GridPaginationModel } from '@mui/x-data-grid';
+import FilterListIcon from '@mui/icons-material/FilterList';
+import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
+import { DatePicker } from '@mui/x-date-pickers/DatePicker';
+import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
+import { esES } from '@mui/x-date-pickers/locales';
+import { endOfDay, isValid, startOfDay } from 'date-fns';
+import { es } from 'date-fns/locale/es';
+import {
+  DataGrid,
+  type GridColDef,
+  type GridPaginationModel,
+  type GridSortModel,
+} from '@mui/x-data-grid';
 import { API, api, query, ZONA } from './api';
+import { primero } from './comun';
 import { fechaHora, kms, nivel } from './formato';
 import { enlace } from './rutas';
 import type { FilaEntrega, PaginaEntregas } from '../../common/consola-api.ts';
@@ -21,28 +36,37 @@ const PAGE_SIZE = 50;
 interface Filtros {
   matricula: string;
   persona: string;
-  desde: string;
-  hasta: string;
+  desde: Date | null;
+  hasta: Date | null;
   danos: boolean;
 }
 
-/** A day typed as yyyy-mm-dd, from its first to its last millisecond in the browser's zone. */
-function dayStart(text: string): number | undefined {
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(text)) return undefined;
-  const [y, m, d] = text.split('-').map(Number) as [number, number, number];
-  return new Date(y, m - 1, d).getTime();
-}
+/** A day chosen, from its first to its last millisecond in the browser's zone; half typed, none. */
+const day = (d: Date | null, edge: (d: Date) => Date) =>
+  d !== null && isValid(d) ? edge(d).getTime() : undefined;
 
 function filterParams(f: Filtros) {
-  const hasta = dayStart(f.hasta);
   return {
     matricula: f.matricula.trim(),
     persona: f.persona.trim(),
-    desde: dayStart(f.desde),
-    hasta: hasta === undefined ? undefined : hasta + 86_400_000 - 1,
+    desde: day(f.desde, startOfDay),
+    hasta: day(f.hasta, endOfDay),
     danos: f.danos,
   };
 }
+
+// The server's own order, newest first; the other columns it sorts by are marked sortable.
+const POR_FECHA: GridSortModel = [{ field: 'fecha', sort: 'desc' }];
+
+const abrir = (id: number) => {
+  window.location.hash = enlace.entrega(id);
+};
+
+/** A click on a link in the row goes where the link says; anywhere else opens the hand-over. */
+const enEnlace = (event: { target: EventTarget }) =>
+  event.target instanceof Element && event.target.closest('a') !== null;
+
+const localeText = esES.components.MuiLocalizationProvider.defaultProps.localeText;
 
 const columns: GridColDef<FilaEntrega>[] = [
   {
@@ -65,7 +89,7 @@ const columns: GridColDef<FilaEntrega>[] = [
     width: 130,
     renderCell: ({ row }) => <Link href={enlace.vehiculo(row.vehiculoId)}>{row.matricula}</Link>,
   },
-  { field: 'vehiculo', headerName: 'Vehículo', flex: 1, minWidth: 160 },
+  { field: 'vehiculo', headerName: 'Vehículo', flex: 1, minWidth: 160, sortable: false },
   { field: 'entrega', headerName: 'Entrega', flex: 1, minWidth: 160 },
   { field: 'recibe', headerName: 'Recibe', flex: 1, minWidth: 160 },
   {
@@ -83,6 +107,7 @@ const columns: GridColDef<FilaEntrega>[] = [
     align: 'right',
     headerAlign: 'right',
     valueFormatter: (v: number) => nivel(v),
+    sortable: false,
   },
   {
     field: 'danos',
@@ -93,17 +118,29 @@ const columns: GridColDef<FilaEntrega>[] = [
     renderCell: ({ value }) =>
       value > 0 ? <Chip size="small" color="error" label={value} /> : <span>{value}</span>,
   },
-  { field: 'fotos', headerName: 'Fotos', width: 80, align: 'center', headerAlign: 'center' },
+  {
+    field: 'fotos',
+    headerName: 'Fotos',
+    width: 80,
+    align: 'center',
+    headerAlign: 'center',
+    sortable: false,
+  },
 ];
+
+// On a phone: the plate, the date and the damage first.
+const columnasAngostas = primero(columns, ['matricula', 'fecha', 'danos']);
 
 export function Lista() {
   const [filtros, setFiltros] = useState<Filtros>({
     matricula: '',
     persona: '',
-    desde: '',
-    hasta: '',
+    desde: null,
+    hasta: null,
     danos: false,
   });
+  const angosta = useMediaQuery('(max-width: 600px)');
+  const [filtrosAbiertos, setFiltrosAbiertos] = useState(false);
   // Typing waits a moment before it asks the server.
   const [aplicados, setAplicados] = useState(filtros);
   useEffect(() => {
@@ -111,7 +148,16 @@ export function Lista() {
     return () => clearTimeout(timer);
   }, [filtros]);
 
-  const params = useMemo(() => filterParams(aplicados), [aplicados]);
+  const [orden, setOrden] = useState<GridSortModel>(POR_FECHA);
+  const params = useMemo(() => {
+    const [sort] = orden;
+    return {
+      ...filterParams(aplicados),
+      ...(sort && (sort.field !== 'fecha' || sort.sort !== 'desc')
+        ? { orden: sort.field, sentido: sort.sort ?? 'asc' }
+        : {}),
+    };
+  }, [aplicados, orden]);
   const [pagina, setPagina] = useState<GridPaginationModel>({ page: 0, pageSize: PAGE_SIZE });
   // The cursor that starts each page reached so far; keyset paging cannot jump ahead.
   const [cursores, setCursores] = useState<Array<string | null>>([null]);
@@ -158,6 +204,13 @@ export function Lista() {
   }, [params, pagina.page]);
 
   const csv = `${API}/entregas.csv${query({ ...params, zona: ZONA })}`;
+  const activos = [
+    params.matricula,
+    params.persona,
+    params.desde,
+    params.hasta,
+    params.danos || undefined,
+  ].filter((v) => v !== undefined && v !== '').length;
   const set =
     <K extends keyof Filtros>(key: K) =>
     (value: Filtros[K]) =>
@@ -168,64 +221,94 @@ export function Lista() {
       <Typography variant="h5" component="h1">
         Entregas
       </Typography>
-      <Paper
-        variant="outlined"
-        component="form"
-        role="search"
-        aria-label="Filtros"
-        onSubmit={(e) => e.preventDefault()}
-        sx={{ p: 2, display: 'flex', flexWrap: 'wrap', gap: 2, alignItems: 'center' }}
-      >
-        <TextField
-          label="Matrícula"
-          size="small"
-          value={filtros.matricula}
-          onChange={(e) => set('matricula')(e.target.value)}
-        />
-        <TextField
-          label="Persona"
-          size="small"
-          value={filtros.persona}
-          onChange={(e) => set('persona')(e.target.value)}
-        />
-        <TextField
-          label="Desde"
-          type="date"
-          size="small"
-          value={filtros.desde}
-          onChange={(e) => set('desde')(e.target.value)}
-          slotProps={{ inputLabel: { shrink: true } }}
-        />
-        <TextField
-          label="Hasta"
-          type="date"
-          size="small"
-          value={filtros.hasta}
-          onChange={(e) => set('hasta')(e.target.value)}
-          slotProps={{ inputLabel: { shrink: true } }}
-        />
-        <FormControlLabel
-          control={
-            <Switch checked={filtros.danos} onChange={(e) => set('danos')(e.target.checked)} />
-          }
-          label="Solo con daños"
-        />
-        <Box sx={{ flexGrow: 1 }} />
-        <Button variant="outlined" startIcon={<DownloadIcon />} href={csv} download="entregas.csv">
-          Exportar CSV
+      {angosta && (
+        <Button
+          variant="outlined"
+          startIcon={<FilterListIcon />}
+          aria-expanded={filtrosAbiertos}
+          aria-controls="filtros-entregas"
+          onClick={() => setFiltrosAbiertos((v) => !v)}
+          sx={{ justifySelf: 'start' }}
+        >
+          Filtros{activos > 0 ? ` (${activos})` : ''}
         </Button>
-      </Paper>
+      )}
+      <Collapse in={!angosta || filtrosAbiertos} id="filtros-entregas">
+        <Paper
+          variant="outlined"
+          component="form"
+          role="search"
+          aria-label="Filtros"
+          onSubmit={(e) => e.preventDefault()}
+          sx={{ p: 2, display: 'flex', flexWrap: 'wrap', gap: 2, alignItems: 'center' }}
+        >
+          <TextField
+            label="Matrícula"
+            size="small"
+            value={filtros.matricula}
+            onChange={(e) => set('matricula')(e.target.value)}
+          />
+          <TextField
+            label="Persona"
+            size="small"
+            value={filtros.persona}
+            onChange={(e) => set('persona')(e.target.value)}
+          />
+          <LocalizationProvider
+            dateAdapter={AdapterDateFns}
+            adapterLocale={es}
+            localeText={localeText}
+          >
+            {(['desde', 'hasta'] as const).map((clave) => (
+              <DatePicker
+                key={clave}
+                label={clave === 'desde' ? 'Desde' : 'Hasta'}
+                format="dd/MM/yyyy"
+                value={filtros[clave]}
+                onChange={(v) => set(clave)(v)}
+                slotProps={{
+                  textField: { size: 'small', sx: { width: 190 } },
+                  field: { clearable: true },
+                }}
+              />
+            ))}
+          </LocalizationProvider>
+          <FormControlLabel
+            control={
+              <Switch checked={filtros.danos} onChange={(e) => set('danos')(e.target.checked)} />
+            }
+            label="Solo con daños"
+          />
+          <Box sx={{ flexGrow: 1 }} />
+          <Button
+            variant="outlined"
+            startIcon={<DownloadIcon />}
+            href={csv}
+            download="entregas.csv"
+          >
+            Exportar CSV
+          </Button>
+        </Paper>
+      </Collapse>
       {error && <Alert severity="error">{error}</Alert>}
       <Box sx={{ height: 'calc(100vh - 270px)', minHeight: 420 }}>
         <DataGrid
           aria-label="Entregas"
           rows={filas}
-          columns={columns}
+          columns={angosta ? columnasAngostas : columns}
+          onRowClick={(p, event) => {
+            if (!enEnlace(event)) abrir(p.row.id);
+          }}
+          onCellKeyDown={(p, event) => {
+            if (event.key === 'Enter' && !enEnlace(event)) abrir(p.row.id);
+          }}
+          sx={{ '& .MuiDataGrid-row': { cursor: 'pointer' } }}
           loading={cargando}
           paginationMode="server"
           sortingMode="server"
+          sortModel={orden}
+          onSortModelChange={(m) => setOrden(m.length === 0 ? POR_FECHA : m)}
           filterMode="server"
-          disableColumnSorting
           disableColumnFilter
           disableRowSelectionOnClick
           // Unknown until the last page is reached.

@@ -8,6 +8,7 @@ export type Ruta =
   | { pagina: 'comparacion'; id: number }
   | { pagina: 'vehiculos' }
   | { pagina: 'vehiculo'; id: number }
+  | { pagina: 'persona'; id: number }
   | { pagina: 'cuentas' };
 
 export function leeRuta(hash: string): Ruta {
@@ -18,6 +19,7 @@ export function leeRuta(hash: string): Ruta {
     return parts[2] === 'comparar' ? { pagina: 'comparacion', id } : { pagina: 'entrega', id };
   }
   if (parts[0] === 'vehiculos') return valid ? { pagina: 'vehiculo', id } : { pagina: 'vehiculos' };
+  if (parts[0] === 'personas' && valid) return { pagina: 'persona', id };
   if (parts[0] === 'cuentas') return { pagina: 'cuentas' };
   return { pagina: 'entregas' };
 }
@@ -28,6 +30,7 @@ export const enlace = {
   comparacion: (id: number) => `#/entregas/${id}/comparar`,
   vehiculos: () => '#/vehiculos',
   vehiculo: (id: number) => `#/vehiculos/${id}`,
+  persona: (id: number) => `#/personas/${id}`,
   cuentas: () => '#/cuentas',
 };
 

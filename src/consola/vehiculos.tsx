@@ -13,63 +13,135 @@ import TableCell from '@mui/material/TableCell';
 import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import TextField from '@mui/material/TextField';
+import useMediaQuery from '@mui/material/useMediaQuery';
 import Typography from '@mui/material/Typography';
 import { DataGrid, type GridColDef } from '@mui/x-data-grid';
 import { api } from './api';
-import { Esperando, Tarjeta, useCarga } from './comun';
-import { fechaHora, kms } from './formato';
+import { Esperando, primero, Tarjeta, useCarga } from './comun';
+import { BotonCsv, enlaceCsv, TablaCustodias, TablaHallazgos } from './custodia';
+import { fecha, fechaHora, kms } from './formato';
 import { enlace } from './rutas';
 import type {
   CorreccionKms,
   PaginaVehiculo,
+  PersonaRef,
+  ResumenVehiculo,
   Vehiculo as VehiculoFila,
 } from '../../common/consola-api.ts';
 
-const columns: GridColDef<VehiculoFila>[] = [
+const DIA = 86_400_000;
+
+const columns: GridColDef<ResumenVehiculo>[] = [
   {
     field: 'matricula',
     headerName: 'Matrícula',
-    width: 160,
+    width: 130,
     renderCell: ({ row }) => <Link href={enlace.vehiculo(row.id)}>{row.matricula}</Link>,
   },
-  { field: 'descripcion', headerName: 'Vehículo', flex: 1 },
-  { field: 'marca', headerName: 'Marca', width: 150 },
-  { field: 'modelo', headerName: 'Año', width: 90 },
-  { field: 'combustible', headerName: 'Combustible', width: 130 },
+  { field: 'descripcion', headerName: 'Vehículo', flex: 1, minWidth: 160 },
   {
-    field: 'kilometraje',
+    field: 'poseedor',
+    headerName: 'Lo tiene',
+    flex: 1,
+    minWidth: 170,
+    valueGetter: (_v, row) => row.poseedor?.nombre ?? '',
+    renderCell: ({ row }) =>
+      row.poseedor ? (
+        <Link href={enlace.persona(row.poseedor.id)}>{row.poseedor.nombre}</Link>
+      ) : (
+        <span>nadie registrado</span>
+      ),
+  },
+  {
+    field: 'desde',
+    headerName: 'Desde',
+    type: 'number',
+    width: 110,
+    align: 'left',
+    headerAlign: 'left',
+    valueFormatter: (v: number | null) => (v === null ? '—' : fecha(v)),
+  },
+  {
+    field: 'kmsUltima',
     headerName: 'Kms',
-    width: 120,
-    align: 'right',
-    headerAlign: 'right',
-    valueFormatter: (v: number) => kms(v),
+    type: 'number',
+    width: 100,
+    valueFormatter: (v: number | null) => (v === null ? '—' : kms(v)),
+  },
+  {
+    field: 'danosAbiertos',
+    headerName: 'Daños',
+    description: 'Daños abiertos: los que muestra la última entrega',
+    type: 'number',
+    width: 90,
+    align: 'center',
+    headerAlign: 'center',
+    renderCell: ({ value }) =>
+      value > 0 ? <Chip size="small" color="error" label={value} /> : <span>{value}</span>,
+  },
+  {
+    field: 'dias',
+    headerName: 'Días',
+    description: 'Días desde la última entrega',
+    type: 'number',
+    width: 80,
+    valueGetter: (_v, row) =>
+      row.desde === null ? null : Math.max(0, Math.floor((Date.now() - row.desde) / DIA)),
   },
 ];
 
+// On a phone: the plate, its open damage and who holds it first.
+const columnasAngostas = primero(columns, ['matricula', 'danosAbiertos', 'poseedor']);
+
 export function Vehiculos() {
-  const [carga] = useCarga<VehiculoFila[]>('/vehiculos');
+  const [carga] = useCarga<ResumenVehiculo[]>('/vehiculos');
+  const [placa, setPlaca] = useState('');
+  const angosta = useMediaQuery('(max-width: 600px)');
+  const buscada = placa.trim().toUpperCase();
   return (
     <Box sx={{ display: 'grid', gap: 2, gridTemplateColumns: 'minmax(0, 1fr)' }}>
       <Typography variant="h5" component="h1">
         Vehículos
       </Typography>
+      <TextField
+        label="Buscar matrícula"
+        size="small"
+        value={placa}
+        onChange={(e) => setPlaca(e.target.value)}
+        sx={{ maxWidth: 320 }}
+        slotProps={{ htmlInput: { type: 'search' } }}
+      />
       <Esperando carga={carga}>
         {(rows) => (
-          <Box sx={{ height: 'calc(100vh - 190px)', minHeight: 420 }}>
+          <Box sx={{ height: 'calc(100vh - 250px)', minHeight: 420 }}>
             <DataGrid
               aria-label="Vehículos"
-              rows={rows}
-              columns={columns}
+              rows={
+                buscada === ''
+                  ? rows
+                  : rows.filter((r) => r.matricula.toUpperCase().includes(buscada))
+              }
+              columns={angosta ? columnasAngostas : columns}
               density="compact"
               disableRowSelectionOnClick
               showToolbar
               initialState={{ pagination: { paginationModel: { pageSize: 50, page: 0 } } }}
               pageSizeOptions={[50, 100]}
+              getRowClassName={({ row }) => (row.danosAbiertos > 0 ? 'con-danos' : '')}
             />
           </Box>
         )}
       </Esperando>
     </Box>
+  );
+}
+
+function Poseedor({ persona }: { persona: PersonaRef | null }) {
+  if (persona === null) return <strong>nadie registrado</strong>;
+  return (
+    <Link href={enlace.persona(persona.id)} sx={{ fontWeight: 'bold' }}>
+      {persona.nombre}
+    </Link>
   );
 }
 
@@ -139,7 +211,7 @@ export function Vehiculo({ id, admin }: { id: number; admin: boolean }) {
   const [carga, recargar] = useCarga<PaginaVehiculo>(`/vehiculos/${id}`);
   return (
     <Esperando carga={carga}>
-      {({ vehiculo, poseedor, entregas, correcciones }) => (
+      {({ vehiculo, entregas, correcciones, historial }) => (
         <Box sx={{ display: 'grid', gap: 2, gridTemplateColumns: 'minmax(0, 1fr)' }}>
           <Typography variant="h5" component="h1">
             {vehiculo.matricula} · {vehiculo.descripcion}
@@ -153,7 +225,7 @@ export function Vehiculo({ id, admin }: { id: number; admin: boolean }) {
           >
             <Tarjeta titulo="Estado actual">
               <Typography>
-                Lo tiene ahora: <strong>{poseedor ?? 'nadie registrado'}</strong>
+                Lo tiene ahora: <Poseedor persona={historial.custodias.at(-1)?.persona ?? null} />
               </Typography>
               <Typography>
                 Kilometraje actual: <strong>{kms(vehiculo.kilometraje)}</strong>
@@ -192,6 +264,28 @@ export function Vehiculo({ id, admin }: { id: number; admin: boolean }) {
               )}
             </Tarjeta>
           </Box>
+          <Tarjeta
+            titulo="Hallazgos"
+            accion={
+              <BotonCsv
+                href={enlaceCsv(vehiculo.id, 'hallazgos')}
+                archivo={`hallazgos-${vehiculo.id}.csv`}
+              />
+            }
+          >
+            <TablaHallazgos hallazgos={historial.hallazgos} />
+          </Tarjeta>
+          <Tarjeta
+            titulo="Cadena de custodia"
+            accion={
+              <BotonCsv
+                href={enlaceCsv(vehiculo.id, 'custodia')}
+                archivo={`custodia-${vehiculo.id}.csv`}
+              />
+            }
+          >
+            <TablaCustodias custodias={[...historial.custodias].reverse()} />
+          </Tarjeta>
           <Tarjeta titulo="Entregas">
             {entregas.length === 0 ? (
               <Typography color="text.secondary">Sin entregas registradas.</Typography>

@@ -1,0 +1,249 @@
+import BetterSqlite3 from 'better-sqlite3';
+import type { Database, Statement } from 'better-sqlite3';
+import type { PersonaRef, ResumenVehiculo } from '../../common/consola-api.ts';
+import { countFaults, type EntregaCustodia } from './custodia.ts';
+import { KIND_TITLES } from './entregas.ts';
+import { FALLA_SQL } from './repositorio.ts';
+
+// The reads behind custody and findings: few, plain statements that any SQL engine takes
+// (no engine's own functions, aliases quoted; flags, counts and big integers, which a driver
+// may hand over as booleans or text, turned into numbers here).
+
+/** How the console writes a person's name: given names, then the paternal surname if any. */
+export const fullName = (nombre: string, paterno: string | null) =>
+  paterno === null ? nombre : `${nombre} ${paterno}`;
+
+const TITLES = new Map(KIND_TITLES);
+
+const GENERAL = 'c.luces, c.intermitentes, c.limpieza, c.vestiduras';
+
+/** The vehicle's latest hand-over, by the list's order. */
+const LATEST = `(SELECT l.id FROM checklist l WHERE l.vehiculo_id = v.id
+  ORDER BY l.fec_entrega DESC, l.id DESC LIMIT 1)`;
+
+const SUMMARIES = `
+  SELECT v.id, v.matricula, v.descripcion, v.marca, v.modelo, v.kilometraje, v.combustible,
+    c.fec_entrega AS "desde", c.kms_llegada AS "kmsUltima",
+    p.id AS "poseedorId", p.nombre AS "poseedorNombre", p.paterno AS "poseedorPaterno", ${GENERAL},
+    (SELECT count(*) FROM checklist_det d WHERE d.checklist_id = c.id AND ${FALLA_SQL}) AS "lineasFalla"
+  FROM vehiculo v
+  LEFT JOIN checklist c ON c.id = ${LATEST}
+  LEFT JOIN persona p ON p.id = c.recibe_id
+  ORDER BY v.matricula`;
+
+const HAND_OVERS = (where: string) => `
+  SELECT c.id, c.vehiculo_id AS "vehiculoId", v.matricula, c.fec_entrega AS "fecha",
+    p.id AS "recibeId", p.nombre, p.paterno, c.kms_llegada AS "kms", c.nivel AS "combustible", ${GENERAL}
+  FROM checklist c
+  JOIN vehiculo v ON v.id = c.vehiculo_id
+  JOIN persona p ON p.id = c.recibe_id
+  WHERE ${where}`;
+
+// The line's own id stands for its photo, so no engine has to make a boolean of it.
+const LINES = (where: string) => `
+  SELECT d.checklist_id AS "checklistId", d.id, d.tipo, d.descripcion, d.valor,
+    df.checklistdet_id AS "fotoDe"
+  FROM checklist c
+  JOIN checklist_det d ON d.checklist_id = c.id
+  LEFT JOIN checklist_det_foto df ON df.checklistdet_id = d.id
+  WHERE ${where}
+  ORDER BY d.checklist_id, d.orden`;
+
+const OF_VEHICLE = 'c.vehiculo_id = ?';
+const RECEIVED_BY =
+  'c.vehiculo_id IN (SELECT r.vehiculo_id FROM checklist r WHERE r.recibe_id = ?)';
+
+/** Every statement of this file, with "?" for its parameters. */
+export const CUSTODIA_SQL = {
+  summaries: SUMMARIES,
+  handOversVehicle: HAND_OVERS(OF_VEHICLE),
+  handOversPerson: HAND_OVERS(RECEIVED_BY),
+  linesVehicle: LINES(OF_VEHICLE),
+  linesPerson: LINES(RECEIVED_BY),
+  people: 'SELECT id, nombre, paterno FROM persona',
+  notes: (list: string) => `SELECT id, descripcion FROM checklist WHERE id IN (${list})`,
+  faults: (list: string) => `
+    SELECT d.checklist_id AS "checklistId", d.tipo, d.descripcion, d.valor FROM checklist_det d
+    WHERE d.checklist_id IN (${list}) AND ${FALLA_SQL} ORDER BY d.checklist_id, d.orden`,
+};
+
+type Flag = number | boolean;
+interface GeneralRow {
+  luces: Flag;
+  intermitentes: Flag;
+  limpieza: Flag;
+  vestiduras: Flag;
+}
+
+const estados = (r: GeneralRow) => ({
+  luces: Boolean(r.luces),
+  intermitentes: Boolean(r.intermitentes),
+  limpieza: Boolean(r.limpieza),
+  vestiduras: Boolean(r.vestiduras),
+});
+
+interface SummaryRow extends GeneralRow {
+  id: number;
+  matricula: string;
+  descripcion: string;
+  marca: string;
+  modelo: number;
+  kilometraje: number;
+  combustible: string;
+  desde: number | null;
+  kmsUltima: number | null;
+  poseedorId: number | null;
+  poseedorNombre: string | null;
+  poseedorPaterno: string | null;
+  lineasFalla: number | string | null;
+}
+
+interface HandOverRow extends GeneralRow {
+  id: number;
+  vehiculoId: number;
+  matricula: string;
+  fecha: number;
+  recibeId: number;
+  nombre: string;
+  paterno: string | null;
+  kms: number;
+  combustible: number;
+}
+
+interface LineRow {
+  checklistId: number;
+  id: number;
+  tipo: number;
+  descripcion: string;
+  valor: string;
+  fotoDe: number | null;
+}
+
+export class CustodiaDatos {
+  readonly #db: Database;
+  readonly #sql: Record<
+    'summaries' | 'people' | `${'handOvers' | 'lines'}${'Vehicle' | 'Person'}`,
+    Statement
+  >;
+
+  constructor(file: string) {
+    this.#db = new BetterSqlite3(file, { fileMustExist: true });
+    this.#db.pragma('busy_timeout = 5000');
+    const s = (sql: string) => this.#db.prepare(sql);
+    this.#sql = {
+      summaries: s(CUSTODIA_SQL.summaries),
+      handOversVehicle: s(CUSTODIA_SQL.handOversVehicle),
+      handOversPerson: s(CUSTODIA_SQL.handOversPerson),
+      linesVehicle: s(CUSTODIA_SQL.linesVehicle),
+      linesPerson: s(CUSTODIA_SQL.linesPerson),
+      people: s(CUSTODIA_SQL.people),
+    };
+  }
+
+  close(): void {
+    this.#db.close();
+  }
+
+  /** Every vehicle with who received it last, when, at what kilometres, and its open damage. */
+  vehicles(): ResumenVehiculo[] {
+    return (this.#sql.summaries.all() as SummaryRow[]).map((r) => ({
+      id: Number(r.id),
+      matricula: r.matricula,
+      descripcion: r.descripcion,
+      marca: r.marca,
+      modelo: Number(r.modelo),
+      kilometraje: Number(r.kilometraje),
+      combustible: r.combustible,
+      poseedor:
+        r.poseedorId === null
+          ? null
+          : { id: Number(r.poseedorId), nombre: fullName(r.poseedorNombre!, r.poseedorPaterno) },
+      desde: r.desde === null ? null : Number(r.desde),
+      kmsUltima: r.kmsUltima === null ? null : Number(r.kmsUltima),
+      // Open damage is what the latest hand-over shows.
+      danosAbiertos:
+        r.desde === null ? 0 : countFaults({ estados: estados(r) }, Number(r.lineasFalla)),
+    }));
+  }
+
+  /** The vehicle's hand-overs with their lines, as the custody rule reads them. */
+  vehicleHandOvers(vehicleId: number): EntregaCustodia[] {
+    return assemble(
+      this.#sql.handOversVehicle.all(vehicleId) as HandOverRow[],
+      this.#sql.linesVehicle.all(vehicleId) as LineRow[],
+    );
+  }
+
+  /** Every hand-over of every vehicle the person ever received. */
+  personHandOvers(personId: number): EntregaCustodia[] {
+    return assemble(
+      this.#sql.handOversPerson.all(personId) as HandOverRow[],
+      this.#sql.linesPerson.all(personId) as LineRow[],
+    );
+  }
+
+  /**
+   * For the hand-over export: each hand-over's notes and its lines that are not complete,
+   * as "Exteriores: Antena (DAÑADO)" joined by "; ".
+   */
+  notesAndFaults(ids: readonly number[]): Map<number, { notas: string; danos: string }> {
+    const result = new Map<number, { notas: string; danos: string }>();
+    if (ids.length === 0) return result;
+    const list = ids.map(() => '?').join(', ');
+    // A statement per batch length; the export reads batches of one size but the last.
+    const notes = this.#db.prepare(CUSTODIA_SQL.notes(list)).all(...ids) as Array<{
+      id: number;
+      descripcion: string;
+    }>;
+    for (const n of notes) result.set(Number(n.id), { notas: n.descripcion, danos: '' });
+    const faults = this.#db.prepare(CUSTODIA_SQL.faults(list)).all(...ids) as Array<{
+      checklistId: number;
+      tipo: number;
+      descripcion: string;
+      valor: string;
+    }>;
+    for (const f of faults) {
+      const entry = result.get(Number(f.checklistId));
+      if (entry === undefined) continue;
+      const text = `${TITLES.get(Number(f.tipo)) ?? ''}: ${f.descripcion} (${f.valor})`;
+      entry.danos = entry.danos === '' ? text : `${entry.danos}; ${text}`;
+    }
+    return result;
+  }
+
+  /** Everyone, by the name the console shows; the fleet's people are few and seeded. */
+  people(): PersonaRef[] {
+    return (
+      this.#sql.people.all() as Array<{ id: number; nombre: string; paterno: string | null }>
+    ).map((p) => ({ id: p.id, nombre: fullName(p.nombre, p.paterno) }));
+  }
+}
+
+function assemble(rows: HandOverRow[], lines: LineRow[]): EntregaCustodia[] {
+  const byHandOver = new Map<number, EntregaCustodia>(
+    rows.map((r) => [
+      Number(r.id),
+      {
+        id: Number(r.id),
+        vehiculoId: Number(r.vehiculoId),
+        matricula: r.matricula,
+        fecha: Number(r.fecha),
+        recibe: { id: Number(r.recibeId), nombre: fullName(r.nombre, r.paterno) },
+        kms: Number(r.kms),
+        combustible: Number(r.combustible),
+        estados: estados(r),
+        lineas: [],
+      },
+    ]),
+  );
+  for (const l of lines) {
+    byHandOver.get(Number(l.checklistId))?.lineas.push({
+      id: Number(l.id),
+      tipo: Number(l.tipo),
+      descripcion: l.descripcion,
+      valor: l.valor,
+      foto: l.fotoDe !== null,
+    });
+  }
+  return [...byHandOver.values()];
+}

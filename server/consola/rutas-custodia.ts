@@ -1,0 +1,170 @@
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type {
+  Custodia,
+  Hallazgo,
+  PaginaPersona,
+  PaginaVehiculo,
+} from '../../common/consola-api.ts';
+import {
+  ESTADO_HALLAZGO,
+  histories,
+  kilometresDriven,
+  SIN_ANTECEDENTE,
+  vehicleHistoryOf,
+} from './custodia.ts';
+import type { CustodiaDatos } from './custodia-datos.ts';
+import { dateTime, level } from './formato.ts';
+import type { ConsoleRepository } from './repositorio.ts';
+import { csvField, idParams, zoneOf, zoneQuery } from './rutas.ts';
+import { refuse } from '../routes/common.ts';
+import type { Sessions } from './sesiones.ts';
+
+// Where each vehicle is and with whom, what damage is open on it, and whose hold it appeared in.
+
+export interface CustodyRouteDeps {
+  repo: ConsoleRepository;
+  custodia: CustodiaDatos;
+  sessions: Sessions;
+}
+
+export const CUSTODY_HEADER = [
+  'Matrícula',
+  'Recibió',
+  'Desde',
+  'Hasta',
+  'Kms al recibir',
+  'Kms al entregar',
+  'Combustible al recibir',
+  'Combustible al entregar',
+  'Entrega inicial',
+  'Entrega final',
+];
+
+export const FINDINGS_HEADER = [
+  'Matrícula',
+  'Grupo',
+  'Artículo',
+  'Estado',
+  'Hallazgo',
+  'Abierto en',
+  'Fecha de apertura',
+  'Cerrado en',
+  'Fecha de cierre',
+  'Atribuido a',
+  'Custodia desde',
+];
+
+export function custodyCells(c: Custodia, zone: string): Array<string | number> {
+  return [
+    c.matricula,
+    c.persona.nombre,
+    dateTime(c.inicio.fecha, zone),
+    c.fin ? dateTime(c.fin.fecha, zone) : '',
+    c.kmsInicio,
+    c.kmsFin ?? '',
+    level(c.combustibleInicio, false),
+    c.combustibleFin === null ? '' : level(c.combustibleFin, false),
+    c.inicio.id,
+    c.fin?.id ?? '',
+  ];
+}
+
+export function findingCells(f: Hallazgo, zone: string): Array<string | number> {
+  return [
+    f.matricula,
+    f.grupo,
+    f.descripcion,
+    f.valor,
+    ESTADO_HALLAZGO[f.estado],
+    f.abierta.id,
+    dateTime(f.abierta.fecha, zone),
+    f.cerrada?.id ?? '',
+    f.cerrada ? dateTime(f.cerrada.fecha, zone) : '',
+    f.atribuida?.persona.nombre ?? SIN_ANTECEDENTE,
+    f.atribuida ? dateTime(f.atribuida.desde.fecha, zone) : '',
+  ];
+}
+
+function sendCsv(
+  reply: FastifyReply,
+  file: string,
+  header: string[],
+  rows: Array<Array<string | number>>,
+) {
+  // The byte order mark tells spreadsheets that the file is UTF-8.
+  const text = [header, ...rows].map((r) => r.map(csvField).join(',') + '\r\n').join('');
+  return reply
+    .type('text/csv; charset=utf-8')
+    .header('content-disposition', `attachment; filename="${file}"`)
+    .send(`\uFEFF${text}`);
+}
+
+export const custodyRoutes: FastifyPluginAsync<CustodyRouteDeps> = async (
+  app,
+  { repo, custodia, sessions },
+) => {
+  app.addHook('preHandler', (request, reply) => sessions.guard(request, reply));
+
+  app.get('/vehiculos', { config: { rol: 'supervisor' } }, async () => custodia.vehicles());
+
+  app.get<{ Params: { id: string } }>(
+    '/vehiculos/:id',
+    { config: { rol: 'supervisor' }, schema: { params: idParams } },
+    async (request, reply) => {
+      const id = Number(request.params.id);
+      const vehiculo = repo.vehicle(id);
+      if (vehiculo === undefined) return refuse(reply, 404, 'El vehículo no existe.');
+      const entregas = repo.vehicleHandOvers(id);
+      return {
+        vehiculo,
+        poseedor: entregas[0]?.recibe ?? null,
+        entregas,
+        correcciones: repo.corrections(id),
+        historial: vehicleHistoryOf(custodia, id),
+      } satisfies PaginaVehiculo;
+    },
+  );
+
+  for (const [kind, header] of [
+    ['custodia', CUSTODY_HEADER],
+    ['hallazgos', FINDINGS_HEADER],
+  ] as const) {
+    app.get<{ Params: { id: string }; Querystring: { zona?: string } }>(
+      `/vehiculos/:id/${kind}.csv`,
+      { config: { rol: 'supervisor' }, schema: { params: idParams, querystring: zoneQuery } },
+      async (request, reply) => {
+        const zone = zoneOf(reply, request.query.zona);
+        if (zone === null) return reply;
+        const id = Number(request.params.id);
+        if (repo.vehicle(id) === undefined) return refuse(reply, 404, 'El vehículo no existe.');
+        const history = vehicleHistoryOf(custodia, id);
+        const rows =
+          kind === 'custodia'
+            ? history.custodias.map((c) => custodyCells(c, zone))
+            : history.hallazgos.map((f) => findingCells(f, zone));
+        return sendCsv(reply, `vehiculo-${id}-${kind}.csv`, header, rows);
+      },
+    );
+  }
+
+  app.get<{ Params: { id: string } }>(
+    '/personas/:id',
+    { config: { rol: 'supervisor' }, schema: { params: idParams } },
+    async (request, reply) => {
+      const id = Number(request.params.id);
+      const persona = repo.person(id);
+      if (persona === undefined) return refuse(reply, 404, 'La persona no existe.');
+      const all = [...histories(custodia.personHandOvers(id)).values()];
+      const custodias = all.flatMap((h) => h.custodias.filter((c) => c.persona.id === id));
+      custodias.sort((a, b) => b.inicio.fecha - a.inicio.fecha || b.inicio.id - a.inicio.id);
+      return {
+        persona: { id: persona.id, nombre: persona.nombre },
+        custodias,
+        kmsRecorridos: kilometresDriven(custodias),
+        hallazgos: all
+          .flatMap((h) => h.hallazgos.filter((f) => f.atribuida?.persona.id === id))
+          .sort((a, b) => b.abierta.fecha - a.abierta.fecha || b.abierta.id - a.abierta.id),
+      } satisfies PaginaPersona;
+    },
+  );
+};
