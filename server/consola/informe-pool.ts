@@ -1,6 +1,4 @@
-import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
-import { pathToFileURL } from 'node:url';
 import { Piscina } from 'piscina';
 import type { ReportInput } from './informe.ts';
 
@@ -10,8 +8,6 @@ export interface ReportPoolOptions {
   /** Reports that may wait for a thread; one more is answered 503. */
   queue?: number;
 }
-
-const TSX_LOADER = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 
 /** Reports are made in worker threads, a few at a time; beyond the queue the pool says so. */
 export class ReportPool {
@@ -25,10 +21,7 @@ export class ReportPool {
     const queue = options.queue ?? threads * 4;
     this.#room = threads + queue;
     this.#pool = new Piscina({
-      filename: new URL('./informe.worker.ts', import.meta.url).href,
-      // The server runs its TypeScript through tsx; its threads load it the same way, from
-      // this checkout's tsx wherever the server was started.
-      execArgv: ['--import', TSX_LOADER],
+      filename: new URL('./informe.worker.mjs', import.meta.url).href,
       minThreads: 0,
       maxThreads: threads,
       maxQueue: queue,

@@ -125,7 +125,7 @@ describe('custody and findings through the console API', () => {
       pdfText((await client.request('GET', `/entregas/${id}/informe.pdf?zona=UTC`)).rawPayload);
     const third = await text(ids[2]!);
     expect(third).toContain('Hallazgos del vehículo a esta entrega');
-    expect(third).toMatch(/Exteriores: Espejo\s+\(DAÑADO\)\s+Abierto 02\/03\/2025 15:00/);
+    expect(third).toMatch(/Exteriores: Espejo\s+\(DAÑADO\)\s+Abierto 02\/03\/2025\s+15:00/);
     expect(third).toMatch(/MARIA GUADALUPE\s+HERNANDEZ, la recibió el\s+01\/03\/2025 15:00/);
     expect(third).toContain('Cadena de custodia');
     // The first hand-over's report does not learn of a dent found after it.
