@@ -237,7 +237,10 @@ export class FleetRepository {
    * The answer of a save whose body had this SHA-256 (hex) and arrived at or after `since`
    * (an ISO time), if there was one: the same checklist and its stored lines.
    */
-  savedBefore(hash: string, since: string): { id: number; detalles: StoredDetailLine[] } | undefined {
+  savedBefore(
+    hash: string,
+    since: string,
+  ): { id: number; detalles: StoredDetailLine[] } | undefined {
     const id = this.#sql.savedBefore.pluck().get(hash, since) as number | undefined;
     if (id === undefined) return undefined;
     return { id, detalles: this.#sql.storedLines.all(id) as StoredDetailLine[] };

@@ -468,6 +468,8 @@ export class Ctrlapp extends ChangeNotifier {
     rebuildMap(this.mapHerramientas, this.herramientas, 'NO');
     this.itemsMarcas = opciones(this.marcas);
     this.itemsColores = opciones(this.colores);
+    // New records: the item tabs are built again.
+    this.cargasCatalogos++;
     this.notifyListeners();
   }
 

@@ -66,6 +66,8 @@ async function cargaCatalogos(s: PantallaRegistro): Promise<void> {
     s.avisoCatalogos?.close();
     s.rebuild();
   } catch (e) {
+    // The lists that did arrive show at once, in tabs built before they came.
+    s.rebuild(() => ctrl.cargasCatalogos++);
     s.avisoCatalogos?.close();
     s.avisoCatalogos = Dlg.dialogoReintentar(dialogs, mensajeFallo(e), () => void cargaDatos(s));
     bitacora.error(describeError(e));

@@ -1,5 +1,10 @@
 import { ChangeNotifier, FocusNode, type Listener } from '../../model/notifier';
-import { almacenEnMemoria, almacenIndexedDb, type Almacen } from '../../providers/almacen';
+import {
+  almacenEnMemoria,
+  almacenIndexedDb,
+  type Almacen,
+  type EntregaPorEnviar,
+} from '../../providers/almacen';
 import type { Ctrlapp, Instantanea } from '../../providers/ctrlapp';
 import type { DialogHandle, DialogStack } from '../../providers/dialogs/dlg';
 import { ConsoleLogHandler, Logger, LogLevel } from '../../providers/logger';
@@ -10,7 +15,7 @@ import * as ops from './operations';
 import { Borrador } from './borrador';
 import { BajoDemanda, despuesDelInicio } from '../../providers/bajo-demanda';
 import { cargaSelectores as selectores, MENSAJE_CARGA } from './carga-selectores';
-import type { PantallaRegistro, Subida } from './pantalla';
+import type { EnvioSalida, PantallaRegistro, Subida } from './pantalla';
 
 type Guardado = typeof import('./guardar');
 
@@ -80,6 +85,15 @@ export class _RegistroState implements PantallaRegistro {
   pendientes: readonly Subida[] = [];
   /** The next photo number of each checklist, for the general photos still to send. */
   readonly siguiente = new Map<bigint, bigint>();
+  /** Finished hand-overs that got no answer, oldest first; they go out by themselves. */
+  salida: readonly EntregaPorEnviar[] = [];
+  readonly envio: EnvioSalida = {
+    enCurso: false,
+    corrida: undefined,
+    otraVez: false,
+    espera: 15_000,
+    timer: undefined,
+  };
   /** The catalogue loading under way, so that a second start joins it. */
   cargandoCatalogos: Promise<void> | undefined;
   /** The failure alert of the last catalogue loading, closed when a later one succeeds. */
@@ -121,6 +135,7 @@ export class _RegistroState implements PantallaRegistro {
 
   private alVolverLaRed = (): void => {
     if (this.ctrl && !this.ctrl.catalogosCargados) void this.cargaDatos();
+    if (this.salida.length > 0 || this.pendientes.length > 0) void this.enviaAhora();
   };
 
   private antesDeSalir = (e: BeforeUnloadEvent): void => {
@@ -295,10 +310,16 @@ export class _RegistroState implements PantallaRegistro {
   reintentaPendientes = async (): Promise<void> =>
     this.conGuardado((g) => g.reintentaPendientes(this));
   descartaPendientes = (): void => void this.conGuardado((g) => g.descartaPendientes(this));
+  /** "Enviar ahora": the outbox without waiting for its next try. */
+  enviaAhora = async (): Promise<void> => this.conGuardado((g) => g.enviaAhora(this));
+  abreEntrega = async (id: string): Promise<void> =>
+    this.conGuardado((g) => g.abreEntrega(this, id));
+  descartaEntrega = (id: string): void => void this.conGuardado((g) => g.descartaEntrega(this, id));
 
   dispose(): void {
     this.disposeFocus();
     this.borrador.dispose();
+    clearTimeout(this.envio.timer);
     window.removeEventListener('online', this.alVolverLaRed);
     window.removeEventListener('beforeunload', this.antesDeSalir);
     document.removeEventListener('input', this.borrador.cambio, true);

@@ -31,7 +31,7 @@ import {
   useVistas,
 } from './diferido';
 import { abrirLicencias, useLongPress } from './licencias';
-import { AvisoDeshacer, AvisoPendientes } from './avisos';
+import { AvisoDeshacer, AvisoPendientes, AvisoSalida } from './avisos';
 import { BarraPestanas } from './pestanas';
 
 const TABS = [
@@ -199,6 +199,7 @@ export function Registro({ createState }: { createState?: () => _RegistroState }
             onChange={(i) => showTab(i, true)}
           />
         </AppBar>
+        <AvisoSalida s={state} />
         <AvisoPendientes s={state} />
         <Box
           ref={pager}
