@@ -19,7 +19,7 @@ const phoneOptions = () => ({
 
 export async function phoneContext(
   browser: Browser,
-  options: { timezoneId?: string; baseURL?: string } = {},
+  options: { timezoneId?: string; baseURL?: string; serviceWorkers?: 'allow' | 'block' } = {},
 ): Promise<BrowserContext> {
   return browser.newContext({ ...phoneOptions(), ...options });
 }

@@ -652,3 +652,43 @@ describe('a hand-over finished without signal', () => {
     expect(lastChecklist().descripcion).toBe('entregada en el sótano');
   });
 });
+
+describe('a part of the app that cannot be loaded', () => {
+  /** A fresh phone on which the given chunk never arrives. */
+  async function sinChunk(pattern: string) {
+    const context = await phoneContext(app.browser, { serviceWorkers: 'block' });
+    await context.route(pattern, (route) => route.abort('internetdisconnected'));
+    const opened = await openApp(context);
+    const errors: string[] = [];
+    opened.page.on('pageerror', (e) => errors.push(e.message));
+    page = opened.page;
+    await waitForCatalogues(page);
+    return { context, errors };
+  }
+
+  it('still shows the alerts, and their buttons close them', async () => {
+    const { context } = await sinChunk('**/assets/vista-*.js');
+    try {
+      await button('Guardar').tap();
+      await expect.poll(alertText).toContain('Búsque el vehículo.');
+      await closeAlert();
+      await expect.poll(() => page.getByRole('dialog', { name: 'Alerta' }).count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('ends a photo step whose code cannot load, and says so', async () => {
+    const { context, errors } = await sinChunk('**/assets/bridge-*.js');
+    try {
+      await tab('Fotos');
+      await pick(button('Cargar fotos'), 'webp_lossy.webp');
+      await expect.poll(alertText).toContain('No se pudo cargar esta parte de la aplicación.');
+      expect(await page.getByRole('dialog', { name: 'Cargando' }).count()).toBe(0);
+      expect(await page.getByRole('listitem', { name: 'Foto 1' }).count()).toBe(0);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});

@@ -239,7 +239,10 @@ export class _RegistroState implements PantallaRegistro {
       progress.close();
       return;
     }
-    void this.ctrl.updateFotos(files, progress).then((n) => this.avisaIlegibles(n));
+    this.ctrl.updateFotos(files, progress).then(
+      (n) => this.avisaIlegibles(n),
+      (e: unknown) => this.sinFotos(e, progress),
+    );
     this.bitacora.debug(`Fotos elegidas: ${files.map((f) => f.name).join(', ')}`);
   }
 
@@ -257,10 +260,21 @@ export class _RegistroState implements PantallaRegistro {
     }
     const [file] = files;
     if (file)
-      void (
-        kind === 'ext' ? this.ctrl.updateFotosExt(file, name) : this.ctrl.updateFotosInt(file, name)
-      ).then((ok) => this.avisaIlegibles(ok ? 0 : 1));
+      (kind === 'ext'
+        ? this.ctrl.updateFotosExt(file, name)
+        : this.ctrl.updateFotosInt(file, name)
+      ).then(
+        (ok) => this.avisaIlegibles(ok ? 0 : 1),
+        (e: unknown) => this.sinFotos(e, progress),
+      );
     progress.close();
+  }
+
+  /** The photo code could not be loaded: the step ends, and the operator is told. */
+  private sinFotos(e: unknown, progress: { close(): void }): void {
+    progress.close();
+    console.error('No se pudo cargar el código de las fotos:', e);
+    this.dialogs.alert(MENSAJE_CARGA);
   }
 
   /** Tells the operator how many picked photos could not be read, besides the console line. */
