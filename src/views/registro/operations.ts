@@ -141,6 +141,7 @@ export async function muestraFotos(s: PantallaRegistro): Promise<void> {
       if (ctrl.vehiculo === vehiculo) ctrl.updateFotosAnt(fotos);
     },
     on202: () => dialogs.alert(NO_NUMERO),
-    errorLines: () => [`Error busca matricula, matricula ${matricula}`],
+    // The line names what the plate field holds, which may have been edited since.
+    errorLines: () => [`Error busca matricula, matricula ${ctrl.txtMatricula.text}`],
   });
 }
