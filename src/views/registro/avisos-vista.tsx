@@ -97,7 +97,7 @@ export function Salida({
             <Box sx={{ fontSize: 13, overflowWrap: 'anywhere' }}>{lineaEntrega(e)}</Box>
             {e.rechazo !== undefined && (
               <>
-                <Box sx={{ fontSize: 13, color: 'error.main', overflowWrap: 'anywhere' }}>
+                <Box sx={{ fontSize: 13, color: 'error.dark', overflowWrap: 'anywhere' }}>
                   {e.rechazo}
                 </Box>
                 <Box sx={{ display: 'flex', gap: 1 }}>
