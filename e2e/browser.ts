@@ -37,16 +37,17 @@ export function persistentPhone(userDataDir: string): Promise<BrowserContext> {
 }
 
 /**
- * A proxy on loopback in front of the reference server. A request for which `corta` holds
- * is passed on whole and answered by the server, and then its connection is closed without
- * a byte of that answer: the phone never learns whether it was stored.
+ * A proxy on loopback in front of the reference server. A request for which `corta` says
+ * 'respuesta' is passed on whole and answered by the server, and then its connection is
+ * closed without a byte of that answer: the phone never learns whether it was stored. With
+ * 'cuerpo', the status and headers go through and the body is cut off half-way.
  */
 export async function proxyQueCorta(target: string) {
   const upstream = new URL(target);
   const ctl = {
-    corta: (_method: string, _path: string): boolean => false,
-    /** "METHOD path" of every request, in order, and whether its answer was dropped. */
-    vistas: [] as { peticion: string; cortada: boolean }[],
+    corta: (_method: string, _path: string): false | 'respuesta' | 'cuerpo' => false,
+    /** "METHOD path" of every request, in order, and how its answer was cut. */
+    vistas: [] as { peticion: string; cortada: false | 'respuesta' | 'cuerpo' }[],
   };
   const server = createServer((req, res) => {
     const method = req.method ?? 'GET';
@@ -56,12 +57,21 @@ export async function proxyQueCorta(target: string) {
     const fwd = request(
       { host: upstream.hostname, port: upstream.port, method, path, headers: req.headers },
       (answer) => {
-        if (cortada) {
+        if (cortada === 'respuesta') {
           answer.resume();
           answer.on('end', () => req.socket.destroy());
           return;
         }
         res.writeHead(answer.statusCode ?? 502, answer.headers);
+        if (cortada === 'cuerpo') {
+          const chunks: Buffer[] = [];
+          answer.on('data', (c: Buffer) => chunks.push(c));
+          answer.on('end', () => {
+            const body = Buffer.concat(chunks);
+            res.write(body.subarray(0, Math.floor(body.length / 2)), () => req.socket.destroy());
+          });
+          return;
+        }
         answer.pipe(res);
       },
     );

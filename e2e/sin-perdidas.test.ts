@@ -459,6 +459,8 @@ describe('a time that does not exist on this device', () => {
 });
 
 describe('a hand-over finished without signal', () => {
+  let entregas = 0;
+
   /** `guardar` requests never reach the server while `down` holds; the rest of the API does. */
   async function sinSenalAlGuardar(target: Page | BrowserContext) {
     const net = { down: true };
@@ -475,10 +477,13 @@ describe('a hand-over finished without signal', () => {
     await context.setOffline(false);
   }
 
-  /** A second hand-over with one general photo, for a vehicle found while the first waits. */
+  /**
+   * A second hand-over with one general photo, for a vehicle found while the first waits.
+   * Its notes are its own: the server takes the same bytes within a day for a resend.
+   */
   async function llenaOtra(plate: string) {
     await op.buscaVehiculoYPersonas(plate);
-    await field('Notas').fill(`segunda entrega ${plate}`);
+    await field('Notas').fill(`segunda entrega ${plate} ${++entregas}`);
     await tab('Fotos');
     await pick(button('Cargar fotos'), 'webp_lossy.webp');
     await page.getByRole('listitem', { name: 'Foto 1' }).locator('img').waitFor();
@@ -585,7 +590,8 @@ describe('a hand-over finished without signal', () => {
     const proxy = await proxyQueCorta(inject('baseURL'));
     const context = await phoneContext(app.browser, { baseURL: proxy.url });
     try {
-      proxy.ctl.corta = (method, path) => method === 'PUT' && path.endsWith('/guardar');
+      proxy.ctl.corta = (method, path) =>
+        method === 'PUT' && path.endsWith('/guardar') && 'respuesta';
       ({ page } = await openApp(context));
       await waitForCatalogues(page);
       const plate = 'WFP-5526';
@@ -603,6 +609,30 @@ describe('a hand-over finished without signal', () => {
       expect(saves.length).toBeGreaterThanOrEqual(2);
       expect(checklistsOf(plate)).toBe(before + 1);
       await expect.poll(() => photosOf(checklistIdsOf(plate).at(-1)).general).toEqual([1]);
+    } finally {
+      await context.close();
+      await proxy.close();
+    }
+  });
+
+  it('answered 200 with the body cut off on the way: counted as stored, never sent again', async () => {
+    const proxy = await proxyQueCorta(inject('baseURL'));
+    const context = await phoneContext(app.browser, { baseURL: proxy.url });
+    try {
+      proxy.ctl.corta = (method, path) => method === 'PUT' && path.endsWith('/guardar') && 'cuerpo';
+      ({ page } = await openApp(context));
+      await waitForCatalogues(page);
+      const plate = 'JKL-3092';
+      const before = checklistsOf(plate);
+      await llenaOtra(plate);
+      await button('Guardar').tap();
+      await expect.poll(alertText).toContain('El checklist se guardó, pero 1 foto no se envió.');
+      await closeAlert();
+      expect(await field('Matricula').inputValue()).toBe('');
+      await button('Guardar').tap();
+      await expect.poll(alertText).toContain('Búsque el vehículo.');
+      expect(checklistsOf(plate)).toBe(before + 1);
+      expect(await op.salida().count()).toBe(0);
     } finally {
       await context.close();
       await proxy.close();
