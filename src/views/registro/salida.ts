@@ -235,7 +235,8 @@ export async function guardaEnSalida(
 ): Promise<EntregaPorEnviar> {
   const guardada = s.now().getTime();
   const entrega: EntregaPorEnviar = {
-    id: `${guardada.toString(36)}-${(++secuencia).toString(36)}-${Math.random().toString(36).slice(2, 8)}`,
+    // Ordered by time, then by the run's count: the padding keeps text order numeric.
+    id: `${guardada.toString(36)}-${String(++secuencia).padStart(8, '0')}-${Math.random().toString(36).slice(2, 8)}`,
     guardada,
     matricula: instantanea.matriculaVehiculo,
     cuerpo,
