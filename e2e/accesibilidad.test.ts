@@ -1,7 +1,8 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { appPage } from './browser';
+import { appPage, openApp, phoneContext, waitForCatalogues } from './browser';
+import { operador } from './operador';
 
 const app = appPage();
 let page: Page;
@@ -67,6 +68,37 @@ describe('accessibility', () => {
     await page.getByRole('progressbar').waitFor();
     expect(await violations()).toEqual([]);
     release();
+  });
+
+  it('the list of hand-overs waiting on the phone, one refused, has no serious violation', async () => {
+    const op = operador(() => page);
+    let answer: 'none' | 'refusal' = 'none';
+    await page.route('**/rest/malvorent/guardar', (route) =>
+      answer === 'none'
+        ? route.abort('internetdisconnected')
+        : route.fulfill({ status: 202, body: 'El kilometraje no puede ser menor a 999,999.' }),
+    );
+    await op.buscaVehiculoYPersonas('ABC-1234');
+    await op.guardaSinSenal('ABC-1234');
+    answer = 'refusal';
+    await app.context.setOffline(true);
+    await app.context.setOffline(false);
+    await op.salida().getByRole('button', { name: 'Abrir' }).waitFor();
+    expect(await violations()).toEqual([]);
+  });
+
+  it('an alert drawn while its own chunk cannot be loaded has no serious violation', async () => {
+    const context = await phoneContext(app.browser, { serviceWorkers: 'block' });
+    try {
+      await context.route('**/assets/vista-*.js', (route) => route.abort('internetdisconnected'));
+      ({ page } = await openApp(context));
+      await waitForCatalogues(page);
+      await page.getByRole('button', { name: 'Guardar', exact: true }).tap();
+      await page.getByRole('dialog', { name: 'Alerta' }).waitFor();
+      expect(await violations()).toEqual([]);
+    } finally {
+      await context.close();
+    }
   });
 });
 

@@ -1,24 +1,94 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium } from '../scripts/chromium.ts';
+import { createServer, request } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { CHROMIUM_ARGS, chromiumPath, launchChromium } from '../scripts/chromium.ts';
 import { afterAll, afterEach, beforeAll, beforeEach, inject } from 'vitest';
 
 export { chromiumPath, launchChromium } from '../scripts/chromium.ts';
 
 export const PHONE = { width: 412, height: 915 };
 
+const phoneOptions = () => ({
+  viewport: PHONE,
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'en-US',
+  baseURL: inject('baseURL'),
+});
+
 export async function phoneContext(
   browser: Browser,
-  options: { timezoneId?: string; baseURL?: string } = {},
+  options: { timezoneId?: string; baseURL?: string; serviceWorkers?: 'allow' | 'block' } = {},
 ): Promise<BrowserContext> {
-  return browser.newContext({
-    viewport: PHONE,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'en-US',
-    baseURL: inject('baseURL'),
-    ...options,
+  return browser.newContext({ ...phoneOptions(), ...options });
+}
+
+/**
+ * A phone whose storage is a folder on disk: closing it and opening it again on the same
+ * folder is the app ended and started again.
+ */
+export function persistentPhone(userDataDir: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, {
+    executablePath: chromiumPath(),
+    args: CHROMIUM_ARGS,
+    ...phoneOptions(),
   });
+}
+
+/**
+ * A proxy on loopback in front of the reference server. A request for which `corta` says
+ * 'respuesta' is passed on whole and answered by the server, and then its connection is
+ * closed without a byte of that answer: the phone never learns whether it was stored. With
+ * 'cuerpo', the status and headers go through and the body is cut off half-way.
+ */
+export async function proxyQueCorta(target: string) {
+  const upstream = new URL(target);
+  const ctl = {
+    corta: (_method: string, _path: string): false | 'respuesta' | 'cuerpo' => false,
+    /** "METHOD path" of every request, in order, and how its answer was cut. */
+    vistas: [] as { peticion: string; cortada: false | 'respuesta' | 'cuerpo' }[],
+  };
+  const server = createServer((req, res) => {
+    const method = req.method ?? 'GET';
+    const path = req.url ?? '/';
+    const cortada = ctl.corta(method, path);
+    ctl.vistas.push({ peticion: `${method} ${path}`, cortada });
+    const fwd = request(
+      { host: upstream.hostname, port: upstream.port, method, path, headers: req.headers },
+      (answer) => {
+        if (cortada === 'respuesta') {
+          answer.resume();
+          answer.on('end', () => req.socket.destroy());
+          return;
+        }
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        if (cortada === 'cuerpo') {
+          const chunks: Buffer[] = [];
+          answer.on('data', (c: Buffer) => chunks.push(c));
+          answer.on('end', () => {
+            const body = Buffer.concat(chunks);
+            res.write(body.subarray(0, Math.floor(body.length / 2)), () => req.socket.destroy());
+          });
+          return;
+        }
+        answer.pipe(res);
+      },
+    );
+    fwd.on('error', () => req.socket.destroy());
+    req.pipe(fwd);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    ctl,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
 }
 
 /** Opens the app and collects its console lines. */

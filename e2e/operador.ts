@@ -41,6 +41,19 @@ export function operador(page: () => Page) {
     await p().getByText(`${RECIBE.nombre} ${RECIBE.paterno}`).waitFor();
   }
 
+  /** "Guardar" with no answer from the server: the hand-over stays on the phone. */
+  async function guardaSinSenal(plate: string) {
+    await button('Guardar').tap();
+    await expect
+      .poll(alertText, { timeout: 20_000 })
+      .toMatch(new RegExp(`La entrega de ${plate} quedó guardada en el teléfono`));
+    await closeAlert();
+    await expect.poll(() => field('Matricula').inputValue()).toBe('');
+  }
+
+  /** The banner of the hand-overs waiting on the phone. */
+  const salida = () => p().getByRole('region', { name: 'Entregas sin enviar' });
+
   async function guardaYCierra() {
     await button('Guardar').tap();
     await expect.poll(alertText, { timeout: 20_000 }).toContain('Guardado Exitoso.');
@@ -65,6 +78,8 @@ export function operador(page: () => Page) {
     buscaVehiculo,
     buscaVehiculoYPersonas,
     guardaYCierra,
+    guardaSinSenal,
+    salida,
   };
 }
 
@@ -109,3 +124,31 @@ export const itemCatalogueSize = () =>
           .get() as { n: number }
       ).n,
   );
+
+/** The ids of a vehicle's hand-overs, oldest first. */
+export const checklistIdsOf = (plate: string) =>
+  db((d) =>
+    d
+      .prepare(
+        'SELECT c.id FROM checklist c JOIN vehiculo v ON v.id = c.vehiculo_id WHERE v.matricula = ? ORDER BY c.id',
+      )
+      .pluck()
+      .all(plate),
+  ) as number[];
+
+/** What a hand-over holds of photos: the general ones' numbers in order, and item photos. */
+export const photosOf = (id: unknown) =>
+  db((d) => ({
+    general: d
+      .prepare('SELECT indice FROM checklist_foto WHERE checklist_id = ? ORDER BY indice, id')
+      .pluck()
+      .all(id) as number[],
+    items: (
+      d
+        .prepare(
+          `SELECT count(*) AS n FROM checklist_det_foto f JOIN checklist_det det
+           ON det.id = f.checklistdet_id WHERE det.checklist_id = ?`,
+        )
+        .get(id) as { n: number }
+    ).n,
+  }));

@@ -1,8 +1,27 @@
 import type { BrowserContext, Page, Route } from 'playwright-core';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { appPage, openApp, phoneContext, waitForCatalogues } from './browser';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
+import {
+  appPage,
+  openApp,
+  persistentPhone,
+  phoneContext,
+  proxyQueCorta,
+  waitForCatalogues,
+} from './browser';
 import { GRACIA_FONDO_MS } from '../src/providers/dialogs/fondo.ts';
-import { checklistsOf, db, itemCatalogueSize, lastChecklist, operador, RECIBE } from './operador';
+import {
+  checklistIdsOf,
+  checklistsOf,
+  db,
+  itemCatalogueSize,
+  lastChecklist,
+  operador,
+  photosOf,
+  RECIBE,
+} from './operador';
 
 const app = appPage();
 let page: Page;
@@ -27,30 +46,13 @@ const detsOf = (id: unknown) =>
     marca: string;
     cantidad: string;
   }[];
-const photosOf = (id: unknown) =>
-  db((d) => ({
-    general: (
-      d.prepare('SELECT count(*) AS n FROM checklist_foto WHERE checklist_id = ?').get(id) as {
-        n: number;
-      }
-    ).n,
-    items: (
-      d
-        .prepare(
-          `SELECT count(*) AS n FROM checklist_det_foto f JOIN checklist_det det
-           ON det.id = f.checklistdet_id WHERE det.checklist_id = ?`,
-        )
-        .get(id) as { n: number }
-    ).n,
-  }));
-
-/** Every save body the page sends; `fail` makes the next ones never reach the server. */
+/** Every save body the page sends; `fail` makes the server fail the next ones. */
 async function captureSaves(p: Page) {
   const bodies: string[] = [];
   const ctl = { fail: false, bodies };
   await p.route(`${API}guardar`, (route: Route) => {
     bodies.push(route.request().postData() ?? '');
-    return ctl.fail ? route.abort('internetdisconnected') : route.continue();
+    return ctl.fail ? route.fulfill({ status: 503, body: '' }) : route.continue();
   });
   return ctl;
 }
@@ -91,7 +93,7 @@ describe('nothing of one hand-over reaches the next', () => {
     const item = await llenaTodo('ABC-5678');
     await op.guardaYCierra();
     const first = lastChecklist();
-    expect(photosOf(first.id)).toEqual({ general: 2, items: 1 });
+    expect(photosOf(first.id)).toEqual({ general: [1, 2], items: 1 });
 
     await op.buscaVehiculoYPersonas('JKL-3092');
     await tab('Exteriores');
@@ -105,7 +107,7 @@ describe('nothing of one hand-over reaches the next', () => {
     expect(
       lines.filter((l) => l.observaciones !== '' || l.marca !== 'OTRA' || l.cantidad !== ''),
     ).toEqual([]);
-    expect(photosOf(second.id)).toEqual({ general: 0, items: 0 });
+    expect(photosOf(second.id)).toEqual({ general: [], items: 0 });
   });
 
   it('refuses to save when the plate field no longer shows the vehicle found', async () => {
@@ -228,7 +230,7 @@ describe('one save at a time, and no photo lost', () => {
     release();
     await expect.poll(alertText, { timeout: 20_000 }).toContain('Guardado Exitoso.');
     expect(checklistsOf('WFP-5526')).toBe(before + 1);
-    expect(photosOf(lastChecklist().id)).toEqual({ general: 2, items: 0 });
+    expect(photosOf(lastChecklist().id)).toEqual({ general: [1, 2], items: 0 });
     expect(app.console.some((l) => l.includes('Guardar no hace nada'))).toBe(true);
   });
 
@@ -270,7 +272,7 @@ describe('one save at a time, and no photo lost', () => {
     const banner = page.getByRole('region', { name: 'Fotos sin enviar' });
     await expect.poll(() => banner.textContent()).toContain('1 foto sin enviar');
     const saved = lastChecklist();
-    expect(photosOf(saved.id).general).toBe(0);
+    expect(photosOf(saved.id).general).toEqual([]);
 
     // Meanwhile the next hand-over can be started.
     await tab('General');
@@ -278,7 +280,7 @@ describe('one save at a time, and no photo lost', () => {
     down = false;
     await banner.getByRole('button', { name: 'Reintentar' }).tap();
     await expect.poll(alertText).toContain('Guardado Exitoso.');
-    expect(photosOf(saved.id).general).toBe(1);
+    expect(photosOf(saved.id).general).toEqual([1]);
     await expect.poll(() => banner.count()).toBe(0);
     expect(await field('Vehículo').inputValue()).not.toBe('');
   });
@@ -290,9 +292,7 @@ describe('"Limpiar" can be undone', () => {
     saves.fail = true;
     await llenaTodo('TGB-1840');
     await button('Guardar').tap();
-    await expect
-      .poll(alertText)
-      .toContain('No hay conexión con el servidor. Revise la red e intente de nuevo.');
+    await expect.poll(alertText).toContain('Ocurrió un problema al lanzar la petición.');
     await closeAlert();
 
     await button('Limpiar').tap();
@@ -304,7 +304,7 @@ describe('"Limpiar" can be undone', () => {
     await op.guardaYCierra();
     expect(saves.bodies).toHaveLength(2);
     expect(saves.bodies[1]).toBe(saves.bodies[0]);
-    expect(photosOf(lastChecklist().id)).toEqual({ general: 2, items: 1 });
+    expect(photosOf(lastChecklist().id)).toEqual({ general: [1, 2], items: 1 });
   });
 });
 
@@ -374,9 +374,9 @@ describe('starting up', () => {
     saves.fail = true;
     await llenaTodo('ABC-1234');
     await button('Guardar').tap();
-    await expect.poll(alertText).toContain('No hay conexión con el servidor.');
+    await expect.poll(alertText).toContain('Ocurrió un problema al lanzar la petición.');
     await closeAlert();
-    // Written a moment after the last change.
+    // Written at once when "Guardar" is pressed.
     await expect
       .poll(() =>
         page.evaluate(
@@ -424,7 +424,7 @@ describe('starting up', () => {
     const again = await captureSaves(page);
     await op.guardaYCierra();
     expect(again.bodies).toEqual([saves.bodies[0]]);
-    expect(photosOf(lastChecklist().id)).toEqual({ general: 2, items: 1 });
+    expect(photosOf(lastChecklist().id)).toEqual({ general: [1, 2], items: 1 });
 
     // Saved: the next start offers nothing.
     await page.reload();
@@ -456,6 +456,271 @@ describe('a time that does not exist on this device', () => {
       await field('Hora').fill('02:30');
       await button('Guardar').tap();
       await expect.poll(alertText).toContain('Verifique la fecha y la hora capturadas.');
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('a hand-over finished without signal', () => {
+  let entregas = 0;
+
+  /** `guardar` requests never reach the server while `down` holds; the rest of the API does. */
+  async function sinSenalAlGuardar(target: Page | BrowserContext) {
+    const net = { down: true };
+    await target.route(`${API}guardar`, (route) =>
+      net.down ? route.abort('internetdisconnected') : route.continue(),
+    );
+    return net;
+  }
+
+  /** The signal comes back: the page hears `online`. */
+  async function vuelveLaSenal(context: BrowserContext, net: { down: boolean }) {
+    net.down = false;
+    await context.setOffline(true);
+    await context.setOffline(false);
+  }
+
+  /**
+   * A second hand-over with one general photo, for a vehicle found while the first waits.
+   * Its notes are its own: the server takes the same bytes within a day for a resend.
+   */
+  async function llenaOtra(plate: string) {
+    await op.buscaVehiculoYPersonas(plate);
+    await field('Notas').fill(`segunda entrega ${plate} ${++entregas}`);
+    await tab('Fotos');
+    await pick(button('Cargar fotos'), 'webp_lossy.webp');
+    await page.getByRole('listitem', { name: 'Foto 1' }).locator('img').waitFor();
+    await tab('General');
+  }
+
+  it('keeps it on the phone, takes the next one meanwhile, and sends both once, in order, when the signal is back', async () => {
+    const net = await sinSenalAlGuardar(page);
+    const [a, b] = ['PRT-2285', 'MND-4417'];
+    const before = [checklistsOf(a), checklistsOf(b)];
+    await llenaTodo(a);
+    await op.guardaSinSenal(a);
+    await expect.poll(() => op.salida().textContent()).toContain('1 entrega sin enviar');
+    await expect
+      .poll(() => op.salida().getByRole('listitem', { name: a }).textContent())
+      .toMatch(/PRT-2285 · guardada \d\d\/\d\d\/\d{4} \d\d:\d\d · 3 fotos/);
+
+    await llenaOtra(b);
+    await button('Guardar').tap();
+    await expect
+      .poll(alertText)
+      .toContain(`La entrega de ${b} quedó guardada en el teléfono y se enviará después`);
+    await closeAlert();
+    await expect.poll(() => op.salida().textContent()).toContain('2 entregas sin enviar');
+    expect([checklistsOf(a), checklistsOf(b)]).toEqual(before);
+
+    await vuelveLaSenal(app.context, net);
+    await expect.poll(() => op.salida().count(), { timeout: 30_000 }).toBe(0);
+    expect([checklistsOf(a), checklistsOf(b)]).toEqual(before.map((n) => n + 1));
+    const [idA, idB] = [checklistIdsOf(a).at(-1)!, checklistIdsOf(b).at(-1)!];
+    expect(idA).toBeLessThan(idB);
+    // Each leaves the list once stored; its photos follow.
+    await expect
+      .poll(() => [photosOf(idA), photosOf(idB)])
+      .toEqual([
+        { general: [1, 2], items: 1 },
+        { general: [1], items: 0 },
+      ]);
+    expect(detsOf(idA).find((l) => l.observaciones === 'Rayón profundo')?.valor).toBe('DAÑADO');
+    expect(await page.getByRole('region', { name: 'Fotos sin enviar' }).count()).toBe(0);
+  });
+
+  it('keeps them across a reload, and sends each once afterwards', async () => {
+    const net = await sinSenalAlGuardar(page);
+    const [a, b] = ['JKL-3092', 'SXW-7761'];
+    const before = [checklistsOf(a), checklistsOf(b)];
+    await llenaOtra(a);
+    await op.guardaSinSenal(a);
+    await llenaOtra(b);
+    await button('Guardar').tap();
+    await expect.poll(alertText).toContain('se enviará después');
+    await closeAlert();
+
+    await page.reload();
+    await waitForCatalogues(page);
+    await expect.poll(() => op.salida().textContent()).toContain('2 entregas sin enviar');
+    // Nothing of the form was left to offer back.
+    expect(await page.getByRole('dialog', { name: 'Alerta' }).count()).toBe(0);
+
+    await vuelveLaSenal(app.context, net);
+    await expect.poll(() => op.salida().count(), { timeout: 30_000 }).toBe(0);
+    expect([checklistsOf(a), checklistsOf(b)]).toEqual(before.map((n) => n + 1));
+    const ids = [checklistIdsOf(a).at(-1)!, checklistIdsOf(b).at(-1)!];
+    expect(ids[0]).toBeLessThan(ids[1]!);
+    await expect.poll(() => ids.map((id) => photosOf(id).general)).toEqual([[1], [1]]);
+  });
+
+  it('keeps them when the app is ended and started again, and sends each once', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'telefono-'));
+    const [a, b] = ['TGB-1840', 'UZH-6309'];
+    const before = [checklistsOf(a), checklistsOf(b)];
+    let phone = await persistentPhone(dir);
+    try {
+      const net = await sinSenalAlGuardar(phone);
+      page = phone.pages()[0] ?? (await phone.newPage());
+      await page.goto('/');
+      await waitForCatalogues(page);
+      await llenaOtra(a);
+      await op.guardaSinSenal(a);
+      await llenaOtra(b);
+      await button('Guardar').tap();
+      await expect.poll(alertText).toContain('se enviará después');
+      await phone.close();
+
+      // Started again with the signal back: they go out by themselves.
+      net.down = false;
+      phone = await persistentPhone(dir);
+      page = phone.pages()[0] ?? (await phone.newPage());
+      await page.goto('/');
+      await expect
+        .poll(() => [checklistsOf(a), checklistsOf(b)], { timeout: 30_000 })
+        .toEqual(before.map((n) => n + 1));
+      await expect.poll(() => op.salida().count()).toBe(0);
+      const ids = [checklistIdsOf(a).at(-1)!, checklistIdsOf(b).at(-1)!];
+      expect(ids[0]).toBeLessThan(ids[1]!);
+      await expect.poll(() => ids.map((id) => photosOf(id).general)).toEqual([[1], [1]]);
+    } finally {
+      await phone.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('sent, with the answer lost on the way: sent again, stored once', async () => {
+    const proxy = await proxyQueCorta(inject('baseURL'));
+    const context = await phoneContext(app.browser, { baseURL: proxy.url });
+    try {
+      proxy.ctl.corta = (method, path) =>
+        method === 'PUT' && path.endsWith('/guardar') && 'respuesta';
+      ({ page } = await openApp(context));
+      await waitForCatalogues(page);
+      const plate = 'WFP-5526';
+      const before = checklistsOf(plate);
+      await llenaOtra(plate);
+      await op.guardaSinSenal(plate);
+      // The server did store it: the phone just never heard.
+      expect(checklistsOf(plate)).toBe(before + 1);
+
+      proxy.ctl.corta = () => false;
+      await context.setOffline(true);
+      await context.setOffline(false);
+      await expect.poll(() => op.salida().count(), { timeout: 30_000 }).toBe(0);
+      const saves = proxy.ctl.vistas.filter((v) => v.peticion.endsWith('/guardar'));
+      expect(saves.length).toBeGreaterThanOrEqual(2);
+      expect(checklistsOf(plate)).toBe(before + 1);
+      await expect.poll(() => photosOf(checklistIdsOf(plate).at(-1)).general).toEqual([1]);
+    } finally {
+      await context.close();
+      await proxy.close();
+    }
+  });
+
+  it('answered 200 with the body cut off on the way: counted as stored, never sent again', async () => {
+    const proxy = await proxyQueCorta(inject('baseURL'));
+    const context = await phoneContext(app.browser, { baseURL: proxy.url });
+    try {
+      proxy.ctl.corta = (method, path) => method === 'PUT' && path.endsWith('/guardar') && 'cuerpo';
+      ({ page } = await openApp(context));
+      await waitForCatalogues(page);
+      const plate = 'JKL-3092';
+      const before = checklistsOf(plate);
+      await llenaOtra(plate);
+      await button('Guardar').tap();
+      await expect.poll(alertText).toContain('El checklist se guardó, pero 1 foto no se envió.');
+      await closeAlert();
+      expect(await field('Matricula').inputValue()).toBe('');
+      await button('Guardar').tap();
+      await expect.poll(alertText).toContain('Búsque el vehículo.');
+      expect(checklistsOf(plate)).toBe(before + 1);
+      expect(await op.salida().count()).toBe(0);
+    } finally {
+      await context.close();
+      await proxy.close();
+    }
+  });
+
+  it('refused when finally sent: listed with the text, opened back, corrected and sent', async () => {
+    const net = await sinSenalAlGuardar(page);
+    const plate = 'XKD-9073';
+    const before = checklistsOf(plate);
+    await op.buscaVehiculoYPersonas(plate);
+    await field('Notas').fill('entregada en el sótano');
+    await op.guardaSinSenal(plate);
+
+    // Meanwhile another phone records a later hand-over of the same vehicle, 500 km on.
+    const other = await phoneContext(app.browser);
+    try {
+      const { page: otro } = await openApp(other);
+      await waitForCatalogues(otro);
+      const op2 = operador(() => otro);
+      await op2.buscaVehiculoYPersonas(plate);
+      const kms = op2.field('Kms. de entrega');
+      const recorded = Number((await kms.inputValue()).replaceAll(',', ''));
+      await kms.fill('');
+      await kms.pressSequentially(String(recorded + 500));
+      await op2.guardaYCierra();
+    } finally {
+      await other.close();
+    }
+
+    await vuelveLaSenal(app.context, net);
+    const item = op.salida().getByRole('listitem', { name: plate });
+    await expect
+      .poll(() => item.textContent(), { timeout: 30_000 })
+      .toContain('El kilometraje no puede ser menor a');
+    expect(checklistsOf(plate)).toBe(before + 1);
+
+    await item.getByRole('button', { name: 'Abrir' }).tap();
+    await expect.poll(() => field('Notas').inputValue()).toBe('entregada en el sótano');
+    await expect.poll(() => op.salida().count()).toBe(0);
+    const kms = field('Kms. de entrega');
+    const shown = Number((await kms.inputValue()).replaceAll(',', ''));
+    await kms.fill('');
+    await kms.pressSequentially(String(shown + 600));
+    await op.guardaYCierra();
+    expect(checklistsOf(plate)).toBe(before + 2);
+    expect(lastChecklist().descripcion).toBe('entregada en el sótano');
+  });
+});
+
+describe('a part of the app that cannot be loaded', () => {
+  /** A fresh phone on which the given chunk never arrives. */
+  async function sinChunk(pattern: string) {
+    const context = await phoneContext(app.browser, { serviceWorkers: 'block' });
+    await context.route(pattern, (route) => route.abort('internetdisconnected'));
+    const opened = await openApp(context);
+    const errors: string[] = [];
+    opened.page.on('pageerror', (e) => errors.push(e.message));
+    page = opened.page;
+    await waitForCatalogues(page);
+    return { context, errors };
+  }
+
+  it('still shows the alerts, and their buttons close them', async () => {
+    const { context } = await sinChunk('**/assets/vista-*.js');
+    try {
+      await button('Guardar').tap();
+      await expect.poll(alertText).toContain('Búsque el vehículo.');
+      await closeAlert();
+      await expect.poll(() => page.getByRole('dialog', { name: 'Alerta' }).count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('ends a photo step whose code cannot load, and says so', async () => {
+    const { context, errors } = await sinChunk('**/assets/bridge-*.js');
+    try {
+      await tab('Fotos');
+      await pick(button('Cargar fotos'), 'webp_lossy.webp');
+      await expect.poll(alertText).toContain('No se pudo cargar esta parte de la aplicación.');
+      expect(await page.getByRole('dialog', { name: 'Cargando' }).count()).toBe(0);
+      expect(await page.getByRole('listitem', { name: 'Foto 1' }).count()).toBe(0);
+      expect(errors).toEqual([]);
     } finally {
       await context.close();
     }

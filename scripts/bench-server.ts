@@ -243,10 +243,26 @@ async function main(): Promise<void> {
     });
 
     const put = { method: 'PUT' as const, headers: { 'content-type': 'application/json' } };
+    let envios = 0;
     const cases: Array<[name: string, options: Partial<autocannon.Options>]> = [
       ['catálogo GET /exteriores', { url: `${base}${API}/exteriores` }],
       ['buscaMatricula', { url: `${base}${API}/buscaMatricula/ABC-1234` }],
-      ['guardar, 50 líneas', { ...put, url: `${base}${API}/guardar`, body: saveBody }],
+      [
+        'guardar, 50 líneas',
+        {
+          ...put,
+          url: `${base}${API}/guardar`,
+          // Each save its own bytes: the server answers the same bytes again from its record.
+          requests: [
+            {
+              setupRequest: (request) => ({
+                ...request,
+                body: saveBody.replace('"Banco de pruebas."', `"Banco de pruebas. ${++envios}"`),
+              }),
+            },
+          ],
+        },
+      ],
       [
         `guardarImgCheck, JPEG de ${(PHOTO.length / 1e6).toFixed(1)} MB`,
         { ...put, url: `${base}${API}/guardarImgCheck`, body: photoBody },

@@ -56,7 +56,9 @@ async function handOvers(base: string, plate: string, ack: Acknowledged, stop: {
     });
   for (let round = 1; !stop.now; round++) {
     try {
-      const body = { ...saveBody(ids, String(vehicle.kilometraje)), detalles: DETALLES };
+      const plantilla = saveBody(ids, String(vehicle.kilometraje));
+      // A body of its own each round: the server takes the same bytes again for a resend.
+      const body = { ...plantilla, detalles: DETALLES, fecEntrega: plantilla.fecEntrega - round };
       const saved = await put('/guardar', body);
       if (saved.status !== 200) throw new Error(`guardar: ${saved.status}`);
       const { id } = (await saved.json()) as { id: number };

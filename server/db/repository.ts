@@ -234,6 +234,25 @@ export class FleetRepository {
   }
 
   /**
+   * The answer of a save whose body had this SHA-256 (hex) and arrived at or after `since`
+   * (an ISO time), if there was one: the same checklist and its stored lines.
+   */
+  savedBefore(
+    hash: string,
+    since: string,
+  ): { id: number; detalles: StoredDetailLine[] } | undefined {
+    const id = this.#sql.savedBefore.pluck().get(hash, since) as number | undefined;
+    if (id === undefined) return undefined;
+    return { id, detalles: this.#sql.storedLines.all(id) as StoredDetailLine[] };
+  }
+
+  /** Remembers a stored save by its body's hash; those received before `forgetBefore` go. */
+  rememberSave(hash: string, checklistId: number, at: string, forgetBefore: string): void {
+    this.#sql.forgetSaves.run(forgetBefore);
+    this.#sql.rememberSave.run(hash, checklistId, at);
+  }
+
+  /**
    * One photo per index: sending an index again replaces its photo. A hand-over takes
    * photos while it is its vehicle's latest, or for a day after its save, so that the
    * phone can still send the ones that failed; an old one cannot be filled or altered.
@@ -340,6 +359,18 @@ function prepare(db: Database) {
        ORDER BY f.indice, f.id LIMIT ?`,
     ),
     photo: s('SELECT imagen FROM checklist_foto WHERE id = ?'),
+    savedBefore: s(
+      'SELECT checklist_id FROM guardado_recibido WHERE huella = ? AND recibido_en >= ?',
+    ),
+    storedLines: s(
+      'SELECT id, descripcion, tipo FROM checklist_det WHERE checklist_id = ? ORDER BY orden',
+    ),
+    forgetSaves: s('DELETE FROM guardado_recibido WHERE recibido_en < ?'),
+    rememberSave: s(
+      `INSERT INTO guardado_recibido (huella, checklist_id, recibido_en) VALUES (?, ?, ?)
+       ON CONFLICT (huella) DO UPDATE
+         SET checklist_id = excluded.checklist_id, recibido_en = excluded.recibido_en`,
+    ),
     itemCount: s(
       "SELECT count(*) FROM catalogo WHERE tipo IN ('exterior', 'interior', 'herramienta')",
     ),

@@ -160,6 +160,16 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX checklist_por_entrega ON checklist (entrega_id, fec_entrega, id);
   CREATE INDEX checklist_por_recibe ON checklist (recibe_id, fec_entrega, id);
   `,
+  // Saves by the SHA-256 of their body, so that one re-sent after a lost answer gets the
+  // answer of the first instead of becoming a second checklist.
+  `
+  CREATE TABLE guardado_recibido (
+    huella TEXT PRIMARY KEY CHECK (length(huella) = 64),
+    checklist_id INTEGER NOT NULL REFERENCES checklist (id),
+    recibido_en TEXT NOT NULL
+  ) STRICT;
+  CREATE INDEX guardado_recibido_por_fecha ON guardado_recibido (recibido_en);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

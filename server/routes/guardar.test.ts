@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DEMO_PLACA_CON_HISTORIAL, benchSeed } from '../db/seed.ts';
 import { MAX_BENCH_ITEMS } from '../settings.ts';
 import {
@@ -320,5 +320,49 @@ describe('guardar', () => {
     const [vehicle] = (await t.get(`/buscaMatricula/${DEMO_PLACA_CON_HISTORIAL}`)).json();
     expect(vehicle.check.semestreVeri).toBe('SEGUNDO');
     expect(vehicle.kilometraje).toBe(96410);
+  });
+});
+
+describe('a save sent again after its answer was lost', () => {
+  const text = (body: TestSaveBody) => JSON.stringify(body);
+
+  it('answers the same bytes with the same checklist and stores nothing twice', async () => {
+    const { t, body } = await ready();
+    const first = await t.put('/guardar', text(body));
+    const again = await t.put('/guardar', text(body));
+    expect([first.statusCode, again.statusCode]).toEqual([200, 200]);
+    expect(again.json()).toEqual(first.json());
+    expect(rowCounts(t.dataDir)).toMatchObject({ checklists: 2, lineas: 10 });
+
+    // One byte apart is another hand-over, even when it means the same.
+    const other = await t.put('/guardar', ' ' + text(body));
+    expect(other.json().id).not.toBe(first.json().id);
+    expect(rowCounts(t.dataDir).checklists).toBe(3);
+  });
+
+  it('stores one checklist for 100 copies sent at once', async () => {
+    const { t, body } = await ready();
+    const answers = await Promise.all(
+      Array.from({ length: 100 }, () => t.put('/guardar', text(body))),
+    );
+    const ok = answers.filter((a) => a.statusCode === 200);
+    // Beyond the per-client limit the rest are refused, never stored.
+    expect(answers.every((a) => a.statusCode === 200 || a.statusCode === 429)).toBe(true);
+    expect(new Set(ok.map((a) => a.json().id)).size).toBe(1);
+    expect(rowCounts(t.dataDir).checklists).toBe(2);
+  });
+
+  it('stores the same bytes anew a day later', async () => {
+    const { t, body } = await ready();
+    const first = (await t.put('/guardar', text(body))).json();
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 24 * 60 * 60 * 1000 + 1000 });
+    try {
+      const later = await t.put('/guardar', text(body));
+      expect(later.statusCode).toBe(200);
+      expect(later.json().id).not.toBe(first.id);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(rowCounts(t.dataDir).checklists).toBe(3);
   });
 });

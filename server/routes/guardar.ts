@@ -1,4 +1,7 @@
+import { createHash } from 'node:crypto';
+import { pipeline, Transform } from 'node:stream';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import {
   checklistValues,
@@ -46,6 +49,29 @@ function repeatedLine(lines: readonly DetailLineInput[]): DetailLineInput | unde
   });
 }
 
+/** How long a save re-sent byte for byte gets the first one's answer. */
+export const RESEND_WINDOW_MS = DAY_MS;
+
+const bodyHashes = new WeakMap<FastifyRequest, string>();
+
+/** Passes the body on as it comes and notes its SHA-256 for the request. */
+function hashBody(request: FastifyRequest, payload: NodeJS.ReadableStream) {
+  const hash = createHash('sha256');
+  const tee = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      hash.update(chunk);
+      done(null, chunk);
+    },
+    flush(done) {
+      bodyHashes.set(request, hash.digest('hex'));
+      done();
+    },
+  });
+  // An aborted or timed-out request ends the copy with its error.
+  pipeline(payload, tee, () => undefined);
+  return tee;
+}
+
 const kilometres = new Intl.NumberFormat('en-US', { maximumFractionDigits: 0 });
 
 export interface SaveDeps extends RouteDeps {
@@ -60,6 +86,7 @@ export const saveRoutes: FastifyPluginAsyncTypebox<SaveDeps> = async (
     '/guardar',
     {
       onRequest: perClientLimit(app, savesPerMinute),
+      preParsing: async (request, _reply, payload) => hashBody(request, payload),
       bodyLimit: SAVE_BODY_LIMIT,
       schema: { querystring: noQuery, body: SaveBody, response: { 200: savedAnswer } },
     },
@@ -99,11 +126,22 @@ export const saveRoutes: FastifyPluginAsyncTypebox<SaveDeps> = async (
           `El kilometraje no puede pasar de ${kilometres.format(MAX_KMS)}.`,
         );
       }
-      const saved = repo.saveChecklist({
-        ...values,
-        kmsLlegada,
-        detalles: body.detalles,
-        guardadoEn: new Date().toISOString(),
+      const hash = bodyHashes.get(request);
+      const now = Date.now();
+      const since = new Date(now - RESEND_WINDOW_MS).toISOString();
+      // A phone that lost the answer sends the same bytes again: it gets the same checklist.
+      const saved = repo.transaction(() => {
+        const before = hash === undefined ? undefined : repo.savedBefore(hash, since);
+        if (before !== undefined) return { ok: true as const, ...before };
+        const result = repo.saveChecklist({
+          ...values,
+          kmsLlegada,
+          detalles: body.detalles,
+          guardadoEn: new Date(now).toISOString(),
+        });
+        if (result.ok && hash !== undefined)
+          repo.rememberSave(hash, result.id, new Date(now).toISOString(), since);
+        return result;
       });
       if (saved.ok) return { id: saved.id, detalles: saved.detalles };
       switch (saved.reason) {

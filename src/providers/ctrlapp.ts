@@ -471,6 +471,8 @@ export class Ctrlapp extends ChangeNotifier {
     rebuildMap(this.mapHerramientas, this.herramientas, 'NO');
     this.itemsMarcas = opciones(this.marcas);
     this.itemsColores = opciones(this.colores);
+    // New records: the item tabs are built again.
+    this.cargasCatalogos++;
     this.notifyListeners();
   }
 
@@ -599,13 +601,20 @@ export class Ctrlapp extends ChangeNotifier {
     return true;
   }
 
-  /** Replaces the previous photos with those of the answer, all of them or none. */
+  /**
+   * Replaces the previous photos with those of the answer; at a bad entry it throws, and the
+   * photos read before it stay listed.
+   */
   updateFotosAnt(respuesta: JsonValue): void {
-    const fotos = asArray(respuesta, 'fotos').map((item) =>
-      decodeBase64(asString(asObject(item, 'foto').get('img'), 'img')),
-    );
-    this.fotosAnt = fotos;
-    this.notifyListeners();
+    const items = asArray(respuesta, 'fotos');
+    const fotos: Uint8Array[] = [];
+    try {
+      for (const item of items)
+        fotos.push(decodeBase64(asString(asObject(item, 'foto').get('img'), 'img')));
+    } finally {
+      this.fotosAnt = fotos;
+      this.notifyListeners();
+    }
   }
 
   /**

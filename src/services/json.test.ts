@@ -30,6 +30,14 @@ describe('decodeJson', () => {
     expect(v instanceof Map && [...v.keys()]).toEqual(['2', 'b', 'a', '__proto__']);
   });
 
+  it('takes the last value of a repeated key, in its first place, as JSON.parse does', () => {
+    const v = decodeJson('{"a":1,"b":2,"a":{"c":3}}');
+    expect(v instanceof Map && [...v.keys()]).toEqual(
+      Object.keys(JSON.parse('{"a":1,"b":2,"a":3}')),
+    );
+    expect(v instanceof Map && v.get('a')).toEqual(new Map([['c', expect.anything()]]));
+  });
+
   it.each(['', '[1,', 'NaN', "{'a':1}", 'undefined'])('refuses %j', (text) => {
     expect(() => decodeJson(text)).toThrow();
   });

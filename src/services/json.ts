@@ -42,9 +42,10 @@ function toJsonValue(raw: unknown): JsonValue {
   throw new TypeError(`Valor JSON inesperado: ${String(raw)}`);
 }
 
-/** Decodes JSON text; throws SyntaxError on anything that is not one JSON value. */
+/** Decodes JSON text; throws SyntaxError on anything that is not one JSON value. A key that
+ * comes again in an object is valid JSON: its last value holds, as `JSON.parse` does. */
 export function decodeJson(text: string): JsonValue {
-  return toJsonValue(parse(text, null, parseNumber));
+  return toJsonValue(parse(text, null, { parseNumber, onDuplicateKey: (d) => d.newValue }));
 }
 
 /** Shortest round-trip form of a double, always with a decimal point (2019 -> "2019.0"). */

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { jsonFloat, jsonInt, jsonObject } from '../model/json-value';
 import {
+  describeError,
   ejecuta,
   HttpStatusError,
   MENSAJE_FALLO,
@@ -125,6 +126,18 @@ describe('Servicio.send', () => {
       servicio().send({ method: 'PUT', path: '/rest/malvorent/redirige', body: new Map() }),
     ).rejects.toBeInstanceOf(HttpStatusError);
     expect(seen.at(-1)!.url).toBe('/quenarelTovisca/rest/malvorent/redirige');
+  });
+
+  it("names a PUT's redirect as such, as the browser reports it", async () => {
+    const opaque = { type: 'opaqueredirect', status: 0, headers: new Headers() } as Response;
+    const s = new Servicio(
+      () => 'https://flota.test/quenarelTovisca',
+      async () => opaque,
+    );
+    const res = await s.pide({ method: 'PUT', path: '/rest/malvorent/guardar', body: new Map() });
+    expect(res.kind === 'failed' && describeError(res.reason)).toMatch(
+      /RedireccionError: .*redirección/,
+    );
   });
 
   it('sends a PUT body as UTF-8 JSON with its type and length, and a GET without either', async () => {

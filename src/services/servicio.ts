@@ -77,9 +77,19 @@ export class SinConexionError extends Error {
   }
 }
 
+/** A PUT answered with a redirect, which is never followed. */
+export class RedireccionError extends Error {
+  constructor() {
+    super('El servidor respondió con una redirección, que una petición PUT no sigue');
+    this.name = 'RedireccionError';
+  }
+}
+
 export interface Respuesta {
   status: number;
   texto: string;
+  /** The status arrived but the body was cut off on the way: `texto` is empty. */
+  cortada?: boolean;
 }
 
 export interface Peticion {
@@ -88,6 +98,8 @@ export interface Peticion {
   /** A typed value sent as one path segment after `path`. */
   segment?: string;
   body?: JsonValue;
+  /** A JSON body already written, sent as it is (in place of `body`). */
+  cuerpo?: string;
 }
 
 /**
@@ -96,12 +108,12 @@ export interface Peticion {
  * (no answer, a status outside 2xx, a redirected PUT).
  */
 export type Resultado =
-  | { kind: 'ok'; status: 200; texto: string; readonly datos: JsonValue }
+  | { kind: 'ok'; status: 200; texto: string; cortada?: boolean; readonly datos: JsonValue }
   | { kind: 'accepted'; status: 202; texto: string }
   | { kind: 'other'; status: number; texto: string }
   | { kind: 'failed'; reason: unknown };
 
-function clasifica({ status, texto }: Respuesta): Resultado {
+function clasifica({ status, texto, cortada }: Respuesta): Resultado {
   if (status === 202) return { kind: 'accepted', status, texto };
   if (status !== 200) return { kind: 'other', status, texto };
   let datos: { value: JsonValue } | undefined;
@@ -109,6 +121,7 @@ function clasifica({ status, texto }: Respuesta): Resultado {
     kind: 'ok',
     status,
     texto,
+    ...(cortada ? { cortada } : {}),
     get datos() {
       datos ??= { value: decodeJson(texto) };
       return datos.value;
@@ -191,7 +204,7 @@ export class Servicio {
     private readonly cache: MemoriaCache = memoriaCacheLocal(),
   ) {}
 
-  async send({ method, path, segment, body }: Peticion): Promise<Respuesta> {
+  async send({ method, path, segment, body, cuerpo }: Peticion): Promise<Respuesta> {
     const init: RequestInit = {
       method,
       credentials: 'omit',
@@ -203,8 +216,9 @@ export class Servicio {
     // only for a server known to let its answers be reused.
     const reused = method === 'GET' && this.cache.reutiliza(root);
     if (reused) init.cache = 'no-store';
-    if (body !== undefined) {
-      init.body = new TextEncoder().encode(encodeJson(body));
+    const texto = cuerpo ?? (body === undefined ? undefined : encodeJson(body));
+    if (texto !== undefined) {
+      init.body = new TextEncoder().encode(texto);
       init.headers = { 'content-type': 'application/json' };
     }
     const url = root + path + (segment === undefined ? '' : encodeURIComponent(segment));
@@ -215,9 +229,14 @@ export class Servicio {
       throw new SinConexionError(e);
     }
     if (method === 'GET' && !reused && permiteReutilizar(res.headers)) this.cache.marca(root);
-    if (res.type === 'opaqueredirect' || res.status < 200 || res.status > 299)
-      throw new HttpStatusError(res.status);
-    return { status: res.status, texto: utf8().decode(await res.arrayBuffer()) };
+    if (res.type === 'opaqueredirect') throw new RedireccionError();
+    if (res.status < 200 || res.status > 299) throw new HttpStatusError(res.status);
+    // The status is the server's answer: a body lost after it does not undo a save.
+    try {
+      return { status: res.status, texto: utf8().decode(await res.arrayBuffer()) };
+    } catch {
+      return { status: res.status, texto: '', cortada: true };
+    }
   }
 
   /** `send`, with the outcome as a tagged result instead of a throw. */

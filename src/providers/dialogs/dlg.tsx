@@ -4,6 +4,7 @@ import {
   useEffect,
   useLayoutEffect,
   useRef,
+  useState,
   type ReactNode,
 } from 'react';
 import type { Accion, DialogContentKind, DialogEntry, Notice } from './entradas';
@@ -171,11 +172,129 @@ const vista = new BajoDemanda(() => import('./vista'));
 export const cargaVistaDialogos = () => vista.trae();
 
 /** Renders the stack and the notice; mounted once at the root. What draws them arrives after
- * the first frame, or at once when something is pushed before it: nothing pushed is lost. */
+ * the first frame, or at once when something is pushed before it: nothing pushed is lost.
+ * Should it fail to arrive, plain elements draw them meanwhile; each change tries again. */
 export function ModalHost({ stack }: { stack: DialogStack }) {
   const version = useNotifier(stack);
-  const m = useBajoDemanda(vista, stack.shown.length > 0 || stack.notice !== null, version);
-  return m ? <m.VistaDialogos stack={stack} /> : null;
+  const [fallo, setFallo] = useState(false);
+  const m = useBajoDemanda(vista, stack.shown.length > 0 || stack.notice !== null, version, () =>
+    setFallo(true),
+  );
+  if (m) return <m.VistaDialogos stack={stack} />;
+  return fallo ? <DialogosBasicos stack={stack} /> : null;
+}
+
+const FONDO = {
+  position: 'fixed',
+  inset: 0,
+  zIndex: 1300,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  background: 'rgba(0, 0, 0, 0.5)',
+} as const;
+
+const BOTON = {
+  minWidth: 64,
+  minHeight: 48,
+  border: 'none',
+  background: 'none',
+  color: '#1976d2',
+  font: '500 15px Roboto, sans-serif',
+} as const;
+
+/** The stack in plain elements, for when its own chunk could not be loaded. */
+function DialogosBasicos({ stack }: { stack: DialogStack }) {
+  const notice = stack.notice;
+  useEffect(() => {
+    if (!notice) return;
+    const timer = setTimeout(() => stack.closeNotice(notice.id), 4000);
+    return () => clearTimeout(timer);
+  }, [stack, notice]);
+  return (
+    <>
+      {stack.shown.map((e) => (
+        <DialogoBasico key={e.id} entry={e} close={() => stack.closeEntry(e.id)} />
+      ))}
+      {notice && (
+        <div
+          role="status"
+          style={{
+            position: 'fixed',
+            left: 8,
+            right: 8,
+            bottom: 8,
+            zIndex: 1400,
+            padding: '14px 16px',
+            borderRadius: 4,
+            background: '#323232',
+            color: '#fff',
+            font: '14px Roboto, sans-serif',
+          }}
+        >
+          {notice.message}
+        </div>
+      )}
+    </>
+  );
+}
+
+function DialogoBasico({ entry, close }: { entry: DialogEntry; close: () => void }) {
+  if (entry.kind === 'custom') return <>{entry.render(close)}</>;
+  if (entry.kind === 'progress')
+    return (
+      <div style={FONDO} onClick={close}>
+        <div
+          role="dialog"
+          aria-label="Cargando"
+          style={{ color: '#fff', font: '16px Roboto, sans-serif' }}
+        >
+          {entry.message ?? 'Cargando…'}
+        </div>
+      </div>
+    );
+  const botones: readonly Accion[] = entry.acciones ?? [
+    ...(entry.onRetry ? [{ label: 'Reintentar', run: entry.onRetry }] : []),
+    { label: 'OK' },
+  ];
+  const titulo = `alerta-basica-${entry.id}`;
+  return (
+    <div style={FONDO} onClick={entry.persistente ? undefined : close}>
+      <div
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titulo}
+        onClick={(e) => e.stopPropagation()}
+        style={{
+          maxWidth: 'calc(100% - 64px)',
+          padding: '16px 24px 8px',
+          borderRadius: 4,
+          background: '#fff',
+          font: '16px Roboto, sans-serif',
+        }}
+      >
+        <h2 id={titulo} style={{ margin: '0 0 12px', color: '#c2410c', fontSize: 16 }}>
+          Alerta
+        </h2>
+        <div style={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{entry.message}</div>
+        <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 8 }}>
+          {botones.map((b) => (
+            <button
+              key={b.label}
+              type="button"
+              style={BOTON}
+              onClick={() => {
+                close();
+                if (b.run) setTimeout(b.run, 0);
+              }}
+            >
+              {b.label}
+            </button>
+          ))}
+        </div>
+      </div>
+    </div>
+  );
 }
 
 const DialogsContext = createContext<DialogStack | null>(null);

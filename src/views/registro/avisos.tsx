@@ -9,7 +9,8 @@ export const cargaAvisos = () => vista.trae();
 
 /** Unsent photos stay in view until they are sent or discarded on purpose. */
 export function AvisoPendientes({ s }: { s: _RegistroState }) {
-  const n = useModelSlice(s, () => s.pendientes.length);
+  const pendientes = useModelSlice(s, () => s.pendientes);
+  const n = pendientes.length;
   // While they are being sent the indicator says which one.
   const ocupado = useModelSlice(s, () => s.ocupado);
   const shown = n > 0 && !ocupado;
@@ -18,8 +19,27 @@ export function AvisoPendientes({ s }: { s: _RegistroState }) {
   return (
     <m.Pendientes
       n={n}
+      motivos={[...new Set(pendientes.flatMap((p) => (p.motivo ? [p.motivo] : [])))]}
       onReintentar={() => void s.reintentaPendientes()}
       onDescartar={() => s.descartaPendientes()}
+    />
+  );
+}
+
+/** Finished hand-overs waiting on the phone, until they are sent or discarded. */
+export function AvisoSalida({ s }: { s: _RegistroState }) {
+  const salida = useModelSlice(s, () => s.salida);
+  const enviando = useModelSlice(s, () => s.envio.enCurso);
+  const shown = salida.length > 0;
+  const m = useBajoDemanda(vista, shown, salida.length);
+  if (!shown || !m) return null;
+  return (
+    <m.Salida
+      salida={salida}
+      enviando={enviando}
+      onEnviar={() => void s.enviaAhora()}
+      onAbrir={(id) => void s.abreEntrega(id)}
+      onDescartar={(id) => s.descartaEntrega(id)}
     />
   );
 }

@@ -71,20 +71,26 @@ describe('the unsaved hand-over kept on the device', () => {
     expect(almacen.borrador).toBeUndefined();
   });
 
-  it('is written once a run of changes pauses for a second, not while they go on', async () => {
+  it('is written a second after changes pause, and every two seconds while they go on', async () => {
     vi.useFakeTimers();
     try {
       const a = start();
+      const escritas: number[] = [];
+      const guarda = a.almacen.guardaBorrador;
+      a.almacen.guardaBorrador = (b) => {
+        escritas.push(b.textos.notas!.length);
+        return guarda(b);
+      };
       await a.borrador.inicia(a.ctrl);
-      for (let i = 1; i <= 6; i++) {
-        // A keystroke: the screen reports each input event.
+      // A quick hand that never pauses for a second: a keystroke every half second.
+      for (let i = 1; i <= 10; i++) {
         a.ctrl.txtNotas.text = 'x'.repeat(i);
         a.borrador.cambio();
         await vi.advanceTimersByTimeAsync(500);
       }
-      expect(a.almacen.borrador).toBeUndefined();
-      await vi.advanceTimersByTimeAsync(600);
-      expect(a.almacen.borrador?.textos.notas).toBe('xxxxxx');
+      expect(escritas).toEqual([4, 8]);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(escritas).toEqual([4, 8, 10]);
     } finally {
       vi.useRealTimers();
     }

@@ -6,9 +6,12 @@ import type { Logger } from '../../providers/logger';
 const DIA_MS = 24 * 60 * 60 * 1000;
 /** A pause in the typing; the copy is then written when the screen is idle. */
 const ESPERA_MS = 1000;
+/** Work that never pauses is still written this soon after its first change. */
+const MAXIMA_MS = 2000;
 
-const whenIdle = (fn: () => void): void => {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(fn, { timeout: 2000 });
+const whenIdle = (fn: () => void, timeout: number): void => {
+  if (timeout > 0 && typeof requestIdleCallback === 'function')
+    requestIdleCallback(fn, { timeout });
   else fn();
 };
 
@@ -33,8 +36,9 @@ export function pregunta(b: Instantanea, ahora: number): string {
 export class Borrador {
   private activo = false;
   private timer: ReturnType<typeof setTimeout> | undefined;
-  /** When the last change came. */
+  /** When the last change came, and the first one not written yet. */
   private ultimo = 0;
+  private primero = 0;
   private escritura: Promise<void> = Promise.resolve();
   private ctrl: Ctrlapp | undefined;
 
@@ -89,21 +93,27 @@ export class Borrador {
     this.cambio();
   }
 
-  /** Something changed: write once the changes pause. */
+  /** Something changed: write once the changes pause, or two seconds on at the latest. */
   cambio = (): void => {
     if (!this.activo) return;
     this.ultimo = Date.now();
     // One timer for a run of changes: re-arming it on each keystroke or slider step would
     // cost every one of them a timer's work.
-    if (this.timer === undefined) this.espera(ESPERA_MS);
+    if (this.timer === undefined) {
+      this.primero = this.ultimo;
+      this.espera(ESPERA_MS);
+    }
   };
 
   private espera(ms: number): void {
     this.timer = setTimeout(() => {
-      const falta = this.ultimo + ESPERA_MS - Date.now();
+      const ahora = Date.now();
+      const limite = this.primero + MAXIMA_MS;
+      const falta = Math.min(this.ultimo + ESPERA_MS, limite) - ahora;
       if (falta > 0) return this.espera(falta);
       this.timer = undefined;
-      whenIdle(() => void this.ahora());
+      // Idle time only until the limit: a screen kept busy must not keep it unwritten.
+      whenIdle(() => void this.ahora(), limite - ahora);
     }, ms);
   }
 

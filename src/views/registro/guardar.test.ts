@@ -1,42 +1,20 @@
 import { describe, expect, it } from 'vitest';
-import { MENSAJE_FALLO, MENSAJE_SIN_RED } from '../../services/servicio';
+import { MENSAJE_FALLO, MENSAJE_LIMITE } from '../../services/servicio';
 import type { JsonValue } from '../../model/json-value';
 import { decodeJson, encodeJson } from '../../services/json';
 import { leePendientes } from './guardar';
-import { pantalla, type Answer } from './test-support';
-
-const VEHICULO =
-  '[{"id":7,"descripcion":"NISSAN","marca":"NISSAN","modelo":2019,"kilometraje":12345,"combustible":"GASOLINA"}]';
-const ENTREGA = '[{"id":"E-1","nombre":"JUAN","paterno":"PEREZ","combustible":"DIESEL"}]';
-const RECIBE = '[{"id":22,"nombre":"ANA"}]';
-
-/** A form ready to save: vehicle, both people, date and time. */
-function lleno(routes: Record<string, Answer | ((url: string) => Answer)> = {}) {
-  const p = pantalla(routes);
-  const { ctrl } = p;
-  ctrl.exteriores.push('Espejo', 'Antena', 'Faros');
-  ctrl.interiores.push('Espejo', 'Radio');
-  ctrl.herramientas.push('Gato', 'Llave', 'Cables', 'Extintor');
-  ctrl.cargaOpciones();
-  ctrl.vehiculo = decodeJson(VEHICULO);
-  ctrl.entrega = decodeJson(ENTREGA);
-  ctrl.recibe = decodeJson(RECIBE);
-  ctrl.txtMatricula.text = 'ABC-1234';
-  ctrl.matriculaVehiculo = 'ABC-1234';
-  ctrl.catalogosCargados = true;
-  ctrl.txtFecha.text = '05/03/2024';
-  ctrl.txtHora.text = '14:30';
-  ctrl.txtKms.text = '12,345';
-  return p;
-}
-
-const jpeg = (n: number) => new Uint8Array([0xff, 0xd8, n, 0xff, 0xd9]);
-const b64 = (n: number) => btoa(String.fromCharCode(0xff, 0xd8, n, 0xff, 0xd9));
-
-const bodies = (p: ReturnType<typeof pantalla>, path: string) =>
-  p.requests
-    .filter((r) => r.url.endsWith(`/rest/malvorent/${path}`))
-    .map((r) => new TextDecoder().decode(r.init.body as Uint8Array));
+import {
+  b64,
+  bodies,
+  ENTREGA,
+  jpeg,
+  lleno,
+  pantalla,
+  RECIBE,
+  SAVED,
+  VEHICULO,
+  type Answer,
+} from './test-support';
 
 describe('validar', () => {
   function focusSpy(p: ReturnType<typeof pantalla>) {
@@ -148,8 +126,6 @@ describe('validar', () => {
     await expect.poll(() => bodies(p, 'guardar')).toHaveLength(1);
   });
 });
-
-const SAVED = (detalles: string) => [200, `{"id":900,"detalles":[${detalles}]}`] as const;
 
 describe('the looked-up records, whatever their shape', () => {
   /** What `validar` does with 12,345 typed: its alerts, or that the save started. */
@@ -435,7 +411,7 @@ describe('guardar', () => {
     ['a 202', [202, 'El vehículo no existe.'], ['El vehículo no existe.']],
     ['a 204', [204, ''], []],
     ['a 500', [500, ''], [MENSAJE_FALLO]],
-    ['no connection', new TypeError('Failed to fetch'), [MENSAJE_SIN_RED]],
+    ['a 429', [429, ''], [MENSAJE_LIMITE]],
   ])('on %s keeps the whole form', async (_c, answer, alerts) => {
     const p = lleno({ guardar: answer });
     p.ctrl.txtNotas.text = 'rayón en puerta';
@@ -586,7 +562,7 @@ describe('photo uploads after the save', () => {
     expect(bodies(p, 'guardar')).toHaveLength(1);
   });
 
-  it('says which photo it sends, and keeps failed ones pending across a restart until sent', async () => {
+  it('says which photo it sends, and keeps failed ones pending across a restart, which sends them', async () => {
     let down = true;
     const p = lleno({
       guardar: SAVED(''),
@@ -598,21 +574,16 @@ describe('photo uploads after the save', () => {
     p.dialogs.closeTop();
     expect(p.s.pendientes).toHaveLength(2);
 
-    // The app ends; the next start finds them and the banner's "Reintentar" sends them.
+    // The app ends; the next start finds them and sends them by itself.
     down = false;
     const q = pantalla({ guardarImgCheck: () => [200, '{}'] }, { almacen: p.almacen });
     await leePendientes(q.s);
-    expect(q.s.pendientes).toHaveLength(2);
-    await q.s.reintentaPendientes();
+    await expect.poll(() => q.s.pendientes).toEqual([]);
     expect(bodies(q, 'guardarImgCheck')).toEqual([
       `{"checklist_id":900,"index":1,"base64":"${b64(1)}"}`,
       `{"checklist_id":900,"index":2,"base64":"${b64(2)}"}`,
     ]);
-    expect([q.s.pendientes, await p.almacen.leePendientes(), q.alerts()]).toEqual([
-      [],
-      undefined,
-      ['Guardado Exitoso.'],
-    ]);
+    expect([await p.almacen.leePendientes(), q.alerts()]).toEqual([undefined, []]);
   });
 
   it('discards pending photos only after asking once more', async () => {

@@ -6,14 +6,39 @@ import {
 } from '../../model/checklistdet';
 import type { Exterior } from '../../model/exterior';
 import { jsonFloat, jsonInt, jsonObject, type JsonObject } from '../../model/json-value';
-import type { PendientesGuardados } from '../../providers/almacen';
 import type { Ctrlapp } from '../../providers/ctrlapp';
 import { encodeBase64 } from '../../services/base64';
 import { Dlg } from '../../providers/dialogs/dlg';
 import { Utilerias } from '../../providers/utilerias';
-import { asArray, asInt, asObject, asString, decodeJson, parseInt64 } from '../../services/json';
-import { describeError, mensajeFallo, RUTAS, type ProgressHandle } from '../../services/servicio';
-import type { PantallaRegistro, Subida } from './pantalla';
+import { encodeJson, parseInt64 } from '../../services/json';
+import {
+  describeError,
+  MENSAJE_SIN_RED,
+  mensajeFallo,
+  RUTAS,
+  SinConexionError,
+  type ProgressHandle,
+} from '../../services/servicio';
+import type { PantallaRegistro } from './pantalla';
+import {
+  claveFoto,
+  enviaSalida,
+  esperan,
+  guardaEnSalida,
+  planSubidas,
+  ponPendientes,
+  sube,
+  type FotosGuardado,
+} from './salida';
+
+export {
+  abreEntrega,
+  descartaEntrega,
+  enviaAhora,
+  enviaSalida,
+  leePendientes,
+  planSubidas,
+} from './salida';
 
 /** The identifier a save sends for a looked-up record; refused when its answer held none. */
 function idDe<T>(leido: { id: T | undefined } | null, what: string): T {
@@ -29,6 +54,8 @@ const KMS_DUDOSOS = 10_000n;
 /** The "Guardar" action: the first problem found is reported and nothing is sent. */
 export function validar(s: PantallaRegistro): void {
   const { ctrl, dialogs } = s;
+  // Whatever follows, a reload finds the form as it was when "Guardar" was pressed.
+  void s.borrador.ahora();
   if (s.ocupado) {
     s.bitacora.info('Guardar no hace nada: el guardado anterior y sus fotos siguen en curso.');
     return;
@@ -86,16 +113,8 @@ export function validar(s: PantallaRegistro): void {
   void guardar(s);
 }
 
-/** Item photos keyed by kind and name, so equal names in two catalogues never mix. */
-const claveFoto = (tipo: number | bigint, descripcion: string): string =>
-  `${Number(tipo)}\u0000${descripcion}`;
-
-interface DatosGuardado {
+interface DatosGuardado extends FotosGuardado {
   body: JsonObject;
-  /** Every exterior and interior record's photo, empty ones included. */
-  fotosItem: Map<string, Uint8Array>;
-  fotos64: string[];
-  fotosDet64: Map<string, string>;
 }
 
 const cut = (n: number): string => Math.trunc(n).toString();
@@ -173,136 +192,6 @@ export function datosGuardado(ctrl: Ctrlapp): DatosGuardado {
   return { body, fotosItem, fotos64, fotosDet64 };
 }
 
-/**
- * The uploads a save answer allows. What the answer does not let us place (no readable id,
- * a detail line we cannot match) is counted in `sinDestino`: the checklist is stored all the
- * same, so it is reported, not taken for a failed save.
- */
-export function planSubidas(texto: string, datos: DatosGuardado) {
-  const fotosItem = datos.fotosDet64.size;
-  let res: JsonObject;
-  let checklistId: bigint;
-  try {
-    res = asObject(decodeJson(texto), 'respuesta');
-    checklistId = asInt(res.get('id'), 'id');
-  } catch (e) {
-    return { subidas: [], sinDestino: datos.fotos64.length + fotosItem, error: e };
-  }
-  const subidas: Subida[] = datos.fotos64.map((base64) => ({
-    ruta: RUTAS.guardarImgCheck,
-    id: checklistId,
-    base64,
-  }));
-  try {
-    const fotosPorId = new Map<bigint, string>();
-    for (const item of asArray(res.get('detalles'), 'detalles')) {
-      const det = asObject(item, 'detalle');
-      const descripcion = asString(det.get('descripcion'), 'detalle.descripcion');
-      const id = asInt(det.get('id'), 'detalle.id');
-      const tipo = asInt(det.get('tipo'), 'detalle.tipo');
-      if (tipo === BigInt(TIPO_HERRAMIENTA)) continue;
-      const key = claveFoto(tipo, descripcion);
-      if (tipo === BigInt(TIPO_INTERIOR) || tipo === BigInt(TIPO_EXTERIOR)) {
-        const foto = datos.fotosItem.get(key);
-        if (foto === undefined) throw new TypeError(`Sin registro para el detalle ${descripcion}`);
-        if (foto.length === 0) continue;
-      }
-      const base64 = datos.fotosDet64.get(key);
-      if (base64 === undefined) throw new TypeError(`Sin foto para el detalle ${descripcion}`);
-      fotosPorId.set(id, base64);
-    }
-    for (const [id, base64] of fotosPorId)
-      subidas.push({ ruta: RUTAS.guardarImgCheckDet, id, base64 });
-    return { subidas, sinDestino: 0, error: undefined };
-  } catch (e) {
-    return { subidas, sinDestino: fotosItem, error: e };
-  }
-}
-
-function aGuardar(s: PantallaRegistro): PendientesGuardados {
-  // A checklist's photo number is needed only while it has general photos to send.
-  const abiertos = new Set(
-    s.pendientes.filter((p) => p.ruta === RUTAS.guardarImgCheck).map((p) => p.id),
-  );
-  for (const id of [...s.siguiente.keys()]) if (!abiertos.has(id)) s.siguiente.delete(id);
-  return {
-    subidas: s.pendientes.map((p) => ({
-      ruta: p.ruta === RUTAS.guardarImgCheck ? 'check' : 'det',
-      id: p.id.toString(),
-      base64: p.base64,
-    })),
-    siguiente: Object.fromEntries([...s.siguiente].map(([k, v]) => [k.toString(), v.toString()])),
-  };
-}
-
-async function guardaPendientes(s: PantallaRegistro): Promise<void> {
-  try {
-    await s.almacen.guardaPendientes(aGuardar(s));
-  } catch (e) {
-    s.bitacora.error(`No se pudieron guardar las fotos sin enviar: ${describeError(e)}`);
-  }
-}
-
-function ponPendientes(s: PantallaRegistro, pendientes: readonly Subida[]): Promise<void> {
-  s.rebuild(() => (s.pendientes = pendientes));
-  return guardaPendientes(s);
-}
-
-/** At start: the photos a former run could not send. */
-export async function leePendientes(s: PantallaRegistro): Promise<void> {
-  try {
-    const kept = await s.almacen.leePendientes();
-    if (!kept) return;
-    for (const [k, v] of Object.entries(kept.siguiente)) s.siguiente.set(BigInt(k), BigInt(v));
-    const subidas = kept.subidas.map((p) => ({
-      ruta: p.ruta === 'check' ? RUTAS.guardarImgCheck : RUTAS.guardarImgCheckDet,
-      id: BigInt(p.id),
-      base64: p.base64,
-    }));
-    s.rebuild(() => (s.pendientes = [...s.pendientes, ...subidas]));
-  } catch (e) {
-    s.bitacora.error(`No se pudieron leer las fotos sin enviar: ${describeError(e)}`);
-  }
-}
-
-/**
- * Sends the given pending uploads one after another, saying which one on the indicator. A
- * general photo's number advances only when its upload arrived. Returns how many failed;
- * those stay pending.
- */
-async function sube(s: PantallaRegistro, lista: readonly Subida[], progress: ProgressHandle) {
-  let fallidas = 0;
-  for (const [i, subida] of lista.entries()) {
-    progress.setMessage?.(`Enviando foto ${i + 1} de ${lista.length}`);
-    const n = s.siguiente.get(subida.id) ?? 1n;
-    const body =
-      subida.ruta === RUTAS.guardarImgCheck
-        ? jsonObject([
-            ['checklist_id', jsonInt(subida.id)],
-            ['index', jsonInt(n)],
-            ['base64', subida.base64],
-          ])
-        : jsonObject([
-            ['checklistdet_id', jsonInt(subida.id)],
-            ['base64', subida.base64],
-          ]);
-    try {
-      const res = await s.servicio.pide({ method: 'PUT', path: subida.ruta, body });
-      if (res.kind === 'failed') throw res.reason;
-      if (subida.ruta === RUTAS.guardarImgCheck) s.siguiente.set(subida.id, n + 1n);
-      await ponPendientes(
-        s,
-        s.pendientes.filter((p) => p !== subida),
-      );
-    } catch (e) {
-      s.bitacora.error('Error guardado de imagen checklist');
-      s.bitacora.error(describeError(e));
-      fallidas++;
-    }
-  }
-  return fallidas;
-}
-
 const fotosNoEnviadas = (n: number): string =>
   n === 1
     ? 'El checklist se guardó, pero 1 foto no se envió.'
@@ -371,6 +260,40 @@ export function descartaPendientes(s: PantallaRegistro): void {
   );
 }
 
+const sinRed = (placa: string) =>
+  `Sin conexión. La entrega de ${placa} quedó guardada en el teléfono y se enviará sola al ` +
+  'volver la conexión.';
+const enCola = (placa: string) =>
+  `La entrega de ${placa} quedó guardada en el teléfono y se enviará después de las que ` +
+  'esperan.';
+
+/**
+ * The finished hand-over goes to the outbox and the form is free for the next one. When the
+ * device cannot keep it, it stays in the form.
+ */
+async function aLaSalida(
+  s: PantallaRegistro,
+  datos: DatosGuardado,
+  cuerpo: string,
+  progress: ProgressHandle,
+  mensaje: (placa: string) => string,
+): Promise<void> {
+  const { ctrl } = s;
+  const placa = ctrl.matriculaVehiculo;
+  try {
+    await guardaEnSalida(s, cuerpo, [...datos.fotosItem.keys()], ctrl.instantanea(false));
+  } catch (e) {
+    progress.close();
+    s.dialogs.alert(MENSAJE_SIN_RED);
+    s.bitacora.error(`No se pudo guardar la entrega en el teléfono: ${describeError(e)}`);
+    return;
+  }
+  ctrl.limpiar();
+  await s.borrador.ahora();
+  progress.close();
+  s.dialogs.alert(mensaje(placa));
+}
+
 /** Sends the checklist, then every photo; the form is reset once the checklist is stored. */
 export function guardar(s: PantallaRegistro): Promise<void> {
   return exclusivo(s, 'Guardar', async () => {
@@ -381,7 +304,22 @@ export function guardar(s: PantallaRegistro): Promise<void> {
     try {
       progress = dialogs.showProgress();
       const datos = datosGuardado(ctrl);
-      const res = await s.servicio.pide({ method: 'PUT', path: RUTAS.guardar, body: datos.body });
+      // Written once: a resend from the outbox is this very text.
+      const cuerpo = encodeJson(datos.body);
+      if (esperan(s).length > 0) {
+        // Behind the ones waiting, so that the server gets them in the order they were done.
+        await aLaSalida(s, datos, cuerpo, progress, enCola);
+        void enviaSalida(s);
+        return;
+      }
+      const res = await s.servicio.pide({ method: 'PUT', path: RUTAS.guardar, cuerpo });
+      if (res.kind === 'failed' && res.reason instanceof SinConexionError) {
+        s.bitacora.info(
+          `Sin respuesta al guardar ${ctrl.matriculaVehiculo}: ${describeError(res.reason)}`,
+        );
+        await aLaSalida(s, datos, cuerpo, progress, sinRed);
+        return;
+      }
       if (res.kind === 'failed') throw res.reason;
       s.bitacora.debug(`CODIGO ${res.status}`);
       if (res.kind === 'accepted') {
@@ -394,6 +332,7 @@ export function guardar(s: PantallaRegistro): Promise<void> {
         return;
       }
       // From here the checklist is stored: the form is done with, whatever follows.
+      if (res.cortada) s.bitacora.error('La respuesta del guardado llegó cortada');
       const plan = planSubidas(res.texto, datos);
       if (plan.error !== undefined) {
         s.bitacora.error(`Respuesta de guardado sin destino para ${plan.sinDestino} fotos`);

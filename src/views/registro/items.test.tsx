@@ -102,6 +102,36 @@ describe('item tabs', () => {
     await u.type(within(ext).getByRole('textbox', { name: 'Notas de Espejo' }), 'x');
     expect(within(ext).getByRole('textbox', { name: 'Notas de Espejo' })).toHaveValue('x');
   });
+
+  it('shows the exterior items that arrived before a later catalogue failed, at once and after "Limpiar"', async () => {
+    let llega!: () => void;
+    const retenida = new Promise<void>((r) => (llega = r));
+    const routes = catalogos({ interiores: [500, ''] });
+    const exteriores = routes.exteriores!;
+    const p = montaPantalla({
+      ...routes,
+      exteriores: () => retenida.then(() => exteriores),
+    });
+    await p.listo();
+    const u = userEvent.setup();
+    await u.click(screen.getByRole('tab', { name: 'Exteriores' }));
+    const ext = panel('Exteriores');
+    expect(within(ext).queryByRole('textbox', { name: 'Notas de Espejo' })).toBeNull();
+    llega();
+    await waitFor(() => expect(p.alerts()).toEqual(['Ocurrió un problema al lanzar la petición.']));
+    // The alert's modal hides the screen from role queries.
+    act(() => p.dialogs.shown.forEach(() => p.dialogs.closeTop()));
+    await waitFor(() =>
+      expect(within(ext).getByRole('textbox', { name: 'Notas de Espejo' })).toBeInTheDocument(),
+    );
+    await u.click(screen.getByRole('button', { name: 'Limpiar' }));
+    await waitFor(() =>
+      expect(within(ext).getByRole('combobox', { name: 'Estado de Espejo' })).not.toHaveAttribute(
+        'aria-disabled',
+        'true',
+      ),
+    );
+  });
 });
 
 describe('item photos', () => {

@@ -150,7 +150,10 @@ describe('every operation, fed arbitrary answers', () => {
             [MENSAJE_SIN_RED],
             ['No se encontro el número.'],
           ]).toContainEqual(alerts);
-          expect(p.ctrl.fotosAnt).toEqual([]);
+          // At most the photos before a bad entry.
+          expect(p.ctrl.fotosAnt.length).toBeLessThan(
+            Math.max(1, (!(a instanceof Error) && arrayLength(a[1])) || 0),
+          );
         }
       }),
       { numRuns: 300 },

@@ -439,16 +439,17 @@ describe('muestraFotos', () => {
       'invalid base64 in the second photo',
       [200, '[{"img":"AQID"},{"img":"no*base64"}]'],
       [MENSAJE_FALLO],
-      0,
+      1,
     ],
     ['an element without "img"', [200, '[{"imagen":"AQID"}]'], [MENSAJE_FALLO], 0],
   ])('%s', async (_c, answer, alerts, kept) => {
     const p = pantalla({ 'muestraFotos/*': answer });
     p.ctrl.vehiculo = [];
     p.ctrl.matriculaVehiculo = 'ABC';
+    p.ctrl.txtMatricula.text = 'ABC-1';
     await p.s.muestraFotos();
     expect([p.alerts(), p.ctrl.fotosAnt.length]).toEqual([alerts, kept]);
     if (alerts[0] === MENSAJE_FALLO)
-      expect(p.log[0]).toMatch(/Error busca matricula, matricula ABC$/);
+      expect(p.log[0]).toMatch(/Error busca matricula, matricula ABC-1$/);
   });
 });

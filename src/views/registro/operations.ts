@@ -73,6 +73,8 @@ async function cargaCatalogos(s: PantallaRegistro, solo: boolean): Promise<void>
     s.reintentoCatalogos.fallos = 0;
     s.rebuild();
   } catch (e) {
+    // The lists that did arrive show at once, in tabs built before they came.
+    s.rebuild(() => ctrl.cargasCatalogos++);
     if (!solo || s.avisoCatalogos === undefined) {
       s.avisoCatalogos?.close();
       s.avisoCatalogos = Dlg.dialogoReintentar(dialogs, mensajeFallo(e), () => void cargaDatos(s));
@@ -152,6 +154,7 @@ export async function muestraFotos(s: PantallaRegistro): Promise<void> {
       if (ctrl.vehiculo === vehiculo) ctrl.updateFotosAnt(fotos);
     },
     on202: () => dialogs.alert(NO_NUMERO),
-    errorLines: () => [`Error busca matricula, matricula ${matricula}`],
+    // The line names what the plate field holds, which may have been edited since.
+    errorLines: () => [`Error busca matricula, matricula ${ctrl.txtMatricula.text}`],
   });
 }

@@ -1,5 +1,5 @@
 import type { FocusNode } from '../../model/notifier';
-import type { Almacen } from '../../providers/almacen';
+import type { Almacen, EntregaPorEnviar } from '../../providers/almacen';
 import type { Ctrlapp } from '../../providers/ctrlapp';
 import type { DialogHandle, DialogStack } from '../../providers/dialogs/dlg';
 import type { Logger } from '../../providers/logger';
@@ -11,6 +11,20 @@ export interface Subida {
   ruta: typeof RUTAS.guardarImgCheck | typeof RUTAS.guardarImgCheckDet;
   id: bigint;
   base64: string;
+  /** The server's text when it refused the photo: it is not sent again by itself. */
+  motivo?: string;
+}
+
+/** The background sending of the outbox. */
+export interface EnvioSalida {
+  enCurso: boolean;
+  /** The run under way. */
+  corrida: Promise<void> | undefined;
+  /** Something asked for a run while one was under way. */
+  otraVez: boolean;
+  /** The wait before the next try. */
+  espera: number;
+  timer: ReturnType<typeof setTimeout> | undefined;
 }
 
 /**
@@ -35,6 +49,9 @@ export interface PantallaRegistro {
   pendientes: readonly Subida[];
   /** The next photo number of each checklist, for the general photos still to send. */
   readonly siguiente: Map<bigint, bigint>;
+  /** Finished hand-overs that got no answer, oldest first; they go out by themselves. */
+  salida: readonly EntregaPorEnviar[];
+  readonly envio: EnvioSalida;
   /** The catalogue loading under way, so that a second start joins it. */
   cargandoCatalogos: Promise<void> | undefined;
   /** The failure alert of the last catalogue loading, closed when a later one succeeds. */

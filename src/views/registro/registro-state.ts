@@ -1,5 +1,10 @@
 import { ChangeNotifier, FocusNode, type Listener } from '../../model/notifier';
-import { almacenEnMemoria, almacenIndexedDb, type Almacen } from '../../providers/almacen';
+import {
+  almacenEnMemoria,
+  almacenIndexedDb,
+  type Almacen,
+  type EntregaPorEnviar,
+} from '../../providers/almacen';
 import type { Ctrlapp, Instantanea } from '../../providers/ctrlapp';
 import type { DialogHandle, DialogStack } from '../../providers/dialogs/dlg';
 import { ConsoleLogHandler, Logger, LogLevel } from '../../providers/logger';
@@ -10,7 +15,7 @@ import * as ops from './operations';
 import { Borrador } from './borrador';
 import { BajoDemanda, despuesDelInicio } from '../../providers/bajo-demanda';
 import { cargaSelectores as selectores, MENSAJE_CARGA } from './carga-selectores';
-import type { PantallaRegistro, Subida } from './pantalla';
+import type { EnvioSalida, PantallaRegistro, Subida } from './pantalla';
 
 type Guardado = typeof import('./guardar');
 
@@ -83,6 +88,15 @@ export class _RegistroState implements PantallaRegistro {
   pendientes: readonly Subida[] = [];
   /** The next photo number of each checklist, for the general photos still to send. */
   readonly siguiente = new Map<bigint, bigint>();
+  /** Finished hand-overs that got no answer, oldest first; they go out by themselves. */
+  salida: readonly EntregaPorEnviar[] = [];
+  readonly envio: EnvioSalida = {
+    enCurso: false,
+    corrida: undefined,
+    otraVez: false,
+    espera: 15_000,
+    timer: undefined,
+  };
   /** The catalogue loading under way, so that a second start joins it. */
   cargandoCatalogos: Promise<void> | undefined;
   /** The failure alert of the last catalogue loading, closed when a later one succeeds. */
@@ -129,6 +143,7 @@ export class _RegistroState implements PantallaRegistro {
   /** The network or the app is back: catalogues still missing are tried again at once. */
   private alVolverLaRed = (): void => {
     if (this.ctrl && !this.ctrl.catalogosCargados) void ops.cargaDatos(this, true);
+    if (this.salida.length > 0 || this.pendientes.length > 0) void this.enviaAhora();
   };
 
   private antesDeSalir = (e: BeforeUnloadEvent): void => {
@@ -245,7 +260,10 @@ export class _RegistroState implements PantallaRegistro {
       progress.close();
       return;
     }
-    void this.ctrl.updateFotos(files, progress).then((n) => this.avisaIlegibles(n));
+    this.ctrl.updateFotos(files, progress).then(
+      (n) => this.avisaIlegibles(n),
+      (e: unknown) => this.sinFotos(e, progress),
+    );
     this.bitacora.debug(`Fotos elegidas: ${files.map((f) => f.name).join(', ')}`);
   }
 
@@ -263,10 +281,21 @@ export class _RegistroState implements PantallaRegistro {
     }
     const [file] = files;
     if (file)
-      void (
-        kind === 'ext' ? this.ctrl.updateFotosExt(file, name) : this.ctrl.updateFotosInt(file, name)
-      ).then((ok) => this.avisaIlegibles(ok ? 0 : 1));
+      (kind === 'ext'
+        ? this.ctrl.updateFotosExt(file, name)
+        : this.ctrl.updateFotosInt(file, name)
+      ).then(
+        (ok) => this.avisaIlegibles(ok ? 0 : 1),
+        (e: unknown) => this.sinFotos(e, progress),
+      );
     progress.close();
+  }
+
+  /** The photo code could not be loaded: the step ends, and the operator is told. */
+  private sinFotos(e: unknown, progress: { close(): void }): void {
+    progress.close();
+    console.error('No se pudo cargar el código de las fotos:', e);
+    this.dialogs.alert(MENSAJE_CARGA);
   }
 
   /** Tells the operator how many picked photos could not be read, besides the console line. */
@@ -328,11 +357,17 @@ export class _RegistroState implements PantallaRegistro {
   reintentaPendientes = async (): Promise<void> =>
     this.conGuardado((g) => g.reintentaPendientes(this));
   descartaPendientes = (): void => void this.conGuardado((g) => g.descartaPendientes(this));
+  /** "Enviar ahora": the outbox without waiting for its next try. */
+  enviaAhora = async (): Promise<void> => this.conGuardado((g) => g.enviaAhora(this));
+  abreEntrega = async (id: string): Promise<void> =>
+    this.conGuardado((g) => g.abreEntrega(this, id));
+  descartaEntrega = (id: string): void => void this.conGuardado((g) => g.descartaEntrega(this, id));
 
   dispose(): void {
     clearTimeout(this.reintentoCatalogos.timer);
     this.disposeFocus();
     this.borrador.dispose();
+    clearTimeout(this.envio.timer);
     window.removeEventListener('online', this.alVolverLaRed);
     window.removeEventListener('beforeunload', this.antesDeSalir);
     document.removeEventListener('input', this.borrador.cambio, true);

@@ -31,7 +31,7 @@ import {
   useVistas,
 } from './diferido';
 import { abrirLicencias, useLongPress } from './licencias';
-import { AvisoPendientes } from './avisos';
+import { AvisoPendientes, AvisoSalida } from './avisos';
 import { BarraPestanas } from './pestanas';
 import { marcaPulsaciones } from './toque';
 
@@ -207,6 +207,7 @@ export function Registro({ createState }: { createState?: () => _RegistroState }
             onChange={(i) => showTab(i, true)}
           />
         </AppBar>
+        <AvisoSalida s={state} />
         <AvisoPendientes s={state} />
         <Box
           ref={pager}

@@ -11,6 +11,7 @@ import {
 import { ModelScope } from '../../providers/model-scope';
 import { LogHandler } from '../../providers/logger';
 import { Servicio } from '../../services/servicio';
+import { decodeJson } from '../../services/json';
 import { _RegistroState, cargaGuardado } from './registro-state';
 import { Registro } from './registro';
 import { cargaAvisos } from './avisos';
@@ -59,7 +60,9 @@ afterEach(() => {
 });
 
 /** A server scripted by path (after /rest/malvorent/); any other request fails the test. */
-export function scripted(routes: Record<string, Answer | ((url: string) => Answer)>) {
+export function scripted(
+  routes: Record<string, Answer | ((url: string) => Answer | Response | Promise<Answer>)>,
+) {
   const requests: { url: string; init: RequestInit }[] = [];
   const transport = async (url: string, init: RequestInit): Promise<Response> => {
     requests.push({ url, init });
@@ -69,8 +72,9 @@ export function scripted(routes: Record<string, Answer | ((url: string) => Answe
       unexpected.push(`${init.method ?? 'GET'} ${path}`);
       throw new Error(`No scripted answer for ${path}`);
     }
-    const answer = typeof route === 'function' ? route(url) : route;
+    const answer = typeof route === 'function' ? await route(url) : route;
     if (answer instanceof Error) throw answer;
+    if (answer instanceof Response) return answer;
     const [status, body] = answer;
     return new Response(status === 204 ? null : body, { status });
   };
@@ -86,6 +90,12 @@ class Lines extends LogHandler {
     this.lines.push(line);
   }
 }
+
+/** States made by a test: their outbox timers must not fire into the next test. */
+const estados: _RegistroState[] = [];
+afterEach(() => {
+  for (const s of estados.splice(0)) clearTimeout(s.envio.timer);
+});
 
 /** A screen state with a fresh model, a real dialog stack and a log we can read. */
 export function pantalla(
@@ -105,6 +115,7 @@ export function pantalla(
     elige: extra.elige,
     almacen,
   });
+  estados.push(s);
   s.iniciaFocus();
   const log = new Lines();
   s.bitacora.handlers.push(log);
@@ -139,7 +150,11 @@ export function montaPantalla(
   const { servicio, requests } = scripted(routes);
   const dialogs = new DialogStack();
   let state: _RegistroState | undefined;
-  const create = () => (state = new _RegistroState(dialogs, { servicio, now, almacen }));
+  const create = () => {
+    state = new _RegistroState(dialogs, { servicio, now, almacen });
+    estados.push(state);
+    return state;
+  };
   const view = render(
     <ModelScope>
       <DialogsScope stack={dialogs}>
@@ -166,3 +181,43 @@ export function montaPantalla(
     );
   return { view, requests, dialogs, alerts, listo, state: () => state! };
 }
+
+// A form ready to save, and what a save sends.
+
+export const VEHICULO =
+  '[{"id":7,"descripcion":"NISSAN","marca":"NISSAN","modelo":2019,"kilometraje":12345,"combustible":"GASOLINA"}]';
+export const ENTREGA = '[{"id":"E-1","nombre":"JUAN","paterno":"PEREZ","combustible":"DIESEL"}]';
+export const RECIBE = '[{"id":22,"nombre":"ANA"}]';
+
+/** A form ready to save: vehicle, both people, date and time. */
+export function lleno(
+  routes: Parameters<typeof scripted>[0] = {},
+  extra: Parameters<typeof pantalla>[1] = {},
+) {
+  const p = pantalla(routes, extra);
+  const { ctrl } = p;
+  ctrl.exteriores.push('Espejo', 'Antena', 'Faros');
+  ctrl.interiores.push('Espejo', 'Radio');
+  ctrl.herramientas.push('Gato', 'Llave', 'Cables', 'Extintor');
+  ctrl.cargaOpciones();
+  ctrl.vehiculo = decodeJson(VEHICULO);
+  ctrl.entrega = decodeJson(ENTREGA);
+  ctrl.recibe = decodeJson(RECIBE);
+  ctrl.txtMatricula.text = 'ABC-1234';
+  ctrl.matriculaVehiculo = 'ABC-1234';
+  ctrl.catalogosCargados = true;
+  ctrl.txtFecha.text = '05/03/2024';
+  ctrl.txtHora.text = '14:30';
+  ctrl.txtKms.text = '12,345';
+  return p;
+}
+
+export const jpeg = (n: number) => new Uint8Array([0xff, 0xd8, n, 0xff, 0xd9]);
+export const b64 = (n: number) => btoa(String.fromCharCode(0xff, 0xd8, n, 0xff, 0xd9));
+
+export const bodies = (p: ReturnType<typeof pantalla>, path: string) =>
+  p.requests
+    .filter((r) => r.url.endsWith(`/rest/malvorent/${path}`))
+    .map((r) => new TextDecoder().decode(r.init.body as Uint8Array));
+
+export const SAVED = (detalles: string) => [200, `{"id":900,"detalles":[${detalles}]}`] as const;
