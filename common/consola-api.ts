@@ -151,3 +151,19 @@ export interface PaginaVehiculo {
   entregas: FilaEntrega[];
   correcciones: CorreccionKms[];
 }
+
+/** A row of the audit view: sign-ins, locks, attacks, changes of accounts, reports. */
+export interface FilaAuditoria {
+  id: number;
+  momento: number;
+  evento: string;
+  usuario: string | null;
+  direccion: string | null;
+  detalle: string | null;
+}
+
+export interface PaginaAuditoria {
+  filas: FilaAuditoria[];
+  /** The `antes` of the next page, or null at the oldest. */
+  siguiente: string | null;
+}

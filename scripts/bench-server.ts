@@ -64,25 +64,29 @@ const DETALLES = [
 ];
 
 /** A demo data directory where three vehicles carry a history of 1.6 MB photos. */
-function prepareData(dataDir: string): void {
-  const store = openStore({ dataDir, nipSecret: SECRET, seed: DEMO_SEED, seedName: 'demo' });
+async function prepareData(dataDir: string): Promise<void> {
+  const store = await openStore({ dataDir, nipSecret: SECRET, seed: DEMO_SEED, seedName: 'demo' });
   const hash = createNipHasher(SECRET);
-  const person = (nip: string) => store.repo.personByNipHash(hash(nip))!.id;
+  const people = new Map<string, number>();
+  for (const nip of ['4821', '7390']) {
+    people.set(nip, (await store.repo.personByNipHash(hash(nip)))!.id);
+  }
+  const person = (nip: string) => people.get(nip)!;
   try {
     for (const [plate, photos] of HISTORY) {
-      const vehicle = store.repo.vehicleByPlate(plate)!;
+      const vehicle = (await store.repo.vehicleByPlate(plate))!;
       for (let done = 0; done < photos; done += PHOTOS_PER_HANDOVER) {
-        store.repo.transaction(() => {
-          const saved = store.repo.saveChecklist(checklist(vehicle.id, vehicle.kilometraje));
+        await store.repo.transaction(async (repo) => {
+          const saved = await repo.saveChecklist(checklist(vehicle.id, vehicle.kilometraje));
           if (!saved.ok) throw new Error(`no se guardó la historia de ${plate}`);
           for (let index = 1; index <= PHOTOS_PER_HANDOVER; index++) {
-            store.repo.addChecklistPhoto(saved.id, index, PHOTO);
+            await repo.addChecklistPhoto(saved.id, index, PHOTO);
           }
         });
       }
     }
   } finally {
-    store.repo.close();
+    await store.engine.close();
   }
 
   function checklist(vehiculoId: number, kms: number): ChecklistInput {
@@ -154,7 +158,7 @@ async function main(): Promise<void> {
   const port = await freePort();
   const base = `http://127.0.0.1:${port}`;
   console.log('Preparando la historia de fotos (1,110 fotos de 1.6 MB)...');
-  prepareData(dataDir);
+  await prepareData(dataDir);
 
   const logFile = join(dataDir, 'servidor.log');
   const logFd = openSync(logFile, 'w');

@@ -12,14 +12,16 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import fastifyUnderPressure, { type FastifyUnderPressureOptions } from '@fastify/under-pressure';
 import { registerConsole } from './consola/plugin.ts';
+import type { SignInLimits } from './consola/sesiones.ts';
 import { registerCors } from './cors.ts';
+import { LimitsRepository } from './db/limites.ts';
 import { openStore, type Store } from './db/store.ts';
 import type { SeedData } from './db/seed-types.ts';
 import { registerStrictJson } from './json-body.ts';
 import { DEFAULT_NIP_MISS_LIMITS, NipMissLimiter, type NipMissLimits } from './nip-limiter.ts';
 import { lookupRoutes } from './routes/busquedas.ts';
 import { catalogueRoutes } from './routes/catalogos.ts';
-import { API_PREFIX, type RouteDeps } from './routes/common.ts';
+import { API_PREFIX, databaseRateLimitStore, type RouteDeps } from './routes/common.ts';
 import { saveRoutes } from './routes/guardar.ts';
 import { photoRoutes } from './routes/imagenes.ts';
 
@@ -50,7 +52,12 @@ export interface WriteLimits {
 export const DEFAULT_WRITE_LIMITS: WriteLimits = { savesPerMinute: 30, photosPerMinute: 300 };
 
 export interface AppOptions {
+  /** SQLite's file (without DATABASE_URL), the NIP secret's and the cookie key's files. */
   dataDir: string;
+  /** postgres://…: the fleet's PostgreSQL, shared by every process; unset: SQLite. */
+  databaseUrl?: string | undefined;
+  /** Connections to PostgreSQL this process keeps at most. */
+  poolSize?: number;
   /** Undefined: generated on first start and kept in the data directory. */
   nipSecret?: string | undefined;
   seed: SeedData;
@@ -70,6 +77,7 @@ export interface AppOptions {
   tls?: { cert: Buffer; key: Buffer } | null;
   /** CONSOLE_ADMIN: the fleet console's administrator made or reset at start. */
   consoleAdmin?: { usuario: string; clave: string } | undefined;
+  signInLimits?: SignInLimits;
   /** Off unless given; tests pass a stream to read what would be logged. */
   logger?: { level: string; stream?: { write(line: string): void } } | false;
 }
@@ -81,6 +89,8 @@ declare module 'fastify' {
     /** Where the built app is served from, or null when only the API is served. */
     servedStaticDir: string | null;
     seeding: Store['seeding'];
+    /** The database's file or PostgreSQL address (without password), for messages. */
+    databaseWhere: string;
   }
 }
 
@@ -180,20 +190,23 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.server.maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
   app.server.headersTimeout = Math.min(timeouts.headersMs, timeouts.requestMs);
 
-  const store = openStore({
+  const store = await openStore({
     dataDir: options.dataDir,
+    databaseUrl: options.databaseUrl,
+    ...(options.poolSize ? { poolSize: options.poolSize } : {}),
     nipSecret: options.nipSecret,
     seed: options.seed,
     seedName: options.seedName,
     seedExisting: options.seedExisting ?? false,
   });
-  app.addHook('onClose', async () => store.repo.close());
+  app.addHook('onClose', async () => store.engine.close());
   app.decorate<Store['seeding']>('seeding', store.seeding);
+  app.decorate('databaseWhere', store.engine.where);
   app.decorate('servedStaticDir', served);
   try {
     await registerEverything(app, store, options, served);
   } catch (error) {
-    store.repo.close();
+    await store.engine.close();
     throw error;
   }
   return app;
@@ -264,8 +277,11 @@ async function registerEverything(
   });
 
   registerStrictJson(app);
+  const limits = new LimitsRepository(store.engine.db);
   await app.register(fastifyRateLimit, {
     global: false,
+    // Counted in the database: a client that alternates between processes has one budget.
+    store: databaseRateLimitStore(limits),
     errorResponseBuilder: (_request, context) => ({
       statusCode: 429,
       error: 'Too Many Requests',
@@ -279,7 +295,7 @@ async function registerEverything(
   await app.register(lookupRoutes, {
     prefix: API_PREFIX,
     ...deps,
-    nipMisses: new NipMissLimiter(options.nipMissLimits ?? DEFAULT_NIP_MISS_LIMITS),
+    nipMisses: new NipMissLimiter(limits, options.nipMissLimits ?? DEFAULT_NIP_MISS_LIMITS),
   });
   await app.register(saveRoutes, {
     prefix: API_PREFIX,
@@ -313,6 +329,9 @@ async function registerEverything(
     });
   }
   await registerConsole(app, {
+    engine: store.engine,
+    signInLimits: options.signInLimits,
+    sharedSecret: store.engine.kind === 'postgres' ? options.nipSecret : undefined,
     dataDir: options.dataDir,
     admin: options.consoleAdmin,
     staticDir: served,

@@ -1,11 +1,14 @@
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { DEMO_EXTERIORES, DEMO_HERRAMIENTAS, DEMO_INTERIORES, DEMO_VEHICULOS } from './db/seed.ts';
 import { API_PREFIX } from './routes/common.ts';
 import {
   fakeJpeg,
   saveBody,
+  databaseUrlFor,
+  ENGINE,
   line,
-  readDb,
+  queryDb,
   spawnServer,
   tempDir,
   type ServerProcess,
@@ -23,7 +26,9 @@ interface Acknowledged {
 }
 
 async function startOn(dataDir: string): Promise<{ url: string; server: ServerProcess }> {
+  const databaseUrl = await databaseUrlFor(dataDir);
   const server = spawnServer({
+    ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
     PORT: '0',
     DATA_DIR: dataDir,
     STATIC_DIR: `${dataDir}-sin-app`,
@@ -74,6 +79,42 @@ async function handOvers(base: string, plate: string, ack: Acknowledged, stop: {
   }
 }
 
+/** Every acknowledged save and photo is stored whole, and every started save all or nothing. */
+export async function expectWhole(dataDir: string, ack: Acknowledged): Promise<void> {
+  if (ENGINE === 'sqlite') {
+    const [check] = await queryDb(
+      dataDir,
+      sql<{ integrity_check: string }>`PRAGMA integrity_check`,
+    );
+    expect(check?.integrity_check).toBe('ok');
+  }
+  const lines = new Map(
+    (
+      await queryDb(
+        dataDir,
+        sql<{ id: number; n: number }>`SELECT c.id, count(d.id) AS n FROM checklist c
+          LEFT JOIN checklist_det d ON d.checklist_id = c.id
+          WHERE c.descripcion = ${saveBody({ vehiculo: 0, entrega: 0, recibe: 0 }, '0').descripcion}
+          GROUP BY c.id`,
+      )
+    ).map((row) => [row.id, row.n]),
+  );
+  for (const [id, sent] of ack.checklists) expect(lines.get(id), `checklist ${id}`).toBe(sent);
+  // Not acknowledged, but started: each is there with all its lines or not at all.
+  expect(lines.size).toBeGreaterThanOrEqual(ack.checklists.size);
+  for (const n of lines.values()) expect(n).toBe(DETALLES.length);
+  const photos = new Map(
+    (
+      await queryDb(
+        dataDir,
+        sql<{ checklist_id: number; indice: number; imagen: Buffer }>`SELECT checklist_id, indice,
+          imagen FROM checklist_foto`,
+      )
+    ).map((row) => [`${row.checklist_id}/${row.indice}`, row.imagen.toString('base64')]),
+  );
+  for (const [key, base64] of ack.photos) expect(photos.get(key), key).toBe(base64);
+}
+
 describe('a server killed while it writes', () => {
   it('keeps every acknowledged save and photo whole, and no save half-written', async () => {
     const dataDir = tempDir();
@@ -94,29 +135,6 @@ describe('a server killed while it writes', () => {
     const res = await fetch(`${again}${API_PREFIX}/cargaMatriculas`);
     expect(res.status).toBe(200);
 
-    readDb(dataDir, (db) => {
-      expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
-      const lines = db.prepare('SELECT count(*) FROM checklist_det WHERE checklist_id = ?').pluck();
-      for (const [id, sent] of ack.checklists) expect(lines.get(id), `checklist ${id}`).toBe(sent);
-      // Not acknowledged, but started: each is there with all its lines or not at all.
-      const counts = db
-        .prepare(
-          `SELECT c.id, count(d.id) AS n FROM checklist c
-           LEFT JOIN checklist_det d ON d.checklist_id = c.id
-           WHERE c.descripcion = ? GROUP BY c.id`,
-        )
-        .all(saveBody({ vehiculo: 0, entrega: 0, recibe: 0 }, '0').descripcion) as Array<{
-        n: number;
-      }>;
-      expect(counts.length).toBeGreaterThanOrEqual(ack.checklists.size);
-      for (const { n } of counts) expect(n).toBe(DETALLES.length);
-      const photo = db
-        .prepare('SELECT imagen FROM checklist_foto WHERE checklist_id = ? AND indice = ?')
-        .pluck();
-      for (const [key, base64] of ack.photos) {
-        const [id, index] = key.split('/').map(Number);
-        expect((photo.get(id, index) as Buffer).toString('base64'), key).toBe(base64);
-      }
-    });
+    await expectWhole(dataDir, ack);
   }, 120_000);
 });

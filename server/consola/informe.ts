@@ -112,11 +112,25 @@ function photoGrid(doc: Doc, photos: Array<{ caption: string; bytes: Buffer }>) 
   }
 }
 
-export function reportPdf(
+export async function reportPdf(
   repo: ConsoleRepository,
   detail: DetalleEntrega,
   context: ReportContext,
 ): Promise<Buffer> {
+  const general: Array<{ caption: string; bytes: Buffer }> = [];
+  for (const [i, p] of (await repo.photos(detail.id)).entries()) {
+    const bytes = await repo.photo('general', p.id);
+    if (bytes !== undefined) general.push({ caption: `Foto ${i + 1}`, bytes });
+  }
+  const names = new Map(
+    detail.articulos.flatMap((g) => g.lineas.map((l) => [l.id, `${g.titulo}: ${l.descripcion}`])),
+  );
+  const itemPhotos: Array<{ caption: string; bytes: Buffer }> = [];
+  for (const p of await repo.linePhotos(detail.id)) {
+    const bytes = await repo.photo('articulo', p.lineaId);
+    if (bytes !== undefined) itemPhotos.push({ caption: names.get(p.lineaId) ?? '', bytes });
+  }
+
   const doc = new PDFDocument({
     size: 'A4',
     margin: MARGIN,
@@ -179,24 +193,13 @@ export function reportPdf(
     ]);
   }
 
-  const general = repo.photos(detail.id);
   if (general.length > 0) {
     heading(doc, 'Fotos');
-    photoGrid(
-      doc,
-      general.map((p, i) => ({ caption: `Foto ${i + 1}`, bytes: p.imagen })),
-    );
+    photoGrid(doc, general);
   }
-  const names = new Map(
-    detail.articulos.flatMap((g) => g.lineas.map((l) => [l.id, `${g.titulo}: ${l.descripcion}`])),
-  );
-  const itemPhotos = repo.linePhotos(detail.id);
   if (itemPhotos.length > 0) {
     heading(doc, 'Fotos de artículos');
-    photoGrid(
-      doc,
-      itemPhotos.map((p) => ({ caption: names.get(p.lineaId) ?? '', bytes: p.imagen })),
-    );
+    photoGrid(doc, itemPhotos);
   }
 
   heading(doc, 'Firmas');

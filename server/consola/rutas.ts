@@ -6,6 +6,7 @@ import { dateTime, isTimeZone, level, SERVER_ZONE } from './formato.ts';
 import { reportPdf } from './informe.ts';
 import type { ConsoleRepository, Cursor, FiltroEntregas } from './repositorio.ts';
 import type {
+  PaginaAuditoria,
   Comparacion,
   PaginaEntregas,
   PaginaVehiculo,
@@ -99,6 +100,8 @@ export function csvField(value: string | number): string {
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
+const AUDIT_PAGE = 100;
+
 export const consoleApiRoutes: FastifyPluginAsync<ConsoleRouteDeps> = async (
   app,
   { repo, sessions, now },
@@ -107,7 +110,7 @@ export const consoleApiRoutes: FastifyPluginAsync<ConsoleRouteDeps> = async (
 
   // Tells the sign-in page whether any account exists yet, and nothing else.
   app.get('/estado', { config: { rol: 'publica' } }, async () => ({
-    hayCuentas: repo.countAccounts() > 0,
+    hayCuentas: (await repo.countAccounts()) > 0,
   }));
 
   app.post<{ Body: { usuario: string; clave: string } }>(
@@ -138,7 +141,7 @@ export const consoleApiRoutes: FastifyPluginAsync<ConsoleRouteDeps> = async (
   }));
 
   app.delete('/sesion', { config: { rol: 'supervisor' } }, async (request, reply) => {
-    sessions.signOut(request, reply, request.consola!);
+    await sessions.signOut(request, reply, request.consola!);
     return reply.code(204).send();
   });
 
@@ -160,7 +163,7 @@ export const consoleApiRoutes: FastifyPluginAsync<ConsoleRouteDeps> = async (
     },
     async (request) => {
       const limit = Math.min(Number(request.query.limite ?? PAGE_SIZE), MAX_PAGE);
-      const rows = repo.listHandOvers(
+      const rows = await repo.listHandOvers(
         toFilter(request.query),
         parseCursor(request.query.despues),
         limit + 1,
@@ -192,7 +195,7 @@ export const consoleApiRoutes: FastifyPluginAsync<ConsoleRouteDeps> = async (
         yield `\uFEFF${CSV_HEADER.join(',')}\r\n`;
         let after: Cursor | null = null;
         for (;;) {
-          const rows = repo.listHandOvers(filter, after, CSV_BATCH);
+          const rows = await repo.listHandOvers(filter, after, CSV_BATCH);
           if (rows.length === 0) return;
           yield rows
             .map(
@@ -229,7 +232,7 @@ export const consoleApiRoutes: FastifyPluginAsync<ConsoleRouteDeps> = async (
     async (request, reply) => {
       const zone = zoneOf(reply, request.query.zona);
       if (zone === null) return reply;
-      const detail = handOverDetail(repo, Number(request.params.id), zone);
+      const detail = await handOverDetail(repo, Number(request.params.id), zone);
       if (detail === null) return refuse(reply, 404, 'La entrega no existe.');
       return detail;
     },
@@ -241,10 +244,10 @@ export const consoleApiRoutes: FastifyPluginAsync<ConsoleRouteDeps> = async (
     async (request, reply) => {
       const zone = zoneOf(reply, request.query.zona);
       if (zone === null) return reply;
-      const actual = handOverDetail(repo, Number(request.params.id), zone);
+      const actual = await handOverDetail(repo, Number(request.params.id), zone);
       if (actual === null) return refuse(reply, 404, 'La entrega no existe.');
       const anterior =
-        actual.anteriorId === null ? null : handOverDetail(repo, actual.anteriorId, zone);
+        actual.anteriorId === null ? null : await handOverDetail(repo, actual.anteriorId, zone);
       return {
         actual,
         anterior,
@@ -260,7 +263,7 @@ export const consoleApiRoutes: FastifyPluginAsync<ConsoleRouteDeps> = async (
       const zone = zoneOf(reply, request.query.zona);
       if (zone === null) return reply;
       const id = Number(request.params.id);
-      const detail = handOverDetail(repo, id, zone);
+      const detail = await handOverDetail(repo, id, zone);
       if (detail === null) return refuse(reply, 404, 'La entrega no existe.');
       const issuedAt = now();
       const usuario = request.consola!.cuenta.usuario;
@@ -270,8 +273,8 @@ export const consoleApiRoutes: FastifyPluginAsync<ConsoleRouteDeps> = async (
         issuedBy: request.consola!.cuenta.nombre,
       });
       // What the report certifies is kept, so the console can tell later whether it still holds.
-      repo.insertReport(id, usuario, JSON.stringify(detail.huellas), issuedAt);
-      repo.audit(
+      await repo.insertReport(id, usuario, JSON.stringify(detail.huellas), issuedAt);
+      await repo.audit(
         { evento: 'informe', usuario, direccion: request.ip, detalle: `entrega ${id}` },
         issuedAt,
       );
@@ -290,13 +293,15 @@ export const consoleApiRoutes: FastifyPluginAsync<ConsoleRouteDeps> = async (
   app.get<{ Params: { id: string } }>(
     '/fotos/:id',
     { config: { rol: 'supervisor' }, schema: { params: idParams } },
-    async (request, reply) => sendJpeg(reply, repo.photo(Number(request.params.id))),
+    async (request, reply) =>
+      sendJpeg(reply, await repo.photo('general', Number(request.params.id))),
   );
 
   app.get<{ Params: { id: string } }>(
     '/fotos-articulo/:id',
     { config: { rol: 'supervisor' }, schema: { params: idParams } },
-    async (request, reply) => sendJpeg(reply, repo.linePhoto(Number(request.params.id))),
+    async (request, reply) =>
+      sendJpeg(reply, await repo.photo('articulo', Number(request.params.id))),
   );
 
   app.get('/vehiculos', { config: { rol: 'supervisor' } }, async () => repo.vehicles());
@@ -306,14 +311,14 @@ export const consoleApiRoutes: FastifyPluginAsync<ConsoleRouteDeps> = async (
     { config: { rol: 'supervisor' }, schema: { params: idParams } },
     async (request, reply) => {
       const id = Number(request.params.id);
-      const vehiculo = repo.vehicle(id);
+      const vehiculo = await repo.vehicle(id);
       if (vehiculo === undefined) return refuse(reply, 404, 'El vehículo no existe.');
-      const entregas = repo.vehicleHandOvers(id);
+      const entregas = await repo.vehicleHandOvers(id);
       return {
         vehiculo,
         poseedor: entregas[0]?.recibe ?? null,
         entregas,
-        correcciones: repo.corrections(id),
+        correcciones: await repo.corrections(id),
       } satisfies PaginaVehiculo;
     },
   );
@@ -341,9 +346,15 @@ export const consoleApiRoutes: FastifyPluginAsync<ConsoleRouteDeps> = async (
       const usuario = request.consola!.cuenta.usuario;
       const at = now();
       const id = Number(request.params.id);
-      const correction = repo.correctKilometres(id, request.body.kilometraje, motivo, usuario, at);
+      const correction = await repo.correctKilometres(
+        id,
+        request.body.kilometraje,
+        motivo,
+        usuario,
+        at,
+      );
       if (correction === null) return refuse(reply, 404, 'El vehículo no existe.');
-      repo.audit(
+      await repo.audit(
         {
           evento: 'kilometraje',
           usuario,
@@ -357,6 +368,30 @@ export const consoleApiRoutes: FastifyPluginAsync<ConsoleRouteDeps> = async (
   );
 
   app.get('/cuentas', { config: { rol: 'administrador' } }, async () => repo.accounts());
+
+  // What the sign-in limits and the accounts' changes left, newest first, a page at a time.
+  app.get<{ Querystring: { antes?: string } }>(
+    '/auditoria',
+    {
+      config: { rol: 'administrador' },
+      schema: {
+        querystring: {
+          type: 'object',
+          additionalProperties: false,
+          properties: { antes: { type: 'string', pattern: '^[1-9][0-9]{0,15}$' } },
+        },
+      },
+    },
+    async (request): Promise<PaginaAuditoria> => {
+      const before = request.query.antes === undefined ? null : Number(request.query.antes);
+      const rows = await repo.auditRows(AUDIT_PAGE + 1, before);
+      const filas = rows.slice(0, AUDIT_PAGE);
+      return {
+        filas,
+        siguiente: rows.length > AUDIT_PAGE ? String(filas.at(-1)!.id) : null,
+      };
+    },
+  );
 
   app.put<{
     Params: { usuario: string };
@@ -387,7 +422,7 @@ export const consoleApiRoutes: FastifyPluginAsync<ConsoleRouteDeps> = async (
       if (clave !== undefined) {
         const passProblem = passwordProblem(clave);
         if (passProblem) return refuse(reply, 400, passProblem);
-      } else if (repo.accountByName(usuario) === undefined) {
+      } else if ((await repo.accountByName(usuario)) === undefined) {
         return refuse(reply, 400, 'Una cuenta nueva necesita contraseña.');
       }
       const self = request.consola!.cuenta;
@@ -396,8 +431,11 @@ export const consoleApiRoutes: FastifyPluginAsync<ConsoleRouteDeps> = async (
       }
       const huellaClave = clave === undefined ? null : await hashPassword(clave);
       const at = now();
-      const done = repo.upsertAccount({ usuario, nombre: nombre.trim(), rol, huellaClave }, at);
-      repo.audit(
+      const done = await repo.upsertAccount(
+        { usuario, nombre: nombre.trim(), rol, huellaClave },
+        at,
+      );
+      await repo.audit(
         {
           evento: `cuenta-${done}`,
           usuario: self.usuario,
@@ -406,7 +444,7 @@ export const consoleApiRoutes: FastifyPluginAsync<ConsoleRouteDeps> = async (
         },
         at,
       );
-      const { huellaClave: _hash, ...cuenta } = repo.accountByName(usuario)!;
+      const { huellaClave: _hash, ...cuenta } = (await repo.accountByName(usuario))!;
       return reply.code(done === 'creada' ? 201 : 200).send(cuenta);
     },
   );
@@ -421,11 +459,11 @@ export const consoleApiRoutes: FastifyPluginAsync<ConsoleRouteDeps> = async (
     },
     async (request, reply) => {
       const self = request.consola!.cuenta;
-      const account = repo.accountByName(request.params.usuario);
+      const account = await repo.accountByName(request.params.usuario);
       if (account === undefined) return refuse(reply, 404, 'La cuenta no existe.');
       if (account.id === self.id) return refuse(reply, 400, 'No puede borrar su propia cuenta.');
-      repo.deleteAccount(account.id);
-      repo.audit(
+      await repo.deleteAccount(account.id);
+      await repo.audit(
         {
           evento: 'cuenta-borrada',
           usuario: self.usuario,

@@ -36,7 +36,7 @@ describe('guardar', () => {
     });
     // Two lines share the name "Espejo": only their ids tell them apart.
     expect(new Set(answer.detalles.map((d: { id: number }) => d.id)).size).toBe(4);
-    expect(rowCounts(t.dataDir)).toMatchObject({ checklists: 2, lineas: 10 });
+    expect(await rowCounts(t.dataDir)).toMatchObject({ checklists: 2, lineas: 10 });
   });
 
   it('makes the saved checklist the one the next look-up carries, and updates the kilometres', async () => {
@@ -162,13 +162,13 @@ describe('guardar', () => {
       ],
     ])('for %s', async (_name, change, message) => {
       const { t, body } = await ready();
-      const before = rowCounts(t.dataDir);
+      const before = await rowCounts(t.dataDir);
       const res = await t.put('/guardar', { ...body, ...change });
       expect(res.statusCode).toBe(202);
       expect(res.headers['content-type']).toMatch(/^text\/plain/);
       expect(res.body).toBe(message);
-      expect(rowCounts(t.dataDir)).toEqual(before);
-      expect(kilometresOf(t.dataDir, PLATE)).toBe(148230);
+      expect(await rowCounts(t.dataDir)).toEqual(before);
+      expect(await kilometresOf(t.dataDir, PLATE)).toBe(148230);
     });
   });
 
@@ -235,11 +235,11 @@ describe('guardar', () => {
 
     it.each(cases)('for %s', async (_name, make, status = 400) => {
       const { t, body } = await ready();
-      const before = rowCounts(t.dataDir);
+      const before = await rowCounts(t.dataDir);
       const res = await t.put('/guardar', make(body));
       expect(res.statusCode).toBe(status);
-      expect(rowCounts(t.dataDir)).toEqual(before);
-      expect(kilometresOf(t.dataDir, PLATE)).toBe(148230);
+      expect(await rowCounts(t.dataDir)).toEqual(before);
+      expect(await kilometresOf(t.dataDir, PLATE)).toBe(148230);
     });
 
     it.each(Object.keys(saveBody({ vehiculo: 1, entrega: 1, recibe: 1 }, '0')))(
@@ -250,7 +250,7 @@ describe('guardar', () => {
         delete partial[member];
         const res = await t.put('/guardar', partial);
         expect(res.statusCode).toBe(400);
-        expect(rowCounts(t.dataDir).checklists).toBe(1);
+        expect((await rowCounts(t.dataDir)).checklists).toBe(1);
       },
     );
 
@@ -261,7 +261,7 @@ describe('guardar', () => {
       const { t, body } = await ready();
       const res = await t.put('/guardar', body, { headers: { 'content-type': type } });
       expect(res.statusCode).toBe(status);
-      expect(rowCounts(t.dataDir).checklists).toBe(1);
+      expect((await rowCounts(t.dataDir)).checklists).toBe(1);
     });
   });
 

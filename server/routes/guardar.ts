@@ -53,7 +53,7 @@ export const saveRoutes: FastifyPluginAsyncTypebox<SaveDeps> = async (
   app.put(
     '/guardar',
     {
-      onRequest: perClientLimit(app, savesPerMinute),
+      onRequest: perClientLimit(app, 'guardar', savesPerMinute),
       bodyLimit: SAVE_BODY_LIMIT,
       schema: { querystring: noQuery, body: SaveBody, response: { 200: savedAnswer } },
     },
@@ -86,7 +86,7 @@ export const saveRoutes: FastifyPluginAsyncTypebox<SaveDeps> = async (
           `El kilometraje no puede pasar de ${kilometres.format(MAX_KMS)}.`,
         );
       }
-      const saved = repo.saveChecklist({
+      const saved = await repo.saveChecklist({
         ...values,
         kmsLlegada,
         detalles: body.detalles,

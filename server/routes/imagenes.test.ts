@@ -1,14 +1,12 @@
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { DEMO_PLACA_CON_HISTORIAL } from '../db/seed.ts';
-import { DATABASE_FILE } from '../db/store.ts';
 import {
   fakeJpeg,
   saveBody,
   idsFor,
   line,
-  readDb,
+  queryDb,
   rowCounts,
   startApp,
   type TestApp,
@@ -71,7 +69,7 @@ describe('guardarImgCheck', () => {
       { img: b64(fakeJpeg(2)) },
       { img: b64(fakeJpeg(3)) },
     ]);
-    expect(rowCounts(t.dataDir).fotos).toBe(2 + 2); // the seeded two and these two
+    expect((await rowCounts(t.dataDir)).fotos).toBe(2 + 2); // the seeded two and these two
   });
 
   it('takes photos for a hand-over a newer one followed only for a day after its save', async () => {
@@ -85,13 +83,12 @@ describe('guardarImgCheck', () => {
     // A photo whose upload failed may follow the vehicle's next hand-over.
     for (const [path, body] of uploads) expect((await t.put(path, body)).statusCode).toBe(200);
 
-    const d = new Database(join(t.dataDir, DATABASE_FILE));
-    d.prepare('UPDATE checklist SET guardado_en = ? WHERE id = ?').run(
-      new Date(Date.now() - 25 * 60 * 60 * 1000).toISOString(),
-      older.id,
+    const dayAgo = new Date(Date.now() - 25 * 60 * 60 * 1000).toISOString();
+    await queryDb(
+      t.dataDir,
+      sql`UPDATE checklist SET guardado_en = ${dayAgo} WHERE id = ${older.id}`,
     );
-    d.close();
-    const before = rowCounts(t.dataDir);
+    const before = await rowCounts(t.dataDir);
     for (const [path, body] of uploads) {
       const res = await t.put(path, body);
       expect(res.statusCode).toBe(202);
@@ -99,7 +96,7 @@ describe('guardarImgCheck', () => {
         'El checklist ya no es la última entrega de su vehículo: no se le agregan fotos.',
       );
     }
-    expect(rowCounts(t.dataDir)).toEqual(before);
+    expect(await rowCounts(t.dataDir)).toEqual(before);
   });
 });
 
@@ -119,8 +116,9 @@ describe('guardarImgCheckDet', () => {
       });
       expect(res.statusCode).toBe(200);
     }
-    const stored = readDb(t.dataDir, (db) =>
-      db.prepare('SELECT checklistdet_id AS id, imagen FROM checklist_det_foto ORDER BY 1').all(),
+    const stored = await queryDb(
+      t.dataDir,
+      sql`SELECT checklistdet_id AS id, imagen FROM checklist_det_foto ORDER BY 1`,
     );
     expect(stored).toEqual([
       { id: antena!.id, imagen: fakeJpeg(3) },
@@ -192,7 +190,7 @@ describe('uploads refuse with 4xx and store nothing', () => {
   it.each(bodies)('guardarImgCheck: %s', async (_name, change, status) => {
     const t = await startApp();
     const saved = await saveOne(t);
-    const before = rowCounts(t.dataDir);
+    const before = await rowCounts(t.dataDir);
     const res = await t.put('/guardarImgCheck', {
       checklist_id: saved.id,
       index: 1,
@@ -200,20 +198,20 @@ describe('uploads refuse with 4xx and store nothing', () => {
       ...change,
     });
     expect(res.statusCode).toBe(status);
-    expect(rowCounts(t.dataDir)).toEqual(before);
+    expect(await rowCounts(t.dataDir)).toEqual(before);
   });
 
   it.each(bodies)('guardarImgCheckDet: %s', async (_name, change, status) => {
     const t = await startApp();
     const saved = await saveOne(t);
-    const before = rowCounts(t.dataDir);
+    const before = await rowCounts(t.dataDir);
     const res = await t.put('/guardarImgCheckDet', {
       checklistdet_id: saved.detalles[0]!.id,
       base64: good,
       ...change,
     });
     expect(res.statusCode).toBe(status);
-    expect(rowCounts(t.dataDir)).toEqual(before);
+    expect(await rowCounts(t.dataDir)).toEqual(before);
   });
 
   it.each([
@@ -229,7 +227,7 @@ describe('uploads refuse with 4xx and store nothing', () => {
   ] as const)('refuses %s', async (_name, target, change, status) => {
     const t = await startApp();
     const saved = await saveOne(t);
-    const before = rowCounts(t.dataDir);
+    const before = await rowCounts(t.dataDir);
     const res =
       target === 'checklist'
         ? await t.put('/guardarImgCheck', {
@@ -244,7 +242,7 @@ describe('uploads refuse with 4xx and store nothing', () => {
             ...change(saved),
           });
     expect(res.statusCode).toBe(status);
-    expect(rowCounts(t.dataDir)).toEqual(before);
+    expect(await rowCounts(t.dataDir)).toEqual(before);
   });
 
   it('takes a photo near the size limit and refuses a body beyond it', async () => {
@@ -256,12 +254,12 @@ describe('uploads refuse with 4xx and store nothing', () => {
         .statusCode,
     ).toBe(200);
     const huge = b64(fakeJpeg(0x44, 20 * 1024 * 1024));
-    const before = rowCounts(t.dataDir);
+    const before = await rowCounts(t.dataDir);
     expect(
       (await t.put('/guardarImgCheck', { checklist_id: saved.id, index: 2, base64: huge }))
         .statusCode,
     ).toBe(413);
-    expect(rowCounts(t.dataDir)).toEqual(before);
+    expect(await rowCounts(t.dataDir)).toEqual(before);
   });
 });
 
