@@ -14,6 +14,7 @@ import fastifyUnderPressure, { type FastifyUnderPressureOptions } from '@fastify
 import { registerConsole } from './consola/plugin.ts';
 import type { SignInLimits } from './consola/sesiones.ts';
 import { registerCors } from './cors.ts';
+import { databaseAnswers, isDatabaseUnavailable } from './db/engine.ts';
 import { LimitsRepository } from './db/limites.ts';
 import { openStore, type Store } from './db/store.ts';
 import type { SeedData } from './db/seed-types.ts';
@@ -246,6 +247,14 @@ async function registerEverything(
     reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'No existe.' }),
   );
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (isDatabaseUnavailable(error)) {
+      request.log.warn({ err: error }, 'la base de datos no responde');
+      return reply.code(503).header('retry-after', '5').send({
+        statusCode: 503,
+        error: 'Service Unavailable',
+        message: 'La base de datos no responde; vuelva a intentar en unos segundos.',
+      });
+    }
     const statusCode = error.statusCode ?? 500;
     // Refusals, the rate limit's plain objects among them, and "too busy" go out as they are.
     if (statusCode < 500 || statusCode === 503) return reply.code(statusCode).send(error);
@@ -274,6 +283,15 @@ async function registerEverything(
     retryAfter: 10,
     message: 'El servidor está saturado; vuelva a intentar en unos segundos.',
     ...options.pressure,
+  });
+
+  // For a load balancer: 200 only while this process reaches its database.
+  app.get('/salud', async (_request, reply) => {
+    const ok = await databaseAnswers(store.engine);
+    return reply
+      .code(ok ? 200 : 503)
+      .header('cache-control', 'no-store')
+      .send({ estado: ok ? 'ok' : 'sin-base-de-datos' });
   });
 
   registerStrictJson(app);

@@ -61,17 +61,18 @@ afterAll(async () => {
   await adminQuery(inject('pgUrl'), `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
 });
 
-const schemas = new Map<string, string>();
+const schemas = new Map<string, Promise<string>>();
 
 /** DATABASE_URL of a data directory's fleet on PostgreSQL; undefined on SQLite. */
 export async function databaseUrlFor(dataDir: string): Promise<string | undefined> {
   if (ENGINE === 'sqlite') return undefined;
   let url = schemas.get(dataDir);
   if (url === undefined) {
-    const base = await fileDatabaseUrl();
     const schema = `flota_${schemas.size + 1}`;
-    await adminQuery(base, `CREATE SCHEMA ${schema}`);
-    url = `${base}?options=${encodeURIComponent(`-c search_path=${schema}`)}`;
+    url = fileDatabaseUrl().then(async (base) => {
+      await adminQuery(base, `CREATE SCHEMA ${schema}`);
+      return `${base}?options=${encodeURIComponent(`-c search_path=${schema}`)}`;
+    });
     schemas.set(dataDir, url);
   }
   return url;

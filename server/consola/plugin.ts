@@ -69,7 +69,15 @@ async function provisionAdmin(
 export async function registerConsole(app: FastifyInstance, options: ConsoleOptions) {
   const now = options.now ?? Date.now;
   const repo = new ConsoleRepository(options.engine);
-  if (options.admin) await provisionAdmin(repo, options.admin, now());
+  if (options.admin) {
+    try {
+      await provisionAdmin(repo, options.admin, now());
+    } catch (error) {
+      // Another process of the fleet, started at the same moment, made the account first.
+      if (!/unique|duplicate/i.test((error as Error).message)) throw error;
+      await provisionAdmin(repo, options.admin, now());
+    }
+  }
 
   const routes: ConsoleRoute[] = [];
   app.decorate('consoleRoutes', routes);

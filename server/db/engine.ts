@@ -133,8 +133,10 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     // A query that hangs on a lost server must not hold a request for ever.
     query_timeout: 30_000,
   });
-  // An idle connection that breaks (server restarted) is dropped; the next query reconnects.
+  // A connection that breaks (server restarted, network cut) is dropped and the next query
+  // connects anew; its error reaches the query that was running, never the process.
   pool.on('error', () => undefined);
+  pool.on('connect', (client) => client.on('error', () => undefined));
   const where = safeUrl(url);
   try {
     const client = await pool.connect();
@@ -153,6 +155,53 @@ function describe(error: unknown): string {
   const e = error as NodeJS.ErrnoException & { errors?: unknown[] };
   if (e.code === 'ECONNREFUSED' || e.errors !== undefined) return 'conexión rechazada';
   return (e.message || e.code || String(error)).split('\n')[0]!;
+}
+
+// What a lost or restarting PostgreSQL (or a file held too long by another writer) throws:
+// a passing state that the next request may not meet, so it is a 503, not a 500.
+const UNAVAILABLE_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'ENOTFOUND',
+  'EHOSTUNREACH',
+  '57P01', // admin_shutdown
+  '57P02', // crash_shutdown
+  '57P03', // cannot_connect_now
+  '08000',
+  '08003',
+  '08006',
+  '53300', // too_many_connections
+  'SQLITE_BUSY',
+]);
+
+export function isDatabaseUnavailable(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const e = error as { code?: unknown; message?: unknown; errors?: unknown };
+  if (typeof e.code === 'string' && UNAVAILABLE_CODES.has(e.code)) return true;
+  if (Array.isArray(e.errors)) return e.errors.some(isDatabaseUnavailable);
+  return (
+    typeof e.message === 'string' &&
+    /Connection terminated|timeout exceeded when trying to connect|Query read timeout|connection is closed/i.test(
+      e.message,
+    )
+  );
+}
+
+/** Whether the database answers now, within `timeoutMs`. */
+export async function databaseAnswers(engine: Engine, timeoutMs = 2_000): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<false>((resolve) => {
+    timer = setTimeout(() => resolve(false), timeoutMs);
+  });
+  try {
+    return await Promise.race([sql`SELECT 1 AS uno`.execute(engine.db).then(() => true), late]);
+  } catch {
+    return false;
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /** The rows of a query. */

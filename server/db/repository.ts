@@ -109,6 +109,17 @@ export class FleetRepository {
     return this.#db.transaction().execute((trx) => fn(new FleetRepository(this.engine, trx)));
   }
 
+  /**
+   * Inside a transaction, waits until no other process is seeding: processes of one fleet
+   * started together on an empty PostgreSQL database seed it once. SQLite's single writer
+   * already orders them.
+   */
+  async holdSeedLock(): Promise<void> {
+    if (this.engine.kind === 'postgres') {
+      await sql`SELECT pg_advisory_xact_lock(72804310)`.execute(this.#db);
+    }
+  }
+
   async getMeta(key: string): Promise<string | undefined> {
     const row = await first(
       this.#db,

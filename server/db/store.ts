@@ -103,13 +103,17 @@ export async function openStore(options: StoreOptions): Promise<Store> {
       if ((await repo.getMeta(SEED_PENDING)) !== '1' && !options.seedExisting) {
         throw notSeeded(engine.where);
       }
-      await repo.transaction(async (tx) => {
+      const seeded = await repo.transaction(async (tx) => {
+        await tx.holdSeedLock();
+        // Another process may have seeded while this one waited.
+        if (!(await tx.isEmpty())) return false;
         await seedDatabase(tx, options.seed, hashNip);
         await tx.setMeta('huella_secreto_nip', fingerprint);
         await tx.setMeta('semilla', options.seedName);
         await tx.deleteMeta(SEED_PENDING);
+        return true;
       });
-      return { engine, repo, hashNip, seeding: { seeded: true } };
+      if (seeded) return { engine, repo, hashNip, seeding: { seeded: true } };
     }
     // With another secret no stored NIP would ever match; refuse rather than look broken.
     if ((await repo.getMeta('huella_secreto_nip')) !== fingerprint) {

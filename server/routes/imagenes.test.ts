@@ -11,6 +11,7 @@ import {
   startApp,
   type TestApp,
 } from '../test-helpers.ts';
+import { ADMIN, consoleApp, signIn } from '../consola/test-support.ts';
 
 interface Saved {
   id: number;
@@ -296,5 +297,37 @@ describe('muestraFotos after uploads', () => {
     const big = fakeJpeg(0x5c, 1_000_001);
     await t.put('/guardarImgCheck', { checklist_id: saved.id, index: 1, base64: b64(big) });
     expect((await t.get('/muestraFotos/ABC-1234')).json()).toEqual([{ img: b64(big) }]);
+  });
+});
+
+describe('photos larger than one piece of a read', () => {
+  it('come back whole through muestraFotos and the console, whatever piece their end falls in', async () => {
+    const t = await consoleApp();
+    const saved = await saveOne(t);
+    // One ends on a piece boundary of both readers (3 x 64 KiB and 256 KiB), one inside.
+    const markers = fakeJpeg(0, 0).length;
+    const photos = [fakeJpeg(0x31, 786_432 - markers), fakeJpeg(0x32, 1_000_000)];
+    expect(photos[0]!.length % (3 * 64 * 1024)).toBe(0);
+    expect(photos[0]!.length % (256 * 1024)).toBe(0);
+    for (const [i, photo] of photos.entries()) {
+      const res = await t.put('/guardarImgCheck', {
+        checklist_id: saved.id,
+        index: i + 1,
+        base64: b64(photo),
+      });
+      expect(res.statusCode).toBe(200);
+    }
+    const shown = (await t.get(`/muestraFotos/${DEMO_PLACA_CON_HISTORIAL}`)).json<
+      Array<{ img: string }>
+    >();
+    expect(shown.map((p) => p.img)).toEqual(photos.map(b64));
+
+    const admin = await signIn(t, ADMIN);
+    const detail = (await admin.request('GET', `/entregas/${saved.id}`)).json<{
+      fotos: Array<{ id: number }>;
+    }>();
+    for (const [i, { id }] of detail.fotos.entries()) {
+      expect((await admin.request('GET', `/fotos/${id}`)).rawPayload.equals(photos[i]!)).toBe(true);
+    }
   });
 });
