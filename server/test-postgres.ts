@@ -37,12 +37,17 @@ function freePort(): Promise<number> {
   });
 }
 
-export default async function setup(project: TestProject) {
-  const given = process.env.TEST_DATABASE_URL;
-  if (given) {
-    project.provide('pgUrl', given);
-    return;
-  }
+export interface Cluster {
+  /** The superuser's URL to its "postgres" database. */
+  url: string;
+  stop(): void;
+}
+
+/**
+ * A fresh cluster in a temporary folder, on a free loopback port. `durable: false` turns
+ * off the flushes, for tests whose data is thrown away; a bench keeps them, as in service.
+ */
+export async function startCluster(options: { durable: boolean }): Promise<Cluster> {
   const BIN = binaries();
   const dir = mkdtempSync(join(tmpdir(), 'flota-pg-'));
   // PostgreSQL refuses to run as root; Debian's package made the postgres user for it.
@@ -72,23 +77,36 @@ export default async function setup(project: TestProject) {
     '--no-sync',
   ]);
   const port = await freePort();
-  // Test data is thrown away: nothing needs to reach the disk.
   const settings = [
     `-p ${port}`,
     '-c listen_addresses=127.0.0.1',
     `-k ${dir}`,
-    '-c fsync=off',
-    '-c synchronous_commit=off',
-    '-c full_page_writes=off',
     '-c max_connections=400',
+    ...(options.durable
+      ? []
+      : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
   ].join(' ');
   run('pg_ctl', ['-D', data, '-l', join(dir, 'registro.log'), '-o', settings, '-w', 'start']);
-  project.provide('pgUrl', `postgres://postgres@127.0.0.1:${port}/postgres`);
-  return () => {
-    try {
-      run('pg_ctl', ['-D', data, '-m', 'immediate', 'stop']);
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
+  return {
+    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    stop: () => {
+      try {
+        run('pg_ctl', ['-D', data, '-m', 'immediate', 'stop']);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
   };
+}
+
+export default async function setup(project: TestProject) {
+  const given = process.env.TEST_DATABASE_URL;
+  if (given) {
+    project.provide('pgUrl', given);
+    return;
+  }
+  // Test data is thrown away: nothing needs to reach the disk.
+  const cluster = await startCluster({ durable: false });
+  project.provide('pgUrl', cluster.url);
+  return () => cluster.stop();
 }

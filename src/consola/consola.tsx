@@ -7,6 +7,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { api, setCsrf, setSessionLost } from './api';
 import { Comparar } from './comparacion';
+import { Auditoria } from './auditoria';
 import { Cuentas } from './cuentas';
 import { Entrega } from './entrega';
 import { Ingreso } from './ingreso';
@@ -80,6 +81,7 @@ export function Consola() {
             {nav('Entregas', enlace.entregas(), ['entregas', 'entrega', 'comparacion'])}
             {nav('Vehículos', enlace.vehiculos(), ['vehiculos', 'vehiculo'])}
             {admin && nav('Cuentas', enlace.cuentas(), ['cuentas'])}
+            {admin && nav('Auditoría', enlace.auditoria(), ['auditoria'])}
           </Box>
           <Typography variant="body2">
             {cuenta.nombre} ({cuenta.rol})
@@ -110,5 +112,7 @@ function Pagina({ ruta, admin, usuario }: { ruta: Ruta; admin: boolean; usuario:
       return <Vehiculo key={ruta.id} id={ruta.id} admin={admin} />;
     case 'cuentas':
       return admin ? <Cuentas usuario={usuario} /> : <Lista />;
+    case 'auditoria':
+      return admin ? <Auditoria /> : <Lista />;
   }
 }

@@ -8,7 +8,8 @@ export type Ruta =
   | { pagina: 'comparacion'; id: number }
   | { pagina: 'vehiculos' }
   | { pagina: 'vehiculo'; id: number }
-  | { pagina: 'cuentas' };
+  | { pagina: 'cuentas' }
+  | { pagina: 'auditoria' };
 
 export function leeRuta(hash: string): Ruta {
   const parts = hash.replace(/^#\/?/, '').split('/');
@@ -19,6 +20,7 @@ export function leeRuta(hash: string): Ruta {
   }
   if (parts[0] === 'vehiculos') return valid ? { pagina: 'vehiculo', id } : { pagina: 'vehiculos' };
   if (parts[0] === 'cuentas') return { pagina: 'cuentas' };
+  if (parts[0] === 'auditoria') return { pagina: 'auditoria' };
   return { pagina: 'entregas' };
 }
 
@@ -29,6 +31,7 @@ export const enlace = {
   vehiculos: () => '#/vehiculos',
   vehiculo: (id: number) => `#/vehiculos/${id}`,
   cuentas: () => '#/cuentas',
+  auditoria: () => '#/auditoria',
 };
 
 const subscribe = (notify: () => void) => {
