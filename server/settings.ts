@@ -174,8 +174,8 @@ export function loadSettings(env: Env): Settings {
     nipPerMinute: parseCount(env, 'NIP_PER_MINUTE', 20, 9999),
     nipPerHour: parseCount(env, 'NIP_PER_HOUR', 100, 99_999),
     nipServerPerHour: parseCount(env, 'NIP_SERVER_PER_HOUR', 600, 999_999),
-    savesPerMinute: parseCount(env, 'SAVES_PER_MINUTE', 30, 9999),
-    photosPerMinute: parseCount(env, 'PHOTOS_PER_MINUTE', 300, 99_999),
+    savesPerMinute: parseCount(env, 'SAVES_PER_MINUTE', 30, 999_999),
+    photosPerMinute: parseCount(env, 'PHOTOS_PER_MINUTE', 300, 999_999),
     maxConnections: parseCount(env, 'MAX_CONNECTIONS', 500, 100_000),
     requestTimeoutS: parseCount(env, 'REQUEST_TIMEOUT', 120, 3600),
     // Not trimmed: spaces may be part of the password.

@@ -236,33 +236,28 @@ export class FleetRepository {
 
   async #save(input: ChecklistInput): Promise<SaveResult> {
     const db = this.#db;
-    // Locked until the end of the transaction: two saves of one vehicle check its
-    // kilometres one after the other.
-    const vehicle = await first(
+    // One round trip for the checks; the vehicle's row stays locked until the end of the
+    // transaction, so two saves of one vehicle check its kilometres one after the other.
+    const found = await first(
       db,
-      sql<{ kilometraje: number }>`SELECT kilometraje FROM vehiculo WHERE id = ${input.vehiculoId}
+      sql<{ kilometraje: number; personas: number; articulos: number }>`SELECT v.kilometraje,
+          (SELECT count(*) FROM persona p WHERE p.id IN (${input.entregaId}, ${input.recibeId}))
+            AS personas,
+          (SELECT count(*) FROM catalogo k WHERE k.tipo IN ('exterior', 'interior', 'herramienta'))
+            AS articulos
+        FROM vehiculo v WHERE v.id = ${input.vehiculoId}
         ${this.engine.dialecto.forUpdate}`,
     );
-    const people = await first(
-      db,
-      sql<{ n: number }>`SELECT count(*) AS n FROM persona
-        WHERE id IN (${input.entregaId}, ${input.recibeId})`,
-    );
     const wanted = input.entregaId === input.recibeId ? 1 : 2;
-    if (vehicle === undefined || people?.n !== wanted) return { ok: false, reason: 'referencias' };
-    const kms = vehicle.kilometraje;
+    if (found === undefined || found.personas !== wanted) {
+      return { ok: false, reason: 'referencias' };
+    }
+    const kms = found.kilometraje;
     if (input.kmsLlegada < kms) return { ok: false, reason: 'km-menor', kilometrajeActual: kms };
     if (input.kmsLlegada > Math.min(kms + MAX_KMS_STEP, MAX_KMS)) {
       return { ok: false, reason: 'km-excesivo', kilometrajeActual: kms };
     }
-    const catalogued = await first(
-      db,
-      sql<{ n: number }>`SELECT count(*) AS n FROM catalogo
-        WHERE tipo IN ('exterior', 'interior', 'herramienta')`,
-    );
-    if (input.detalles.length > (catalogued?.n ?? 0)) {
-      return { ok: false, reason: 'demasiadas-lineas' };
-    }
+    if (input.detalles.length > found.articulos) return { ok: false, reason: 'demasiadas-lineas' };
     const unknown = await this.#firstUncatalogued(input.detalles);
     if (unknown !== undefined) return { ok: false, reason: 'fuera-de-catalogo', linea: unknown };
 
@@ -295,25 +290,20 @@ export class FleetRepository {
   }
 
   /** The first line whose item is not in its kind's catalogue. */
-  async #firstUncatalogued(
-    lines: readonly DetailLineInput[],
-  ): Promise<DetailLineInput | undefined> {
+  async #firstUncatalogued(lines: readonly DetailLineInput[]): Promise<DetailLineInput | undefined> {
     if (lines.length === 0) return undefined;
     const known = new Set<string>();
-    for (const kind of [0, 1, 2] as const) {
-      const names = [...new Set(lines.filter((l) => l.tipo === kind).map((l) => l.descripcion))];
-      for (let at = 0; at < names.length; at += 500) {
-        const found = await rows(
-          this.#db,
-          sql<{
-            nombre: string;
-          }>`SELECT nombre FROM catalogo WHERE tipo = ${CATALOGUE_OF_KIND[kind]}
-            AND nombre IN (${sql.join(names.slice(at, at + 500))})`,
-        );
-        for (const row of found) known.add(`${kind}\u0000${row.nombre}`);
-      }
+    const names = [...new Set(lines.map((l) => l.descripcion))];
+    for (let at = 0; at < names.length; at += 1000) {
+      const found = await rows(
+        this.#db,
+        sql<{ tipo: CatalogueKind; nombre: string }>`SELECT tipo, nombre FROM catalogo
+          WHERE tipo IN ('exterior', 'interior', 'herramienta')
+            AND nombre IN (${sql.join(names.slice(at, at + 1000))})`,
+      );
+      for (const row of found) known.add(`${row.tipo}\u0000${row.nombre}`);
     }
-    return lines.find((l) => !known.has(`${l.tipo}\u0000${l.descripcion}`));
+    return lines.find((l) => !known.has(`${CATALOGUE_OF_KIND[l.tipo]}\u0000${l.descripcion}`));
   }
 
   /**
