@@ -316,7 +316,7 @@ async function measure(
   failures: string[],
 ): Promise<Measure> {
   const [result, peak] = await peakDuring(pid, () =>
-    autocannon({ url: '', ...options, connections, duration: SECONDS } as autocannon.Options),
+    autocannon({ url: '', ...options, connections, duration: SECONDS }),
   );
   const errors = result.errors + result.timeouts + result.non2xx;
   if (errors > 0) failures.push(`${label} c=${connections}: ${failed(result)}`);

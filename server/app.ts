@@ -295,7 +295,7 @@ async function registerEverything(
   });
 
   registerStrictJson(app);
-  const limits = new LimitsRepository(store.engine.db);
+  const limits = new LimitsRepository(store.engine.counters);
   await app.register(fastifyRateLimit, {
     global: false,
     // Counted in the database: a client that alternates between processes has one budget.

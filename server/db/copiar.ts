@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import { sql, type RawBuilder } from 'kysely';
 import { first, isPostgresUrl, openPostgres, openSqlite, rows, type Engine } from './engine.ts';
 import { migrate } from './migrations/index.ts';
-import { DATABASE_FILE } from './store.ts';
+import { DATABASE_FILE, SEED_PENDING } from './store.ts';
 
 // `npm run db:copiar -- postgres://…`: moves a fleet from one machine to many. Every row of
 // the SQLite database in DATA_DIR, photos included, goes into an empty PostgreSQL database
@@ -130,7 +130,12 @@ export async function copyFleet(
     try {
       await migrate(target);
       for (const table of TABLES) {
-        const any = await first(target.db, sql`SELECT 1 AS hay FROM ${sql.raw(table)} LIMIT 1`);
+        // A database just made by the migrations holds only their mark of a pending seed.
+        const unmarked = table === 'meta' ? sql`WHERE clave <> ${SEED_PENDING}` : sql``;
+        const any = await first(
+          target.db,
+          sql`SELECT 1 AS hay FROM ${sql.raw(table)} ${unmarked} LIMIT 1`,
+        );
         if (any !== undefined) {
           throw new CopyRefusedError(
             `${target.where} ya tiene datos (tabla ${table}): la copia va solo a una base vacía.`,
@@ -141,6 +146,7 @@ export async function copyFleet(
       for (const table of TABLES) shapes.set(table, await shapeOf(source, table));
 
       await target.db.transaction().execute(async (trx) => {
+        await sql`DELETE FROM meta WHERE clave = ${SEED_PENDING}`.execute(trx);
         for (const table of TABLES) {
           const shape = shapes.get(table)!;
           const cols = sql.raw(shape.columns.join(', '));
@@ -163,6 +169,7 @@ export async function copyFleet(
         }
       });
 
+      await sql`ANALYZE`.execute(target.db);
       const result: TableCopy[] = [];
       for (const table of TABLES) {
         const shape = shapes.get(table)!;

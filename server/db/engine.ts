@@ -31,6 +31,8 @@ export interface Dialecto {
 export interface Engine {
   kind: EngineKind;
   db: Kysely<Tablas>;
+  /** For the request counters: on PostgreSQL, connections that do not wait for the disk. */
+  counters: Kysely<Tablas>;
   dialecto: Dialecto;
   /** Where the data is, for messages: a file, or the database's host and name. */
   where: string;
@@ -90,6 +92,7 @@ export function openSqlite(file: string): Engine {
   return {
     kind: 'sqlite',
     db,
+    counters: db,
     sqlite: raw,
     dialecto: DIALECTOS.sqlite,
     where: file,
@@ -123,11 +126,10 @@ export interface PostgresOptions {
   poolSize?: number;
 }
 
-/** Connects and proves that PostgreSQL answers; fails in one line when it does not. */
-export async function openPostgres(url: string, options: PostgresOptions = {}): Promise<Engine> {
+function postgresPool(url: string, size: number, settings: string[]): pg.Pool {
   const pool = new pg.Pool({
     connectionString: url,
-    max: options.poolSize ?? 10,
+    max: size,
     types,
     connectionTimeoutMillis: 5_000,
     // A query that hangs on a lost server must not hold a request for ever.
@@ -136,7 +138,21 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
   // A connection that breaks (server restarted, network cut) is dropped and the next query
   // connects anew; its error reaches the query that was running, never the process.
   pool.on('error', () => undefined);
-  pool.on('connect', (client) => client.on('error', () => undefined));
+  pool.on('connect', (client) => {
+    client.on('error', () => undefined);
+    for (const setting of settings) client.query(setting).catch(() => undefined);
+  });
+  return pool;
+}
+
+// Short queries only: compiling a plan (JIT) costs more than running it, and a plan made
+// before statistics exist would compile the console's list every time.
+const SESSION_SETTINGS = ['SET jit = off'];
+
+/** Connects and proves that PostgreSQL answers; fails in one line when it does not. */
+export async function openPostgres(url: string, options: PostgresOptions = {}): Promise<Engine> {
+  const size = options.poolSize ?? 10;
+  const pool = postgresPool(url, size, SESSION_SETTINGS);
   const where = safeUrl(url);
   try {
     const client = await pool.connect();
@@ -148,7 +164,27 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     );
   }
   const db = new Kysely<Tablas>({ dialect: new PostgresDialect({ pool }) });
-  return { kind: 'postgres', db, dialecto: DIALECTOS.postgres, where, close: () => db.destroy() };
+  // Request counters are many small writes to a few hot rows: waiting for each to reach
+  // the disk would make every request wait for a flush. One lost in a crash of PostgreSQL
+  // costs a client a request more in that minute; the writes stay atomic.
+  const counters = new Kysely<Tablas>({
+    dialect: new PostgresDialect({
+      pool: postgresPool(url, Math.max(2, Math.ceil(size / 2)), [
+        ...SESSION_SETTINGS,
+        'SET synchronous_commit = off',
+      ]),
+    }),
+  });
+  return {
+    kind: 'postgres',
+    db,
+    counters,
+    dialecto: DIALECTOS.postgres,
+    where,
+    close: async () => {
+      await Promise.all([db.destroy(), counters.destroy()]);
+    },
+  };
 }
 
 function describe(error: unknown): string {

@@ -120,6 +120,11 @@ export class FleetRepository {
     }
   }
 
+  /** After a bulk write: PostgreSQL plans by statistics that autovacuum would take a while to gather. */
+  async analyze(): Promise<void> {
+    if (this.engine.kind === 'postgres') await sql`ANALYZE`.execute(this.#db);
+  }
+
   async getMeta(key: string): Promise<string | undefined> {
     const row = await first(
       this.#db,
@@ -290,7 +295,9 @@ export class FleetRepository {
   }
 
   /** The first line whose item is not in its kind's catalogue. */
-  async #firstUncatalogued(lines: readonly DetailLineInput[]): Promise<DetailLineInput | undefined> {
+  async #firstUncatalogued(
+    lines: readonly DetailLineInput[],
+  ): Promise<DetailLineInput | undefined> {
     if (lines.length === 0) return undefined;
     const known = new Set<string>();
     const names = [...new Set(lines.map((l) => l.descripcion))];

@@ -19,7 +19,7 @@ export const DATABASE_FILE = 'flota.sqlite';
 
 // Set by the start that created the file, until its seed is in: a first start that fails
 // part-way is seeded by the next one, while a file found empty is never seeded unasked.
-const SEED_PENDING = 'semilla_pendiente';
+export const SEED_PENDING = 'semilla_pendiente';
 
 export interface StoreOptions {
   dataDir: string;
@@ -94,9 +94,9 @@ export async function openStore(options: StoreOptions): Promise<Store> {
   const engine = await openEngine(options);
   try {
     const repo = new FleetRepository(engine);
-    // On PostgreSQL the first migration is this start's creation of the fleet's tables.
-    const created = await migrate(engine);
-    if (postgres ? created.includes('0001-flota') : !existed) await repo.setMeta(SEED_PENDING, '1');
+    // PostgreSQL's first migration marks the database it makes as waiting for its seed.
+    await migrate(engine);
+    if (!postgres && !existed) await repo.setMeta(SEED_PENDING, '1');
     const hashNip = createNipHasher(secret);
     const fingerprint = secretFingerprint(secret);
     if (await repo.isEmpty()) {
@@ -113,7 +113,10 @@ export async function openStore(options: StoreOptions): Promise<Store> {
         await tx.deleteMeta(SEED_PENDING);
         return true;
       });
-      if (seeded) return { engine, repo, hashNip, seeding: { seeded: true } };
+      if (seeded) {
+        await repo.analyze();
+        return { engine, repo, hashNip, seeding: { seeded: true } };
+      }
     }
     // With another secret no stored NIP would ever match; refuse rather than look broken.
     if ((await repo.getMeta('huella_secreto_nip')) !== fingerprint) {

@@ -94,4 +94,6 @@ export default (t: Tipos) => `
     checklistdet_id ${t.int} PRIMARY KEY REFERENCES checklist_det (id),
     imagen ${t.blob} NOT NULL
   )${t.strict};
+
+  ${t.seedMark};
 `;
