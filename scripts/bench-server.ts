@@ -13,7 +13,7 @@ import { APP_VERSION } from '../server/version.ts';
 // limits are lifted: the bench is one client). It exits 1 and names each target that fails.
 // `npm run bench:server [-- --seconds=5 --photo=path.jpg --engines=sqlite,postgres]`.
 import { spawn } from 'node:child_process';
-import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -329,6 +329,34 @@ async function measure(
   };
 }
 
+/** Saves from a load generator in a process of its own (see bench-saves.ts). */
+async function savesInProcess(
+  base: string,
+  bodies: string[],
+  connections: number,
+  label: string,
+  failures: string[],
+): Promise<{ rate: number; p99: number }> {
+  const task = join(mkdtempSync(join(tmpdir(), 'bench-guardados-')), 'tarea.json');
+  writeFileSync(
+    task,
+    JSON.stringify({ url: `${base}${API}/guardar`, bodies, connections, seconds: SECONDS }),
+  );
+  const generator = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(ROOT, 'scripts', 'bench-saves.ts'), task],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  let output = '';
+  generator.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const code = await new Promise<number | null>((resolve) => generator.once('exit', resolve));
+  rmSync(join(task, '..'), { recursive: true, force: true });
+  if (code !== 0) throw new Error(`${label}: el generador de carga terminó con ${code}`);
+  const m = JSON.parse(output) as { rate: number; p99: number; errors: number };
+  if (m.errors > 0) failures.push(`${label}: ${m.errors} errores`);
+  return m;
+}
+
 interface EngineResult {
   cases: Map<string, Measure>;
   history: Array<{ photos: number; rate: number; answered: number; mb: number; peak: number }>;
@@ -382,17 +410,14 @@ async function benchEngine(
       if (engine === 'postgres') {
         console.log('PostgreSQL: guardados de dos procesos contra uno, 100 conexiones...');
         const saves = bodies.slice(1);
-        const one = await measure(pid, savesOptions(base, saves), 100, 'un proceso', failures);
+        const one = await savesInProcess(base, saves, 100, 'un proceso', failures);
         const second = await startServer(dataDir, databaseUrl, 'b');
         try {
           const halves = await Promise.all(
             [server, second].map((s, i) =>
-              measure(
-                s.pid,
-                savesOptions(
-                  s.base,
-                  saves.filter((_, n) => n % 2 === i),
-                ),
+              savesInProcess(
+                s.base,
+                saves.filter((_, n) => n % 2 === i),
                 50,
                 `dos procesos (${i + 1})`,
                 failures,

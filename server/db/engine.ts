@@ -126,9 +126,17 @@ export interface PostgresOptions {
   poolSize?: number;
 }
 
+/**
+ * A pool whose connections start with the given settings (`-c name=value`), as startup
+ * options beside any the URL's own `options` gives, so no query runs before the first.
+ */
 function postgresPool(url: string, size: number, settings: string[]): pg.Pool {
+  const parsed = new URL(url);
+  const given = parsed.searchParams.get('options');
+  parsed.searchParams.delete('options');
   const pool = new pg.Pool({
-    connectionString: url,
+    connectionString: parsed.toString(),
+    options: [given, ...settings].filter(Boolean).join(' '),
     max: size,
     types,
     connectionTimeoutMillis: 5_000,
@@ -138,16 +146,13 @@ function postgresPool(url: string, size: number, settings: string[]): pg.Pool {
   // A connection that breaks (server restarted, network cut) is dropped and the next query
   // connects anew; its error reaches the query that was running, never the process.
   pool.on('error', () => undefined);
-  pool.on('connect', (client) => {
-    client.on('error', () => undefined);
-    for (const setting of settings) client.query(setting).catch(() => undefined);
-  });
+  pool.on('connect', (client) => client.on('error', () => undefined));
   return pool;
 }
 
 // Short queries only: compiling a plan (JIT) costs more than running it, and a plan made
 // before statistics exist would compile the console's list every time.
-const SESSION_SETTINGS = ['SET jit = off'];
+const SESSION_SETTINGS = ['-c jit=off'];
 
 /** Connects and proves that PostgreSQL answers; fails in one line when it does not. */
 export async function openPostgres(url: string, options: PostgresOptions = {}): Promise<Engine> {
@@ -171,7 +176,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     dialect: new PostgresDialect({
       pool: postgresPool(url, Math.max(2, Math.ceil(size / 2)), [
         ...SESSION_SETTINGS,
-        'SET synchronous_commit = off',
+        '-c synchronous_commit=off',
       ]),
     }),
   });

@@ -4,6 +4,7 @@ import type { Engine, EngineKind } from '../engine.ts';
 import flota from './0001-flota.ts';
 import consola from './0002-consola.ts';
 import limites from './0003-limites.ts';
+import fotosPorPartes from './0004-fotos-por-partes.ts';
 import { TIPOS, type Tipos } from './tipos.ts';
 
 // Numbered steps, each applied once and recorded in the database (Kysely's migration
@@ -12,6 +13,7 @@ const STEPS: ReadonlyArray<[string, (t: Tipos) => string]> = [
   ['0001-flota', flota],
   ['0002-consola', consola],
   ['0003-limites', limites],
+  ['0004-fotos-por-partes', fotosPorPartes],
 ];
 
 export const MIGRATION_NAMES = STEPS.map(([name]) => name);
