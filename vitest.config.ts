@@ -50,6 +50,21 @@ export default defineConfig({
         },
       },
       {
+        // The server's tests again, on PostgreSQL: a cluster of the run's own (or
+        // TEST_DATABASE_URL), a database per test file.
+        extends: true,
+        test: {
+          name: 'node-pg',
+          environment: 'node',
+          globals: true,
+          include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'],
+          env: { TEST_ENGINE: 'postgres' },
+          globalSetup: ['./server/test-postgres.ts'],
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
+        },
+      },
+      {
         extends: true,
         test: {
           name: 'e2e',

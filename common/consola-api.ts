@@ -231,3 +231,19 @@ export interface PaginaPersona {
   kmsRecorridos: number;
   hallazgos: Hallazgo[];
 }
+
+/** A row of the audit view: sign-ins, locks, attacks, changes of accounts, reports. */
+export interface FilaAuditoria {
+  id: number;
+  momento: number;
+  evento: string;
+  usuario: string | null;
+  direccion: string | null;
+  detalle: string | null;
+}
+
+export interface PaginaAuditoria {
+  filas: FilaAuditoria[];
+  /** The `antes` of the next page, or null at the oldest. */
+  siguiente: string | null;
+}

@@ -271,6 +271,24 @@ describe('the fleet console', () => {
     await page.getByRole('link', { name: 'Vehículos' }).tap();
     await page.getByRole('grid', { name: 'Vehículos' }).waitFor();
     expect(await violations(page)).toEqual([]);
+
+    // Someone guesses another account's password from this address until it is locked.
+    for (let i = 0; i < 11; i++) {
+      await fetch(`${baseURL}/consola/api/sesion`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ usuario: 'nadie', clave: `adivinada-${i}` }),
+      });
+    }
+    await page.getByRole('link', { name: 'Auditoría' }).tap();
+    const registro = page.getByRole('table', { name: 'Registro de la consola' });
+    await registro.waitFor();
+    await expect
+      .poll(() => page.getByRole('status').textContent())
+      .toMatch(/avisos? de intentos de ingreso sospechosos/);
+    const bloqueo = registro.getByRole('row', { name: /Bloqueo de una dirección para una cuenta/ });
+    expect(await bloqueo.textContent()).toMatch(/nadie.*10 intentos fallidos/);
+    expect(await violations(page)).toEqual([]);
   });
 
   it('signs out: the page asks to sign in again and the API refuses the old cookie', async () => {

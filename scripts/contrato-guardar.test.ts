@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { Value } from 'typebox/value';
 import { SaveBody } from '../server/db/checklist.ts';
-import { idsFor, readDb, startApp } from '../server/test-helpers.ts';
+import { sql } from 'kysely';
+import { idsFor, queryDb, startApp } from '../server/test-helpers.ts';
 import { Ctrlapp } from '../src/providers/ctrlapp.ts';
 import { decodeJson, encodeJson } from '../src/services/json.ts';
 import { datosGuardado } from '../src/views/registro/guardar.ts';
@@ -53,9 +54,11 @@ describe('the save body the app sends', () => {
       entrega: (await t.get(`/buscaNip/${nip}`)).body,
       recibe: (await t.get('/buscaNip/7390')).body,
     });
-    const kms = readDb(t.dataDir, (db) =>
-      db.prepare('SELECT kilometraje FROM vehiculo WHERE id = ?').pluck().get(ids.vehiculo),
-    ) as number;
+    const [vehicle] = await queryDb(
+      t.dataDir,
+      sql<{ kilometraje: number }>`SELECT kilometraje FROM vehiculo WHERE id = ${ids.vehiculo}`,
+    );
+    const kms = vehicle!.kilometraje;
     ctrl.txtKms.text = (kms + 1500).toLocaleString('en-US');
     edit(ctrl);
 
@@ -66,9 +69,12 @@ describe('the save body the app sends', () => {
 
     const res = await t.put('/guardar', sent);
     expect(res.statusCode).toBe(200);
-    const stored = readDb(t.dataDir, (db) =>
-      db.prepare('SELECT * FROM checklist WHERE id = ?').get(res.json<{ id: number }>().id),
-    ) as Record<string, unknown>;
+    const [stored] = await queryDb(
+      t.dataDir,
+      sql<
+        Record<string, unknown>
+      >`SELECT * FROM checklist WHERE id = ${res.json<{ id: number }>().id}`,
+    );
     expect(stored).toMatchObject({
       vehiculo_id: ids.vehiculo,
       entrega_id: ids.entrega,

@@ -15,14 +15,17 @@ import fastifyStatic from '@fastify/static';
 import fastifyUnderPressure, { type FastifyUnderPressureOptions } from '@fastify/under-pressure';
 import { CONSOLE_API_PREFIX, registerConsole } from './consola/plugin.ts';
 import type { ReportPoolOptions } from './consola/informe-pool.ts';
+import type { SignInLimits } from './consola/sesiones.ts';
 import { registerCors } from './cors.ts';
+import { databaseAnswers, isDatabaseUnavailable } from './db/engine.ts';
+import { LimitsRepository } from './db/limites.ts';
 import { openStore, type Store } from './db/store.ts';
 import type { SeedData } from './db/seed-types.ts';
 import { registerStrictJson } from './json-body.ts';
 import { DEFAULT_NIP_MISS_LIMITS, NipMissLimiter, type NipMissLimits } from './nip-limiter.ts';
 import { lookupRoutes } from './routes/busquedas.ts';
 import { catalogueRoutes } from './routes/catalogos.ts';
-import { API_PREFIX, type RouteDeps } from './routes/common.ts';
+import { API_PREFIX, databaseRateLimitStore, type RouteDeps } from './routes/common.ts';
 import { saveRoutes } from './routes/guardar.ts';
 import { photoRoutes } from './routes/imagenes.ts';
 import { addressMatcher, capConnectionsPerAddress } from './sockets.ts';
@@ -54,7 +57,12 @@ export interface WriteLimits {
 export const DEFAULT_WRITE_LIMITS: WriteLimits = { savesPerMinute: 30, photosPerMinute: 300 };
 
 export interface AppOptions {
+  /** SQLite's file (without DATABASE_URL), the NIP secret's and the cookie key's files. */
   dataDir: string;
+  /** postgres://…: the fleet's PostgreSQL, shared by every process; unset: SQLite. */
+  databaseUrl?: string | undefined;
+  /** Connections to PostgreSQL this process keeps at most. */
+  poolSize?: number;
   /** Undefined: generated on first start and kept in the data directory. */
   nipSecret?: string | undefined;
   seed: SeedData;
@@ -80,6 +88,7 @@ export interface AppOptions {
   reports?: ReportPoolOptions;
   /** CONSOLE_ADMIN: the fleet console's administrator made or reset at start. */
   consoleAdmin?: { usuario: string; clave: string } | undefined;
+  signInLimits?: SignInLimits;
   /** Off unless given; tests pass a stream to read what would be logged. */
   logger?: { level: string; stream?: { write(line: string): void } } | false;
 }
@@ -100,6 +109,8 @@ declare module 'fastify' {
     /** Where the built app is served from, or null when only the API is served. */
     servedStaticDir: string | null;
     seeding: Store['seeding'];
+    /** The database's file or PostgreSQL address (without password), for messages. */
+    databaseWhere: string;
   }
 }
 
@@ -243,20 +254,23 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     addressMatcher(trustProxy),
   );
 
-  const store = openStore({
+  const store = await openStore({
     dataDir: options.dataDir,
+    databaseUrl: options.databaseUrl,
+    ...(options.poolSize ? { poolSize: options.poolSize } : {}),
     nipSecret: options.nipSecret,
     seed: options.seed,
     seedName: options.seedName,
     seedExisting: options.seedExisting ?? false,
   });
-  app.addHook('onClose', async () => store.repo.close());
+  app.addHook('onClose', async () => store.engine.close());
   app.decorate<Store['seeding']>('seeding', store.seeding);
+  app.decorate('databaseWhere', store.engine.where);
   app.decorate('servedStaticDir', served);
   try {
     await registerEverything(app, store, options, served);
   } catch (error) {
-    store.repo.close();
+    await store.engine.close();
     throw error;
   }
   return app;
@@ -296,6 +310,14 @@ async function registerEverything(
     reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'No existe.' }),
   );
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (isDatabaseUnavailable(error)) {
+      request.log.warn({ err: error }, 'la base de datos no responde');
+      return reply.code(503).header('retry-after', '5').send({
+        statusCode: 503,
+        error: 'Service Unavailable',
+        message: 'La base de datos no responde; vuelva a intentar en unos segundos.',
+      });
+    }
     const statusCode = error.statusCode ?? 500;
     // Refusals, the rate limit's plain objects among them, and "too busy" go out as they are.
     if (statusCode < 500 || statusCode === 503) return reply.code(statusCode).send(error);
@@ -336,9 +358,21 @@ async function registerEverything(
     ...options.pressure,
   });
 
+  // For a load balancer: 200 only while this process reaches its database.
+  app.get('/salud', async (_request, reply) => {
+    const ok = await databaseAnswers(store.engine);
+    return reply
+      .code(ok ? 200 : 503)
+      .header('cache-control', 'no-store')
+      .send({ estado: ok ? 'ok' : 'sin-base-de-datos' });
+  });
+
   registerStrictJson(app);
+  const limits = new LimitsRepository(store.engine.counters);
   await app.register(fastifyRateLimit, {
     global: false,
+    // Counted in the database: a client that alternates between processes has one budget.
+    store: databaseRateLimitStore(limits),
     errorResponseBuilder: (_request, context) => ({
       statusCode: 429,
       error: 'Too Many Requests',
@@ -352,7 +386,7 @@ async function registerEverything(
   await app.register(lookupRoutes, {
     prefix: API_PREFIX,
     ...deps,
-    nipMisses: new NipMissLimiter(options.nipMissLimits ?? DEFAULT_NIP_MISS_LIMITS),
+    nipMisses: new NipMissLimiter(limits, options.nipMissLimits ?? DEFAULT_NIP_MISS_LIMITS),
   });
   await app.register(saveRoutes, {
     prefix: API_PREFIX,
@@ -386,6 +420,9 @@ async function registerEverything(
     });
   }
   await registerConsole(app, {
+    engine: store.engine,
+    signInLimits: options.signInLimits,
+    sharedSecret: store.engine.kind === 'postgres' ? options.nipSecret : undefined,
     dataDir: options.dataDir,
     admin: options.consoleAdmin,
     staticDir: served,

@@ -1,80 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { DEMO_EXTERIORES, DEMO_HERRAMIENTAS, DEMO_INTERIORES, DEMO_VEHICULOS } from './db/seed.ts';
+import { DEMO_VEHICULOS } from './db/seed.ts';
 import { API_PREFIX } from './routes/common.ts';
-import {
-  fakeJpeg,
-  saveBody,
-  line,
-  readDb,
-  spawnServer,
-  tempDir,
-  type ServerProcess,
-} from './test-helpers.ts';
-
-const DETALLES = [
-  ...DEMO_EXTERIORES.map((name) => line(name, 1)),
-  ...DEMO_INTERIORES.map((name) => line(name, 0)),
-  ...DEMO_HERRAMIENTAS.map((name) => line(name, 2)),
-];
-
-interface Acknowledged {
-  checklists: Map<number, number>; // id -> lines sent
-  photos: Map<string, string>; // "checklist/index" -> base64
-}
-
-async function startOn(dataDir: string): Promise<{ url: string; server: ServerProcess }> {
-  const server = spawnServer({
-    PORT: '0',
-    DATA_DIR: dataDir,
-    STATIC_DIR: `${dataDir}-sin-app`,
-    NIP_SECRET: 'secreto-de-la-prueba-de-fallo',
-    SAVES_PER_MINUTE: '9999',
-    PHOTOS_PER_MINUTE: '99999',
-  });
-  const { output, code } = await server.waitFor(/Servidor listo en (\S+)/);
-  const url = /Servidor listo en (\S+)/.exec(output)?.[1];
-  if (code !== null || url === undefined) throw new Error(`no arrancó:\n${output}`);
-  return { url, server };
-}
-
-/** One vehicle's hand-overs, one after another, each followed by its photos, until stopped. */
-async function handOvers(base: string, plate: string, ack: Acknowledged, stop: { now: boolean }) {
-  const api = (path: string) => `${base}${API_PREFIX}${path}`;
-  const firstId = async (path: string) =>
-    ((await (await fetch(api(path))).json()) as Array<{ id: number; kilometraje: number }>)[0]!;
-  const vehicle = await firstId(`/buscaMatricula/${encodeURIComponent(plate)}`);
-  const ids = {
-    vehiculo: vehicle.id,
-    entrega: (await firstId('/buscaNip/4821')).id,
-    recibe: (await firstId('/buscaNip/7390')).id,
-  };
-  const put = (path: string, body: unknown) =>
-    fetch(api(path), {
-      method: 'PUT',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-  for (let round = 1; !stop.now; round++) {
-    try {
-      const plantilla = saveBody(ids, String(vehicle.kilometraje));
-      // A body of its own each round: the server takes the same bytes again for a resend.
-      const body = { ...plantilla, detalles: DETALLES, fecEntrega: plantilla.fecEntrega - round };
-      const saved = await put('/guardar', body);
-      if (saved.status !== 200) throw new Error(`guardar: ${saved.status}`);
-      const { id } = (await saved.json()) as { id: number };
-      ack.checklists.set(id, DETALLES.length);
-      for (let index = 1; index <= 3 && !stop.now; index++) {
-        const base64 = fakeJpeg(round % 200, 200_000 + index).toString('base64');
-        const res = await put('/guardarImgCheck', { checklist_id: id, index, base64 });
-        if (res.status === 200) ack.photos.set(`${id}/${index}`, base64);
-      }
-    } catch (error) {
-      // The kill cuts requests off; what was not acknowledged may or may not be stored.
-      if (stop.now) return;
-      throw error;
-    }
-  }
-}
+import { tempDir } from './test-helpers.ts';
+import { expectWhole, handOvers, startOn, type Acknowledged } from './test-escrituras.ts';
 
 describe('a server killed while it writes', () => {
   it('keeps every acknowledged save and photo whole, and no save half-written', async () => {
@@ -96,29 +24,6 @@ describe('a server killed while it writes', () => {
     const res = await fetch(`${again}${API_PREFIX}/cargaMatriculas`);
     expect(res.status).toBe(200);
 
-    readDb(dataDir, (db) => {
-      expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
-      const lines = db.prepare('SELECT count(*) FROM checklist_det WHERE checklist_id = ?').pluck();
-      for (const [id, sent] of ack.checklists) expect(lines.get(id), `checklist ${id}`).toBe(sent);
-      // Not acknowledged, but started: each is there with all its lines or not at all.
-      const counts = db
-        .prepare(
-          `SELECT c.id, count(d.id) AS n FROM checklist c
-           LEFT JOIN checklist_det d ON d.checklist_id = c.id
-           WHERE c.descripcion = ? GROUP BY c.id`,
-        )
-        .all(saveBody({ vehiculo: 0, entrega: 0, recibe: 0 }, '0').descripcion) as Array<{
-        n: number;
-      }>;
-      expect(counts.length).toBeGreaterThanOrEqual(ack.checklists.size);
-      for (const { n } of counts) expect(n).toBe(DETALLES.length);
-      const photo = db
-        .prepare('SELECT imagen FROM checklist_foto WHERE checklist_id = ? AND indice = ?')
-        .pluck();
-      for (const [key, base64] of ack.photos) {
-        const [id, index] = key.split('/').map(Number);
-        expect((photo.get(id, index) as Buffer).toString('base64'), key).toBe(base64);
-      }
-    });
+    await expectWhole(dataDir, ack);
   }, 120_000);
 });

@@ -1,3 +1,5 @@
+import type { LimitsRepository } from './db/limites.ts';
+
 // NIPs have 10,000 values, so what must be limited is guessing: look-ups that find no one.
 // A found NIP costs nothing, so operators behind one router are not held up by each other.
 
@@ -21,26 +23,14 @@ export const DEFAULT_NIP_MISS_LIMITS: NipMissLimits = {
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 
-interface Client {
-  /** Times of the misses of the last hour, oldest first. */
-  misses: number[];
-  lockedUntil: number;
-}
-
-/** Drops the times before `since` from the front of a list kept in order. */
-function dropBefore(times: number[], since: number): void {
-  let stale = 0;
-  while (stale < times.length && times[stale]! <= since) stale++;
-  if (stale > 0) times.splice(0, stale);
-}
-
+/** The misses live in the database, so every process of a fleet counts them together. */
 export class NipMissLimiter {
   readonly #limits: NipMissLimits;
+  readonly #repo: LimitsRepository;
   readonly #now: () => number;
-  readonly #clients = new Map<string, Client>();
-  readonly #serverMisses: number[] = [];
 
-  constructor(limits: NipMissLimits, now: () => number = Date.now) {
+  constructor(repo: LimitsRepository, limits: NipMissLimits, now: () => number = Date.now) {
+    this.#repo = repo;
     this.#limits = limits;
     this.#now = now;
   }
@@ -50,51 +40,29 @@ export class NipMissLimiter {
    * its limit is refused every look-up, found or not: answering the found ones would
    * still tell a guess that hits from one that misses.
    */
-  waitFor(client: string): number {
+  async waitFor(client: string): Promise<number> {
     const now = this.#now();
-    dropBefore(this.#serverMisses, now - HOUR);
-    const entry = this.#entry(client, now);
+    const [lock, inMinute, inHour] = await Promise.all([
+      this.#repo.nipLockedUntil(client),
+      this.#repo.nthNipMiss(client, now - MINUTE, this.#limits.perMinute),
+      this.#repo.nthNipMiss(null, now - HOUR, this.#limits.serverPerHour),
+    ]);
     let wait = 0;
-    if (entry !== undefined) {
-      wait = Math.max(wait, entry.lockedUntil - now);
-      const inMinute = entry.misses.filter((time) => time > now - MINUTE);
-      if (inMinute.length >= this.#limits.perMinute) {
-        wait = Math.max(wait, inMinute[inMinute.length - this.#limits.perMinute]! + MINUTE - now);
-      }
-    }
-    if (this.#serverMisses.length >= this.#limits.serverPerHour) {
-      const oldest = this.#serverMisses[this.#serverMisses.length - this.#limits.serverPerHour]!;
-      wait = Math.max(wait, oldest + HOUR - now);
-    }
+    if (lock !== undefined) wait = Math.max(wait, lock.hasta - now);
+    if (inMinute !== undefined) wait = Math.max(wait, inMinute + MINUTE - now);
+    if (inHour !== undefined) wait = Math.max(wait, inHour + HOUR - now);
     return Math.max(0, wait);
   }
 
-  recordMiss(client: string): void {
+  async recordMiss(client: string): Promise<void> {
     const now = this.#now();
-    this.#serverMisses.push(now);
-    const entry = this.#entry(client, now) ?? { misses: [], lockedUntil: 0 };
-    entry.misses.push(now);
-    if (entry.misses.length >= this.#limits.perHour) {
-      entry.lockedUntil = now + this.#limits.lockoutMs;
-      entry.misses = [];
+    await this.#repo.addNipMiss(client, now);
+    // The hour's count starts again after a lock-out.
+    const lock = await this.#repo.nipLockedUntil(client);
+    const since = lock === undefined ? now - HOUR : Math.max(now - HOUR, lock.desde);
+    if ((await this.#repo.countNipMisses(client, since)) >= this.#limits.perHour) {
+      await this.#repo.lockNip(client, now, now + this.#limits.lockoutMs);
     }
-    this.#clients.set(client, entry);
-    // Every client kept has missed within the hour or is locked, so the map stays near
-    // the server's hourly budget; sweeping it once it grows past that keeps it there.
-    if (this.#clients.size > 2 * this.#limits.serverPerHour) {
-      for (const key of [...this.#clients.keys()]) this.#entry(key, now);
-    }
-  }
-
-  /** The client's entry with its old misses dropped; gone when nothing is left of it. */
-  #entry(client: string, now: number): Client | undefined {
-    const entry = this.#clients.get(client);
-    if (entry === undefined) return undefined;
-    dropBefore(entry.misses, now - HOUR);
-    if (entry.misses.length === 0 && entry.lockedUntil <= now) {
-      this.#clients.delete(client);
-      return undefined;
-    }
-    return entry;
+    await this.#repo.dropNipBefore(now - HOUR, now);
   }
 }

@@ -6,38 +6,44 @@ import { DEMO_PERSONAS } from './db/seed.ts';
 import { DEFAULT_NIP_MISS_LIMITS } from './nip-limiter.ts';
 import { NIP_SECRET_FILE } from './nip.ts';
 import { API_PREFIX } from './routes/common.ts';
-import { idsFor, readDb, saveBody, startApp, tempDir } from './test-helpers.ts';
+import { sql } from 'kysely';
+import { ENGINE, idsFor, queryDb, saveBody, startApp, tempDir } from './test-helpers.ts';
 
 const NIPS = DEMO_PERSONAS.map((p) => p.nip);
 
-function storedHashes(dataDir: string): Buffer[] {
-  return readDb(
+async function storedHashes(dataDir: string): Promise<Buffer[]> {
+  const found = await queryDb(
     dataDir,
-    (db) => db.prepare('SELECT nip_hash FROM persona ORDER BY id').pluck().all() as Buffer[],
+    sql<{ nip_hash: Buffer }>`SELECT nip_hash FROM persona ORDER BY id`,
   );
+  return found.map((row) => row.nip_hash);
 }
 
 describe('NIP storage', () => {
-  it('keeps no clear NIP in any database file, also after look-ups and a restart', async () => {
-    const dataDir = tempDir();
-    const t = await startApp({ dataDir });
-    for (const nip of NIPS) expect((await t.get(`/buscaNip/${nip}`)).json()).toHaveLength(1);
-    await t.app.close();
-    await startApp({ dataDir });
+  // The files of SQLite; PostgreSQL's own files are its business.
+  it.skipIf(ENGINE !== 'sqlite')(
+    'keeps no clear NIP in any database file, also after look-ups and a restart',
+    async () => {
+      const dataDir = tempDir();
+      const t = await startApp({ dataDir });
+      for (const nip of NIPS) expect((await t.get(`/buscaNip/${nip}`)).json()).toHaveLength(1);
+      await t.app.close();
+      await startApp({ dataDir });
 
-    const files = readdirSync(dataDir).filter((name) => name.startsWith('flota.sqlite'));
-    expect(files).toContain('flota.sqlite');
-    for (const name of files) {
-      const bytes = readFileSync(join(dataDir, name));
-      for (const nip of NIPS) expect(bytes.includes(nip), `${nip} en ${name}`).toBe(false);
-    }
-  });
+      const files = readdirSync(dataDir).filter((name) => name.startsWith('flota.sqlite'));
+      expect(files).toContain('flota.sqlite');
+      for (const name of files) {
+        const bytes = readFileSync(join(dataDir, name));
+        for (const nip of NIPS) expect(bytes.includes(nip), `${nip} en ${name}`).toBe(false);
+      }
+    },
+  );
 
   it('stores keyed hashes: another secret gives other hashes, and none is a plain hash', async () => {
     const a = await startApp({ nipSecret: 'primer-secreto-de-prueba' });
     const b = await startApp({ nipSecret: 'segundo-secreto-de-prueba' });
-    const hashesA = storedHashes(a.dataDir);
-    const hashesB = storedHashes(b.dataDir);
+    const hashesA = await storedHashes(a.dataDir);
+    const hashesB = await storedHashes(b.dataDir);
     expect(hashesA).toHaveLength(NIPS.length);
     hashesA.forEach((hash, i) => {
       expect(hash.equals(hashesB[i]!)).toBe(false);

@@ -46,6 +46,23 @@ describe('server.ts', () => {
     }
   }, 60_000);
 
+  it('stops in one line, naming the address but not the password, when PostgreSQL is unreachable', async () => {
+    const { output, code } = await start(
+      {
+        PORT: '0',
+        DATA_DIR: tempDir(),
+        NIP_SECRET: 'secreto-de-la-prueba-de-arranque',
+        // A port nothing listens on: the connection is refused at once.
+        DATABASE_URL: 'postgres://flota:clave-secreta@127.0.0.1:1/flota',
+      },
+      /$^/,
+    );
+    expect(code).toBe(1);
+    expect(output.trim().split('\n')).toEqual([
+      'No se puede conectar con PostgreSQL en postgres://flota@127.0.0.1:1/flota (conexión rechazada).',
+    ]);
+  }, 30_000);
+
   it('stops with the reason when a setting is wrong', async () => {
     const { output, code } = await start({ SEED: 'bench:0', DATA_DIR: tempDir() }, /$^/);
     expect(code).toBe(1);

@@ -12,6 +12,8 @@ async function main(): Promise<void> {
   };
   const app = await buildApp({
     dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl,
+    poolSize: settings.dbPoolSize,
     nipSecret: settings.nipSecret,
     seed: seedFor(settings.seed),
     seedName: seedName(settings.seed),
@@ -39,10 +41,10 @@ async function main(): Promise<void> {
 
   const wanted = seedName(settings.seed);
   if (app.seeding.seeded) {
-    console.log(`Base de datos creada en ${settings.dataDir} con la semilla ${wanted}.`);
+    console.log(`Base de datos creada en ${app.databaseWhere} con la semilla ${wanted}.`);
   } else if (app.seeding.seedName !== wanted) {
     console.warn(
-      `${settings.dataDir} ya tiene datos (semilla ${app.seeding.seedName ?? 'desconocida'}); ` +
+      `${app.databaseWhere} ya tiene datos (semilla ${app.seeding.seedName ?? 'desconocida'}); ` +
         `SEED=${wanted} solo se aplica a un DATA_DIR vacío.`,
     );
   }

@@ -7,6 +7,8 @@ describe('settings', () => {
       port: 8080,
       host: '127.0.0.1',
       dataDir: './data',
+      databaseUrl: undefined,
+      dbPoolSize: 10,
       staticDir: './dist',
       tls: null,
       nipSecret: undefined,
@@ -32,6 +34,8 @@ describe('settings', () => {
       PORT: '8443',
       HOST: '0.0.0.0',
       DATA_DIR: '/var/lib/flota',
+      DATABASE_URL: 'postgres://flota@db.patio.mx/flota',
+      DB_POOL_SIZE: '20',
       STATIC_DIR: '',
       TLS_CERT: '/etc/flota/cert.pem',
       TLS_KEY: '/etc/flota/key.pem',
@@ -54,6 +58,8 @@ describe('settings', () => {
       port: 8443,
       host: '0.0.0.0',
       dataDir: '/var/lib/flota',
+      databaseUrl: 'postgres://flota@db.patio.mx/flota',
+      dbPoolSize: 20,
       staticDir: './dist',
       tls: { certPath: '/etc/flota/cert.pem', keyPath: '/etc/flota/key.pem' },
       nipSecret: 'un-secreto-bastante-largo',
@@ -104,6 +110,10 @@ describe('settings', () => {
     ['LOG_LEVEL', 'todo'],
     ['SEED_EXISTING', 'si'],
     ['ALLOW_PLAIN_HTTP', 'true'],
+    ['DATABASE_URL', 'mysql://flota@db/flota'],
+    // Without NIP_SECRET, which every process of the fleet must share.
+    ['DATABASE_URL', 'postgres://flota@db/flota'],
+    ['DB_POOL_SIZE', '0'],
   ])('refuses %s=%s with a message naming the variable', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(name.startsWith('TLS') ? 'TLS_' : name);

@@ -10,6 +10,10 @@ export interface Settings {
   port: number;
   host: string;
   dataDir: string;
+  /** postgres://…: PostgreSQL, shared by several processes; undefined: SQLite in dataDir. */
+  databaseUrl: string | undefined;
+  /** Connections to PostgreSQL each process keeps at most. */
+  dbPoolSize: number;
   staticDir: string;
   tls: { certPath: string; keyPath: string } | null;
   /** Undefined: a secret is generated once and kept in the data directory. */
@@ -172,6 +176,17 @@ export function loadSettings(env: Env): Settings {
   if (nipSecret !== undefined && nipSecret.length < MIN_NIP_SECRET_LENGTH) {
     throw new SettingsError(`NIP_SECRET debe tener al menos ${MIN_NIP_SECRET_LENGTH} caracteres.`);
   }
+  const databaseUrl = read(env, 'DATABASE_URL');
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new SettingsError('DATABASE_URL debe empezar por postgres:// (sin ella se usa SQLite).');
+  }
+  // Every process must hash NIPs and sign cookies with the same key: one kept in a
+  // process's own DATA_DIR would differ from the next machine's.
+  if (databaseUrl !== undefined && nipSecret === undefined) {
+    throw new SettingsError(
+      'Con DATABASE_URL se necesita NIP_SECRET, el mismo en todos los procesos de la flota.',
+    );
+  }
   const host = read(env, 'HOST') ?? '127.0.0.1';
   const allowPlainHttp = parseFlag(env, 'ALLOW_PLAIN_HTTP');
   // NIPs travel in the path: on a shared network plain HTTP hands them to every listener.
@@ -187,6 +202,8 @@ export function loadSettings(env: Env): Settings {
     port: parsePort(read(env, 'PORT')),
     host,
     dataDir: read(env, 'DATA_DIR') ?? './data',
+    databaseUrl,
+    dbPoolSize: parseCount(env, 'DB_POOL_SIZE', 10, 1000),
     staticDir: read(env, 'STATIC_DIR') ?? './dist',
     tls: certPath !== undefined && keyPath !== undefined ? { certPath, keyPath } : null,
     nipSecret,
@@ -197,8 +214,8 @@ export function loadSettings(env: Env): Settings {
     nipPerMinute: parseCount(env, 'NIP_PER_MINUTE', 20, 9999),
     nipPerHour: parseCount(env, 'NIP_PER_HOUR', 100, 99_999),
     nipServerPerHour: parseCount(env, 'NIP_SERVER_PER_HOUR', 600, 999_999),
-    savesPerMinute: parseCount(env, 'SAVES_PER_MINUTE', 30, 9999),
-    photosPerMinute: parseCount(env, 'PHOTOS_PER_MINUTE', 300, 99_999),
+    savesPerMinute: parseCount(env, 'SAVES_PER_MINUTE', 30, 999_999),
+    photosPerMinute: parseCount(env, 'PHOTOS_PER_MINUTE', 300, 999_999),
     maxConnections,
     // One address may never take every socket: a slow client would shut the yard out.
     maxConnectionsPerAddress: parseCount(

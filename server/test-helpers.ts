@@ -1,26 +1,104 @@
 import { APP_VERSION } from './version.ts';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import BetterSqlite3 from 'better-sqlite3';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
-import { afterEach } from 'vitest';
+import { sql, type Kysely, type RawBuilder } from 'kysely';
+import pg from 'pg';
+import { afterAll, afterEach, inject } from 'vitest';
 import { buildApp, type AppOptions } from './app.ts';
+import { openPostgres, openSqlite, type EngineKind, type Tablas } from './db/engine.ts';
 import { DATABASE_FILE } from './db/store.ts';
 import { DEMO_SEED } from './db/seed.ts';
 import { API_PREFIX } from './routes/common.ts';
 
 // Shared set-up of the server tests: every app gets its own temporary data directory,
-// and both are gone after each test.
+// and both are gone after each test. The suite runs once per engine (the vitest projects
+// "node" and "node-pg"): on PostgreSQL each test file has a database of its own, and each
+// data directory a schema of its own in it, so a restart on the same directory finds its data.
 
 export const TEST_SECRET = 'secreto-de-prueba-0123456789';
+
+export const ENGINE: EngineKind = process.env.TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
 
 const cleanups: Array<() => Promise<void>> = [];
 
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
+
+async function adminQuery(url: string, text: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(text);
+  } finally {
+    await client.end();
+  }
+}
+
+let fileDatabase: Promise<string> | undefined;
+
+/** This test file's own database, made on first use and dropped after the file's tests. */
+export function fileDatabaseUrl(): Promise<string> {
+  fileDatabase ??= (async () => {
+    const admin = inject('pgUrl');
+    const name = `prueba_${process.pid}_${randomBytes(4).toString('hex')}`;
+    await adminQuery(admin, `CREATE DATABASE ${name}`);
+    const url = new URL(admin);
+    url.pathname = `/${name}`;
+    return url.toString();
+  })();
+  return fileDatabase;
+}
+
+afterAll(async () => {
+  if (fileDatabase === undefined) return;
+  const url = new URL(await fileDatabase);
+  const name = url.pathname.slice(1);
+  await adminQuery(inject('pgUrl'), `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+});
+
+const schemas = new Map<string, Promise<string>>();
+
+/** DATABASE_URL of a data directory's fleet on PostgreSQL; undefined on SQLite. */
+export async function databaseUrlFor(dataDir: string): Promise<string | undefined> {
+  if (ENGINE === 'sqlite') return undefined;
+  let url = schemas.get(dataDir);
+  if (url === undefined) {
+    const schema = `flota_${schemas.size + 1}`;
+    url = fileDatabaseUrl().then(async (base) => {
+      await adminQuery(base, `CREATE SCHEMA ${schema}`);
+      return `${base}?options=${encodeURIComponent(`-c search_path=${schema}`)}`;
+    });
+    schemas.set(dataDir, url);
+  }
+  return url;
+}
+
+/** Opens the data directory's database on a connection of its own, apart from the app's. */
+export async function withDb<T>(
+  dataDir: string,
+  use: (db: Kysely<Tablas>) => Promise<T>,
+): Promise<T> {
+  const url = await databaseUrlFor(dataDir);
+  const engine =
+    url === undefined
+      ? openSqlite(join(dataDir, DATABASE_FILE))
+      : await openPostgres(url, { poolSize: 2 });
+  try {
+    return await use(engine.db);
+  } finally {
+    await engine.close();
+  }
+}
+
+/** The rows of one query on the data directory's database. */
+export function queryDb<T>(dataDir: string, query: RawBuilder<T>): Promise<T[]> {
+  return withDb(dataDir, async (db) => (await query.execute(db)).rows);
+}
 
 export function tempDir(): string {
   const dir = mkdtempSync(join(tmpdir(), 'flota-prueba-'));
@@ -72,6 +150,8 @@ export async function startApp(options: Partial<AppOptions> = {}): Promise<TestA
   const dataDir = options.dataDir ?? tempDir();
   const app = await buildApp({
     dataDir,
+    databaseUrl: await databaseUrlFor(dataDir),
+    poolSize: 4,
     nipSecret: TEST_SECRET,
     seed: DEMO_SEED,
     seedName: 'demo',
@@ -102,40 +182,23 @@ export interface RowCounts {
   fotosLinea: number;
 }
 
-/** Reads the data directory's database on its own connection, apart from the app's. */
-export function readDb<T>(dataDir: string, read: (db: BetterSqlite3.Database) => T): T {
-  const db = new BetterSqlite3(join(dataDir, DATABASE_FILE), { readonly: true });
-  try {
-    return read(db);
-  } finally {
-    db.close();
-  }
+export async function rowCounts(dataDir: string): Promise<RowCounts> {
+  const [counts] = await queryDb(
+    dataDir,
+    sql<RowCounts>`SELECT (SELECT count(*) FROM checklist) AS checklists,
+      (SELECT count(*) FROM checklist_det) AS lineas,
+      (SELECT count(*) FROM checklist_foto) AS fotos,
+      (SELECT count(*) FROM checklist_det_foto) AS "fotosLinea"`,
+  );
+  return counts!;
 }
 
-export function rowCounts(dataDir: string): RowCounts {
-  return readDb(
+export async function kilometresOf(dataDir: string, plate: string): Promise<number> {
+  const [row] = await queryDb(
     dataDir,
-    (db) =>
-      db
-        .prepare(
-          `SELECT (SELECT count(*) FROM checklist) AS checklists,
-                  (SELECT count(*) FROM checklist_det) AS lineas,
-                  (SELECT count(*) FROM checklist_foto) AS fotos,
-                  (SELECT count(*) FROM checklist_det_foto) AS fotosLinea`,
-        )
-        .get() as RowCounts,
+    sql<{ kilometraje: number }>`SELECT kilometraje FROM vehiculo WHERE matricula = ${plate}`,
   );
-}
-
-export function kilometresOf(dataDir: string, plate: string): number {
-  return readDb(
-    dataDir,
-    (db) =>
-      db
-        .prepare('SELECT kilometraje FROM vehiculo WHERE matricula = ?')
-        .pluck()
-        .get(plate) as number,
-  );
+  return row!.kilometraje;
 }
 
 /**

@@ -1,19 +1,25 @@
 import { spawnSync } from 'node:child_process';
 import { request } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
-import BetterSqlite3 from 'better-sqlite3';
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { DATABASE_FILE } from '../db/store.ts';
 import { parseConsoleAdmin, SettingsError } from '../settings.ts';
 import {
+  databaseUrlFor,
+  queryDb,
   selfSignedCertificate,
   startApp,
   tempDir,
   TEST_SECRET,
   type TestApp,
 } from '../test-helpers.ts';
-import { LOCK_MS, SESSION_COOKIE, SESSION_IDLE_MS, SESSION_MAX_MS } from './sesiones.ts';
+import { CheckQueue } from './claves.ts';
+import {
+  DEFAULT_SIGN_IN_LIMITS,
+  SESSION_COOKIE,
+  SESSION_IDLE_MS,
+  SESSION_MAX_MS,
+} from './sesiones.ts';
 import {
   ADMIN,
   consoleApp,
@@ -23,26 +29,14 @@ import {
   type Client,
 } from './test-support.ts';
 
-function writeDb(dataDir: string, sql: string, ...params: unknown[]) {
-  const db = new BetterSqlite3(join(dataDir, DATABASE_FILE));
-  try {
-    db.prepare(sql).run(...params);
-  } finally {
-    db.close();
-  }
-}
-
 function audit(
   dataDir: string,
-): Array<{ evento: string; usuario: string | null; direccion: string | null }> {
-  const db = new BetterSqlite3(join(dataDir, DATABASE_FILE), { readonly: true });
-  try {
-    return db
-      .prepare('SELECT evento, usuario, direccion FROM consola_auditoria ORDER BY id')
-      .all() as never;
-  } finally {
-    db.close();
-  }
+): Promise<Array<{ evento: string; usuario: string | null; direccion: string | null }>> {
+  return queryDb(
+    dataDir,
+    sql<{ evento: string; usuario: string | null; direccion: string | null }>`SELECT evento,
+      usuario, direccion FROM consola_auditoria ORDER BY id`,
+  );
 }
 
 // One concrete request for every console API route; the test below checks none is missing.
@@ -57,6 +51,7 @@ const ROUTES: Array<{ method: 'GET' | 'POST' | 'PUT' | 'DELETE'; url: string; bo
   { method: 'GET', url: '/fotos/1' },
   { method: 'GET', url: '/fotos-articulo/1' },
   { method: 'GET', url: '/vehiculos' },
+  { method: 'GET', url: '/auditoria' },
   { method: 'GET', url: '/vehiculos/1' },
   { method: 'GET', url: '/vehiculos/1/custodia.csv' },
   { method: 'GET', url: '/vehiculos/1/hallazgos.csv' },
@@ -96,17 +91,15 @@ describe('console access', () => {
     const idle = await signIn(t, SUPERVISOR);
     const old = await signIn(t, SUPERVISOR);
     const now = Date.now();
-    writeDb(
+    await queryDb(
       t.dataDir,
-      'UPDATE consola_sesion SET usada_en = ? WHERE csrf = ?',
-      now - SESSION_IDLE_MS - 1000,
-      idle.csrf,
+      sql`UPDATE consola_sesion SET usada_en = ${now - SESSION_IDLE_MS - 1000}
+        WHERE csrf = ${idle.csrf}`,
     );
-    writeDb(
+    await queryDb(
       t.dataDir,
-      'UPDATE consola_sesion SET creada_en = ? WHERE csrf = ?',
-      now - SESSION_MAX_MS - 1000,
-      old.csrf,
+      sql`UPDATE consola_sesion SET creada_en = ${now - SESSION_MAX_MS - 1000}
+        WHERE csrf = ${old.csrf}`,
     );
 
     for (const route of ROUTES) {
@@ -172,7 +165,7 @@ describe('console access', () => {
     const client = await signIn(t, ADMIN);
     expect((await client.request('DELETE', '/sesion')).statusCode).toBe(204);
     expect((await client.request('GET', '/sesion')).statusCode).toBe(401);
-    expect(audit(t.dataDir).map((a) => a.evento)).toEqual(
+    expect((await audit(t.dataDir)).map((a) => a.evento)).toEqual(
       expect.arrayContaining(['cuenta-creada', 'ingreso', 'salida']),
     );
   });
@@ -217,37 +210,120 @@ describe('sign-in limits', () => {
       payload: { usuario, clave },
       remoteAddress,
     });
+  const events = async (t: TestApp) => (await audit(t.dataDir)).map((a) => a.evento);
 
-  it('locks an account for 15 minutes after 10 failures, even for the right password, and audits each try', async () => {
+  it('locks an account from one address after 10 failures, even for the right password, and not its owner elsewhere', async () => {
     const t = await consoleApp();
     for (let i = 0; i < 10; i++) {
-      // From different addresses, so that only the account's own count adds up.
-      expect((await attempt(t, ADMIN.usuario, 'equivocada', `10.0.1.${i}`)).statusCode).toBe(401);
+      expect((await attempt(t, ADMIN.usuario, 'equivocada')).statusCode).toBe(401);
     }
-    const locked = await attempt(t, ADMIN.usuario, ADMIN.clave, '10.0.2.1');
+    const locked = await attempt(t, ADMIN.usuario, ADMIN.clave);
     expect(locked.statusCode).toBe(429);
     expect(locked.json().message).toBe('Demasiados intentos fallidos: espere 15 minutos.');
-    const events = audit(t.dataDir).map((a) => a.evento);
-    expect(events.filter((e) => e === 'ingreso-fallido')).toHaveLength(10);
-    expect(events).toContain('bloqueo');
-    expect(events.at(-1)).toBe('ingreso-bloqueado');
+    expect(Number(locked.headers['retry-after'])).toBeGreaterThan(800);
+    const seen = await events(t);
+    expect(seen.filter((e) => e === 'ingreso-fallido')).toHaveLength(10);
+    expect(seen).toContain('bloqueo');
+    expect(seen.at(-1)).toBe('ingreso-bloqueado');
+    // The owner at another address, and other users behind the first one, are not held.
+    expect((await attempt(t, ADMIN.usuario, ADMIN.clave, '10.0.0.2')).statusCode).toBe(200);
+    await withSupervisor(t);
+    expect((await attempt(t, SUPERVISOR.usuario, SUPERVISOR.clave)).statusCode).toBe(200);
 
-    writeDb(
+    await queryDb(
       t.dataDir,
-      'UPDATE consola_bloqueo SET bloqueado_hasta = ?, primer_fallo = ?',
-      Date.now() - 1,
-      Date.now() - LOCK_MS,
+      sql`UPDATE consola_bloqueo SET bloqueado_hasta = ${Date.now() - 1},
+        primer_fallo = ${Date.now() - DEFAULT_SIGN_IN_LIMITS.windowMs}`,
     );
-    expect((await attempt(t, ADMIN.usuario, ADMIN.clave, '10.0.2.1')).statusCode).toBe(200);
+    expect((await attempt(t, ADMIN.usuario, ADMIN.clave)).statusCode).toBe(200);
   });
 
-  it('locks an address that tried 10 wrong sign-ins, whatever the names, and not other addresses', async () => {
+  it('slows down the addresses that fail on an account under attack, while its owner signs in', async () => {
     const t = await consoleApp();
     for (let i = 0; i < 10; i++) {
-      expect((await attempt(t, `nadie${i}`, 'equivocada')).statusCode).toBe(401);
+      expect((await attempt(t, ADMIN.usuario, 'equivocada', `10.0.1.${i}`)).statusCode).toBe(401);
     }
-    expect((await attempt(t, ADMIN.usuario, ADMIN.clave)).statusCode).toBe(429);
-    expect((await attempt(t, ADMIN.usuario, ADMIN.clave, '10.0.0.2')).statusCode).toBe(200);
+    const slowed = await attempt(t, ADMIN.usuario, 'equivocada', '10.0.1.3');
+    expect(slowed.statusCode).toBe(429);
+    expect(slowed.json().message).toMatch(/muchos intentos fallidos con esta cuenta/);
+    expect(Number(slowed.headers['retry-after'])).toBe(30);
+    expect((await attempt(t, ADMIN.usuario, ADMIN.clave, '10.0.2.1')).statusCode).toBe(200);
+    expect(await events(t)).toEqual(expect.arrayContaining(['cuenta-atacada', 'ingreso-frenado']));
+  });
+
+  it('checks at most 10 of 400 guesses sent at once from one address, the right one among them', async () => {
+    const t = await consoleApp();
+    const guesses = Array.from({ length: 400 }, (_, i) =>
+      attempt(t, ADMIN.usuario, i === 200 ? ADMIN.clave : `equivocada-${i}`),
+    );
+    const codes = (await Promise.all(guesses)).map((r) => r.statusCode);
+    const checked = codes.filter((c) => c === 401 || c === 200);
+    expect(checked.length).toBeLessThanOrEqual(10);
+    expect(codes.filter((c) => c === 429)).toHaveLength(400 - checked.length);
+    expect((await events(t)).filter((e) => e === 'ingreso-fallido').length).toBeLessThanOrEqual(10);
+  });
+
+  it('lets sign-ins through one at a time once the whole server has seen too many failures', async () => {
+    const t = await consoleApp({
+      signInLimits: { ...DEFAULT_SIGN_IN_LIMITS, globalSlowAfter: 5, globalSpacingMs: 60_000 },
+    });
+    for (let i = 0; i < 5; i++) {
+      expect((await attempt(t, `nadie${i}`, 'equivocada', `10.0.3.${i}`)).statusCode).toBe(401);
+    }
+    // One check per spacing for everybody, the owner too: slowed, never locked out.
+    const held = await attempt(t, ADMIN.usuario, ADMIN.clave, '10.0.4.2');
+    expect(held.statusCode).toBe(429);
+    expect(held.json().message).toBe(
+      'El servidor recibe demasiados intentos de ingreso: espere unos segundos.',
+    );
+    expect(held.headers['retry-after']).toBe('60');
+    expect(await events(t)).toContain('ingresos-masivos');
+    await queryDb(
+      t.dataDir,
+      sql`UPDATE consola_bloqueo SET ultimo = ${Date.now() - 60_000} WHERE clave = 'global'`,
+    );
+    expect((await attempt(t, ADMIN.usuario, ADMIN.clave, '10.0.4.2')).statusCode).toBe(200);
+    expect((await attempt(t, ADMIN.usuario, ADMIN.clave, '10.0.4.3')).statusCode).toBe(429);
+  });
+
+  it('shows the locks and the attacks to the administrator in the audit view, and to nobody else', async () => {
+    const t = await consoleApp();
+    const { admin, supervisor } = await withSupervisor(t);
+    for (let i = 0; i < 11; i++) await attempt(t, 'super', 'equivocada', '10.0.5.1');
+    const page = await admin.request('GET', '/auditoria');
+    expect(page.statusCode).toBe(200);
+    const filas = page.json<{ filas: Array<{ evento: string; detalle: string | null }> }>().filas;
+    expect(filas[0]).toMatchObject({
+      evento: 'ingreso-bloqueado',
+      usuario: 'super',
+      direccion: '10.0.5.1',
+    });
+    expect(filas.find((f) => f.evento === 'bloqueo')?.detalle).toMatch(/10 intentos fallidos/);
+    expect((await supervisor.request('GET', '/auditoria')).statusCode).toBe(403);
+  });
+
+  it('runs at most two password checks at once and queues eight, refusing the rest', async () => {
+    const queue = new CheckQueue(2, 8);
+    let running = 0;
+    let most = 0;
+    const releases: Array<() => void> = [];
+    const task = () =>
+      new Promise<boolean>((resolve) => {
+        running++;
+        most = Math.max(most, running);
+        releases.push(() => {
+          running--;
+          resolve(true);
+        });
+      });
+    const results = Array.from({ length: 12 }, () => queue.run(task));
+    expect(await Promise.all(results.slice(10))).toEqual([undefined, undefined]);
+    while (releases.length > 0 || running > 0) {
+      releases.shift()?.();
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(await Promise.all(results.slice(0, 10))).toEqual(Array(10).fill(true));
+    expect(most).toBe(2);
   });
 });
 
@@ -300,12 +376,13 @@ describe('passwords and accounts', () => {
       rol: 'supervisor',
       clave: SUPERVISOR.clave,
     });
-    const db = new BetterSqlite3(join(t.dataDir, DATABASE_FILE), { readonly: true });
-    const hashes = db
-      .prepare("SELECT clave_hash FROM consola_cuenta WHERE usuario IN ('super', 'gemela')")
-      .pluck()
-      .all() as string[];
-    db.close();
+    const hashes = (
+      await queryDb(
+        t.dataDir,
+        sql<{ clave_hash: string }>`SELECT clave_hash FROM consola_cuenta
+          WHERE usuario IN ('super', 'gemela')`,
+      )
+    ).map((row) => row.clave_hash);
     expect(hashes).toHaveLength(2);
     for (const hash of hashes)
       expect(hash).toMatch(/^scrypt\$17\$8\$1\$[A-Za-z0-9+/=]{24}\$[A-Za-z0-9+/=]{44}$/);
@@ -333,7 +410,13 @@ describe('passwords and accounts', () => {
 
   it('adds an account from the command line, the password read from a pipe', async () => {
     const dataDir = tempDir();
-    const env = { ...process.env, DATA_DIR: dataDir, NIP_SECRET: TEST_SECRET };
+    const databaseUrl = await databaseUrlFor(dataDir);
+    const env = {
+      ...process.env,
+      DATA_DIR: dataDir,
+      NIP_SECRET: TEST_SECRET,
+      ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+    };
     const run = (input: string, ...args: string[]) =>
       spawnSync(process.execPath, ['--import', 'tsx', 'server/consola/usuario.ts', ...args], {
         env,

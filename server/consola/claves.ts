@@ -67,3 +67,36 @@ export function userNameProblem(name: string): string | null {
     ? null
     : 'El usuario debe tener de 2 a 40 letras minúsculas sin acento, dígitos, ".", "_" o "-".';
 }
+
+/**
+ * At most `concurrency` password checks at once and `queued` waiting: each scrypt takes a
+ * thread of libuv's pool and 128 MiB, so a burst of sign-ins must neither fill the pool
+ * that file reads share nor the memory. Beyond the queue a check is refused at once.
+ */
+export class CheckQueue {
+  #running = 0;
+  readonly #waiting: Array<() => void> = [];
+
+  constructor(
+    readonly concurrency = 2,
+    readonly queued = 8,
+  ) {}
+
+  /** The task's result, or undefined when the queue is full and it was not run. */
+  async run<T>(task: () => Promise<T>): Promise<T | undefined> {
+    if (this.#running >= this.concurrency) {
+      if (this.#waiting.length >= this.queued) return undefined;
+      await new Promise<void>((resolve) => this.#waiting.push(resolve));
+    } else {
+      this.#running++;
+    }
+    try {
+      return await task();
+    } finally {
+      // The slot passes straight to the next in line.
+      const next = this.#waiting.shift();
+      if (next !== undefined) next();
+      else this.#running--;
+    }
+  }
+}

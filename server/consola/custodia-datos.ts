@@ -1,13 +1,14 @@
-import BetterSqlite3 from 'better-sqlite3';
-import type { Database, Statement } from 'better-sqlite3';
+import { CompiledQuery } from 'kysely';
+import type { Engine } from '../db/engine.ts';
 import type { PersonaRef, ResumenVehiculo } from '../../common/consola-api.ts';
 import { countFaults, type EntregaCustodia } from './custodia.ts';
 import { KIND_TITLES } from './entregas.ts';
-import { FALLA_SQL } from './repositorio.ts';
+import { FALLA_TEXTO as FALLA_SQL } from './repositorio.ts';
 
 // The reads behind custody and findings: few, plain statements that any SQL engine takes
 // (no engine's own functions, aliases quoted; flags, counts and big integers, which a driver
-// may hand over as booleans or text, turned into numbers here).
+// may hand over as booleans or text, turned into numbers here). They run on the server's
+// shared engine; "?" becomes PostgreSQL's "$1", "$2"… there.
 
 /** How the console writes a person's name: given names, then the paternal surname if any. */
 export const fullName = (nombre: string, paterno: string | null) =>
@@ -28,8 +29,7 @@ const SUMMARIES = `
     (SELECT count(*) FROM checklist_det d WHERE d.checklist_id = c.id AND ${FALLA_SQL}) AS "lineasFalla"
   FROM vehiculo v
   LEFT JOIN checklist c ON c.id = ${LATEST}
-  LEFT JOIN persona p ON p.id = c.recibe_id
-  ORDER BY v.matricula`;
+  LEFT JOIN persona p ON p.id = c.recibe_id`;
 
 const HAND_OVERS = (where: string) => `
   SELECT c.id, c.vehiculo_id AS "vehiculoId", v.matricula, c.fec_entrega AS "fecha",
@@ -119,34 +119,30 @@ interface LineRow {
   fotoDe: number | null;
 }
 
-export class CustodiaDatos {
-  readonly #db: Database;
-  readonly #sql: Record<
-    'summaries' | 'people' | `${'handOvers' | 'lines'}${'Vehicle' | 'Person'}`,
-    Statement
-  >;
+/** A statement with its "?" numbered for PostgreSQL, which takes "$1", "$2"… instead. */
+export function compile(engine: Engine, text: string, params: readonly unknown[]): CompiledQuery {
+  let n = 0;
+  const numbered = engine.kind === 'postgres' ? text.replace(/\?/g, () => `$${++n}`) : text;
+  return CompiledQuery.raw(numbered, [...params]);
+}
 
-  constructor(file: string) {
-    this.#db = new BetterSqlite3(file, { fileMustExist: true });
-    this.#db.pragma('busy_timeout = 5000');
-    const s = (sql: string) => this.#db.prepare(sql);
-    this.#sql = {
-      summaries: s(CUSTODIA_SQL.summaries),
-      handOversVehicle: s(CUSTODIA_SQL.handOversVehicle),
-      handOversPerson: s(CUSTODIA_SQL.handOversPerson),
-      linesVehicle: s(CUSTODIA_SQL.linesVehicle),
-      linesPerson: s(CUSTODIA_SQL.linesPerson),
-      people: s(CUSTODIA_SQL.people),
-    };
+export class CustodiaDatos {
+  readonly #engine: Engine;
+
+  constructor(engine: Engine) {
+    this.#engine = engine;
   }
 
-  close(): void {
-    this.#db.close();
+  async #all<T>(text: string, ...params: unknown[]): Promise<T[]> {
+    return (await this.#engine.db.executeQuery<T>(compile(this.#engine, text, params))).rows;
   }
 
   /** Every vehicle with who received it last, when, at what kilometres, and its open damage. */
-  vehicles(): ResumenVehiculo[] {
-    return (this.#sql.summaries.all() as SummaryRow[]).map((r) => ({
+  async vehicles(): Promise<ResumenVehiculo[]> {
+    const found = await this.#all<SummaryRow>(CUSTODIA_SQL.summaries);
+    // By plate in code-point order, the same on every engine whatever its collation.
+    found.sort((a, b) => (a.matricula < b.matricula ? -1 : a.matricula > b.matricula ? 1 : 0));
+    return found.map((r) => ({
       id: Number(r.id),
       matricula: r.matricula,
       descripcion: r.descripcion,
@@ -167,18 +163,18 @@ export class CustodiaDatos {
   }
 
   /** The vehicle's hand-overs with their lines, as the custody rule reads them. */
-  vehicleHandOvers(vehicleId: number): EntregaCustodia[] {
+  async vehicleHandOvers(vehicleId: number): Promise<EntregaCustodia[]> {
     return assemble(
-      this.#sql.handOversVehicle.all(vehicleId) as HandOverRow[],
-      this.#sql.linesVehicle.all(vehicleId) as LineRow[],
+      await this.#all<HandOverRow>(CUSTODIA_SQL.handOversVehicle, vehicleId),
+      await this.#all<LineRow>(CUSTODIA_SQL.linesVehicle, vehicleId),
     );
   }
 
   /** Every hand-over of every vehicle the person ever received. */
-  personHandOvers(personId: number): EntregaCustodia[] {
+  async personHandOvers(personId: number): Promise<EntregaCustodia[]> {
     return assemble(
-      this.#sql.handOversPerson.all(personId) as HandOverRow[],
-      this.#sql.linesPerson.all(personId) as LineRow[],
+      await this.#all<HandOverRow>(CUSTODIA_SQL.handOversPerson, personId),
+      await this.#all<LineRow>(CUSTODIA_SQL.linesPerson, personId),
     );
   }
 
@@ -186,22 +182,23 @@ export class CustodiaDatos {
    * For the hand-over export: each hand-over's notes and its lines that are not complete,
    * as "Exteriores: Antena (DAÑADO)" joined by "; ".
    */
-  notesAndFaults(ids: readonly number[]): Map<number, { notas: string; danos: string }> {
+  async notesAndFaults(
+    ids: readonly number[],
+  ): Promise<Map<number, { notas: string; danos: string }>> {
     const result = new Map<number, { notas: string; danos: string }>();
     if (ids.length === 0) return result;
     const list = ids.map(() => '?').join(', ');
-    // A statement per batch length; the export reads batches of one size but the last.
-    const notes = this.#db.prepare(CUSTODIA_SQL.notes(list)).all(...ids) as Array<{
-      id: number;
-      descripcion: string;
-    }>;
+    const notes = await this.#all<{ id: number; descripcion: string }>(
+      CUSTODIA_SQL.notes(list),
+      ...ids,
+    );
     for (const n of notes) result.set(Number(n.id), { notas: n.descripcion, danos: '' });
-    const faults = this.#db.prepare(CUSTODIA_SQL.faults(list)).all(...ids) as Array<{
+    const faults = await this.#all<{
       checklistId: number;
       tipo: number;
       descripcion: string;
       valor: string;
-    }>;
+    }>(CUSTODIA_SQL.faults(list), ...ids);
     for (const f of faults) {
       const entry = result.get(Number(f.checklistId));
       if (entry === undefined) continue;
@@ -212,10 +209,11 @@ export class CustodiaDatos {
   }
 
   /** Everyone, by the name the console shows; the fleet's people are few and seeded. */
-  people(): PersonaRef[] {
-    return (
-      this.#sql.people.all() as Array<{ id: number; nombre: string; paterno: string | null }>
-    ).map((p) => ({ id: p.id, nombre: fullName(p.nombre, p.paterno) }));
+  async people(): Promise<PersonaRef[]> {
+    const found = await this.#all<{ id: number; nombre: string; paterno: string | null }>(
+      CUSTODIA_SQL.people,
+    );
+    return found.map((p) => ({ id: Number(p.id), nombre: fullName(p.nombre, p.paterno) }));
   }
 }
 

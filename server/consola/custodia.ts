@@ -227,8 +227,8 @@ export function reportFindings(history: Historial, handOverId: number): Hallazgo
 
 /** Where a vehicle's hand-overs, and the fleet's people, are read from. */
 export interface FuenteCustodia {
-  vehicleHandOvers(vehicleId: number): EntregaCustodia[];
-  people(): PersonaRef[];
+  vehicleHandOvers(vehicleId: number): Promise<EntregaCustodia[]>;
+  people(): Promise<PersonaRef[]>;
 }
 
 /** For a search: no case, no accents ("NUÑEZ", "nuñez" and "Nunez" are one), single spaces. */
@@ -253,12 +253,12 @@ const EMPTY: Historial = { custodias: [], hallazgos: [] };
  * A vehicle's history; up to a hand-over, as it stood then, so what a report of that hand-over
  * says does not move with later ones.
  */
-export function vehicleHistoryOf(
+export async function vehicleHistoryOf(
   source: FuenteCustodia,
   vehicleId: number,
   upTo?: RefEntrega,
-): Historial {
-  let list = source.vehicleHandOvers(vehicleId);
+): Promise<Historial> {
+  let list = await source.vehicleHandOvers(vehicleId);
   if (upTo !== undefined) {
     list = list.filter((h) => h.fecha < upTo.fecha || (h.fecha === upTo.fecha && h.id <= upTo.id));
   }

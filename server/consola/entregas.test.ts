@@ -1,17 +1,15 @@
 import { createHash } from 'node:crypto';
-import { join } from 'node:path';
-import BetterSqlite3 from 'better-sqlite3';
 import canonicalize from 'canonicalize';
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { DEMO_PLACA_CON_HISTORIAL, DEMO_SEED } from '../db/seed.ts';
-import { DATABASE_FILE } from '../db/store.ts';
 import {
   fakeJpeg,
   saveBody,
   idsFor,
   kilometresOf,
   line,
-  readDb,
+  queryDb,
   type TestApp,
 } from '../test-helpers.ts';
 import type { Cambios, DetalleEntrega } from '../../common/consola-api.ts';
@@ -94,16 +92,20 @@ describe('hand-over list', () => {
     async (por, sentido) => {
       const { t, supervisor } = await setUp();
       // Ties on every column, broken by the id: same people, kilometres and damage twice over.
-      for (const [plate, entrega, recibe, kms, espejo] of [
-        ['JKL-3092', '4821', '7390', '80000', 'DAÑADO'],
-        ['JKL-3092', '4821', '7390', '80000', 'DAÑADO'],
-        ['MND-4417', '2947', '1568', '50000', 'COMPLETO'],
-        ['MND-4417', '0718', '2947', '50500', 'COMPLETO'],
-        ['abc-999', '2947', '0718', '210000', 'DAÑADO'],
-      ] as const) {
+      for (const [n, [plate, entrega, recibe, kms, espejo]] of (
+        [
+          ['JKL-3092', '4821', '7390', '80000', 'DAÑADO'],
+          ['JKL-3092', '4821', '7390', '80000', 'DAÑADO'],
+          ['MND-4417', '2947', '1568', '50000', 'COMPLETO'],
+          ['MND-4417', '0718', '2947', '50500', 'COMPLETO'],
+          ['abc-999', '2947', '0718', '210000', 'DAÑADO'],
+        ] as const
+      ).entries()) {
         const body = saveBody(await idsFor(t, plate, entrega, recibe), kms);
         const detalles = [line('Espejo', 1, espejo)];
-        expect((await t.put('/guardar', { ...body, detalles })).statusCode).toBe(200);
+        // Notes of its own: the same bytes twice would be taken for a resend.
+        const save = { ...body, detalles, descripcion: `Entrega ${n + 1}.` };
+        expect((await t.put('/guardar', save)).statusCode).toBe(200);
       }
       type Row = { id: number } & Record<typeof por, string | number>;
       const seen: Row[] = [];
@@ -396,38 +398,30 @@ describe('the report', () => {
     }
 
     // Recomputed here straight from the file, the way anyone holding the database would.
-    const expected = readDb(t.dataDir, (db) => {
-      const record = (checklistId: number) =>
-        sha(
-          canonicalize({
-            checklist: db.prepare('SELECT * FROM checklist WHERE id = ?').get(checklistId),
-            detalles: db
-              .prepare(
-                'SELECT id, orden, valor, cantidad, marca, color, descripcion, observaciones, tipo FROM checklist_det WHERE checklist_id = ? ORDER BY orden',
-              )
-              .all(checklistId),
-          })!,
-        );
-      const photos = db
-        .prepare('SELECT imagen FROM checklist_foto WHERE checklist_id = ?')
-        .pluck()
-        .all(id) as Buffer[];
-      const linePhotos = db
-        .prepare(
-          'SELECT f.imagen FROM checklist_det_foto f JOIN checklist_det d ON d.id = f.checklistdet_id WHERE d.checklist_id = ?',
-        )
-        .pluck()
-        .all(id) as Buffer[];
-      const previous = db
-        .prepare('SELECT id FROM checklist WHERE id <> ?')
-        .pluck()
-        .get(id) as number;
-      return {
-        record: record(id),
-        previous: record(previous),
-        photos: [...photos, ...linePhotos].map(sha),
-      };
-    });
+    const q = <T>(query: Parameters<typeof queryDb<T>>[1]) => queryDb<T>(t.dataDir, query);
+    const record = async (checklistId: number) =>
+      sha(
+        canonicalize({
+          checklist: (await q(sql`SELECT * FROM checklist WHERE id = ${checklistId}`))[0],
+          detalles: await q(
+            sql`SELECT id, orden, valor, cantidad, marca, color, descripcion, observaciones, tipo
+              FROM checklist_det WHERE checklist_id = ${checklistId} ORDER BY orden`,
+          ),
+        })!,
+      );
+    const photos = await q<{ imagen: Buffer }>(
+      sql`SELECT imagen FROM checklist_foto WHERE checklist_id = ${id}`,
+    );
+    const linePhotos = await q<{ imagen: Buffer }>(
+      sql`SELECT f.imagen FROM checklist_det_foto f JOIN checklist_det d ON d.id = f.checklistdet_id
+        WHERE d.checklist_id = ${id}`,
+    );
+    const [previous] = await q<{ id: number }>(sql`SELECT id FROM checklist WHERE id <> ${id}`);
+    const expected = {
+      record: await record(id),
+      previous: await record(previous!.id),
+      photos: [...photos, ...linePhotos].map((p) => sha(p.imagen)),
+    };
     expect(text).toMatch(new RegExp(`Registro de la entrega ${id}\\s+${expected.record}`));
     expect(text).toMatch(new RegExp(`Entrega anterior \\d+\\s+${expected.previous}`));
     expect(text).toMatch(new RegExp(`Foto 1\\s+${expected.photos[0]}`));
@@ -442,15 +436,14 @@ describe('the report', () => {
     await supervisor.request('GET', `/entregas/${id}/informe.pdf`);
     expect(await state()).toMatchObject({ estado: 'verificado', informes: 1 });
 
-    const db = new BetterSqlite3(join(t.dataDir, DATABASE_FILE));
-    db.prepare(
-      "UPDATE checklist_det SET valor = 'COMPLETO' WHERE checklist_id = ? AND valor = 'DAÑADO'",
-    ).run(id);
-    db.prepare('UPDATE checklist_foto SET imagen = ? WHERE checklist_id = ?').run(
-      fakeJpeg(0x44, 64),
-      id,
+    await queryDb(
+      t.dataDir,
+      sql`UPDATE checklist_det SET valor = 'COMPLETO' WHERE checklist_id = ${id} AND valor = 'DAÑADO'`,
     );
-    db.close();
+    await queryDb(
+      t.dataDir,
+      sql`UPDATE checklist_foto SET imagen = ${fakeJpeg(0x44, 64)} WHERE checklist_id = ${id}`,
+    );
     // A report issued after the change does not hide it.
     await supervisor.request('GET', `/entregas/${id}/informe.pdf`);
     expect(await state()).toEqual({
@@ -467,9 +460,7 @@ describe('the report', () => {
       index: 2,
       base64: fakeJpeg(0x55, 32).toString('base64'),
     });
-    const db = new BetterSqlite3(join(t.dataDir, DATABASE_FILE));
-    db.prepare("UPDATE checklist SET descripcion = 'cambiada' WHERE id <> ?").run(id);
-    db.close();
+    await queryDb(t.dataDir, sql`UPDATE checklist SET descripcion = 'cambiada' WHERE id <> ${id}`);
     const detail = (await supervisor.request('GET', `/entregas/${id}`)).json<DetalleEntrega>();
     expect(detail.verificacion).toEqual({
       estado: 'alterado',
@@ -508,7 +499,7 @@ describe('vehicles', () => {
       nuevo: 99_000,
       motivo: 'Error de captura del operador',
     });
-    expect(kilometresOf(t.dataDir, DEMO_PLACA_CON_HISTORIAL)).toBe(99_000);
+    expect(await kilometresOf(t.dataDir, DEMO_PLACA_CON_HISTORIAL)).toBe(99_000);
     const after = (await supervisor.request('GET', `/vehiculos/${vehicleId}`)).json();
     expect(after.correcciones).toEqual([
       expect.objectContaining({ anterior: 100_000, nuevo: 99_000 }),

@@ -60,34 +60,41 @@ export function canonicalRecord(checklist: ChecklistGuardado, lines: LineaGuarda
   return text;
 }
 
-function recordHash(repo: ConsoleRepository, checklist: ChecklistGuardado): string {
-  return sha256(canonicalRecord(checklist, repo.lines(checklist.id)));
+async function recordHash(repo: ConsoleRepository, checklist: ChecklistGuardado): Promise<string> {
+  return sha256(canonicalRecord(checklist, await repo.lines(checklist.id)));
 }
 
-export function fingerprints(repo: ConsoleRepository, checklist: ChecklistGuardado): Huellas {
-  const lines = repo.lines(checklist.id);
+export async function fingerprints(
+  repo: ConsoleRepository,
+  checklist: ChecklistGuardado,
+): Promise<Huellas> {
+  const lines = await repo.lines(checklist.id);
   const names = new Map(lines.map((l) => [l.id, l.descripcion]));
-  const fotos: HuellaFoto[] = [
-    ...repo.photos(checklist.id).map((p, i) => ({
-      clase: 'general' as const,
+  const fotos: HuellaFoto[] = [];
+  // One photo at a time, each read in pieces: memory stays flat however many there are.
+  for (const [i, p] of (await repo.photos(checklist.id)).entries()) {
+    fotos.push({
+      clase: 'general',
       id: p.id,
       nombre: `Foto ${i + 1}`,
-      sha256: sha256(p.imagen),
-    })),
-    ...repo.linePhotos(checklist.id).map((p) => ({
-      clase: 'articulo' as const,
+      sha256: await repo.photoSha256('general', p.id),
+    });
+  }
+  for (const p of await repo.linePhotos(checklist.id)) {
+    fotos.push({
+      clase: 'articulo',
       id: p.lineaId,
       nombre: names.get(p.lineaId) ?? '',
-      sha256: sha256(p.imagen),
-    })),
-  ];
-  const previousId = repo.previousId(checklist);
-  const previous = previousId === null ? undefined : repo.handOver(previousId);
+      sha256: await repo.photoSha256('articulo', p.lineaId),
+    });
+  }
+  const previousId = await repo.previousId(checklist);
+  const previous = previousId === null ? undefined : await repo.handOver(previousId);
   return {
     checklistId: checklist.id,
     registro: sha256(canonicalRecord(checklist, lines)),
     fotos,
-    anterior: previous ? { id: previous.id, registro: recordHash(repo, previous) } : null,
+    anterior: previous ? { id: previous.id, registro: await recordHash(repo, previous) } : null,
   };
 }
 
@@ -217,24 +224,24 @@ interface Extra {
   recibe: string;
 }
 
-export function handOverDetail(
+export async function handOverDetail(
   repo: ConsoleRepository,
   id: number,
   zone: string,
-): DetalleEntrega | null {
-  const c = repo.handOver(id);
+): Promise<DetalleEntrega | null> {
+  const c = await repo.handOver(id);
   if (c === undefined) return null;
-  const vehicle = repo.vehicle(c.vehiculo_id)!;
+  const vehicle = (await repo.vehicle(c.vehiculo_id))!;
   const extra: Extra = {
     matricula: vehicle.matricula,
     vehiculo: vehicle.descripcion,
     marca: vehicle.marca,
     modelo: vehicle.modelo,
     combustible: vehicle.combustible,
-    entrega: repo.person(c.entrega_id)?.nombre ?? '',
-    recibe: repo.person(c.recibe_id)?.nombre ?? '',
+    entrega: (await repo.person(c.entrega_id))?.nombre ?? '',
+    recibe: (await repo.person(c.recibe_id))?.nombre ?? '',
   };
-  const lines = repo.lines(id);
+  const lines = await repo.lines(id);
   const articulos = KIND_TITLES.map(([tipo, titulo]) => ({
     tipo,
     titulo,
@@ -252,7 +259,7 @@ export function handOverDetail(
         foto: l.foto === 1,
       })),
   }));
-  const huellas = fingerprints(repo, c);
+  const huellas = await fingerprints(repo, c);
   return {
     id,
     fecha: c.fec_entrega,
@@ -265,10 +272,10 @@ export function handOverDetail(
     secciones: sections(c, extra, zone),
     notas: c.descripcion,
     articulos,
-    fotos: repo.photos(id).map((p) => ({ id: p.id, indice: p.indice })),
+    fotos: (await repo.photos(id)).map((p) => ({ id: p.id, indice: p.indice })),
     anteriorId: huellas.anterior?.id ?? null,
     huellas,
-    verificacion: verify(repo.reports(id), huellas),
+    verificacion: verify(await repo.reports(id), huellas),
   };
 }
 

@@ -1,5 +1,6 @@
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { readDb } from '../test-helpers.ts';
+import { queryDb } from '../test-helpers.ts';
 import { SESSION_COOKIE } from './sesiones.ts';
 import { ADMIN, consoleApp, signIn } from './test-support.ts';
 
@@ -12,15 +13,15 @@ const FORWARDED = {
   'x-forwarded-for': '192.168.4.20',
 };
 
-const lastAuditAddress = (dataDir: string) =>
-  readDb(
-    dataDir,
-    (db) =>
-      db
-        .prepare('SELECT direccion FROM consola_auditoria ORDER BY id DESC LIMIT 1')
-        .pluck()
-        .get() as string | null,
-  );
+const lastAuditAddress = async (dataDir: string) =>
+  (
+    await queryDb(
+      dataDir,
+      sql<{
+        direccion: string | null;
+      }>`SELECT direccion FROM consola_auditoria ORDER BY id DESC LIMIT 1`,
+    )
+  )[0]?.direccion;
 
 describe('behind a TLS proxy', () => {
   it.each([
@@ -70,7 +71,7 @@ describe('behind a TLS proxy', () => {
     if (status !== 200) return;
     const cookie = [res.headers['set-cookie']].flat().find((c) => c?.startsWith(SESSION_COOKIE));
     expect(cookie).toMatch(/; Secure/);
-    expect(lastAuditAddress(t.dataDir)).toBe(address);
+    expect(await lastAuditAddress(t.dataDir)).toBe(address);
   });
 
   it('keeps a foreign origin out through the proxy too', async () => {
@@ -105,10 +106,9 @@ describe('caching of console answers', () => {
       expect(res.headers['cache-control'], name).toBe('no-store');
     }
     expect(answers.refused.statusCode).toBe(401);
-    const photoId = readDb(
-      t.dataDir,
-      (db) => db.prepare('SELECT id FROM checklist_foto LIMIT 1').pluck().get() as number,
-    );
+    const photoId = (
+      await queryDb(t.dataDir, sql<{ id: number }>`SELECT id FROM checklist_foto LIMIT 1`)
+    )[0]!.id;
     const photo = await admin.request('GET', `/fotos/${photoId}`);
     expect(photo.statusCode).toBe(200);
     expect(photo.headers['cache-control']).toBe('private, max-age=3600');

@@ -1,21 +1,25 @@
-import { join } from 'node:path';
 import fastifyCookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
-import { DATABASE_FILE } from '../db/store.ts';
+import type { Engine } from '../db/engine.ts';
 import { hashPassword, verifyPassword } from './claves.ts';
 import { CustodiaDatos } from './custodia-datos.ts';
 import { ConsoleRepository } from './repositorio.ts';
 import { ReportPool, type ReportPoolOptions } from './informe-pool.ts';
 import { custodyRoutes } from './rutas-custodia.ts';
 import { consoleApiRoutes } from './rutas.ts';
-import { cookieSecret, Sessions } from './sesiones.ts';
+import { cookieSecret, Sessions, type SignInLimits } from './sesiones.ts';
 
 export const CONSOLE_PREFIX = '/consola';
 export const CONSOLE_API_PREFIX = `${CONSOLE_PREFIX}/api`;
 export const CONSOLE_PAGE = 'consola.html';
 
 export interface ConsoleOptions {
+  engine: Engine;
+  /** Where the cookie key is kept. */
   dataDir: string;
+  signInLimits?: SignInLimits | undefined;
+  /** Given when several processes share the database: the cookie key is derived from it. */
+  sharedSecret?: string | undefined;
   /** From CONSOLE_ADMIN: this administrator is created, or reset to this password, at start. */
   admin?: { usuario: string; clave: string } | undefined;
   /** Where the built pages are, or null when none are served. */
@@ -43,7 +47,7 @@ async function provisionAdmin(
   admin: NonNullable<ConsoleOptions['admin']>,
   now: number,
 ) {
-  const existing = repo.accountByName(admin.usuario);
+  const existing = await repo.accountByName(admin.usuario);
   if (
     existing !== undefined &&
     existing.rol === 'administrador' &&
@@ -51,7 +55,7 @@ async function provisionAdmin(
   ) {
     return;
   }
-  const done = repo.upsertAccount(
+  const done = await repo.upsertAccount(
     {
       usuario: admin.usuario,
       nombre: existing?.nombre ?? 'Administrador',
@@ -60,27 +64,36 @@ async function provisionAdmin(
     },
     now,
   );
-  repo.audit({ evento: `cuenta-${done}`, detalle: `${admin.usuario} desde CONSOLE_ADMIN` }, now);
+  await repo.audit(
+    { evento: `cuenta-${done}`, detalle: `${admin.usuario} desde CONSOLE_ADMIN` },
+    now,
+  );
 }
 
 /** The fleet console: its page at /consola/ and its API under /consola/api/. */
 export async function registerConsole(app: FastifyInstance, options: ConsoleOptions) {
   const now = options.now ?? Date.now;
-  const repo = new ConsoleRepository(join(options.dataDir, DATABASE_FILE));
-  const custodia = new CustodiaDatos(join(options.dataDir, DATABASE_FILE));
-  app.addHook('onClose', async () => {
-    custodia.close();
-    repo.close();
-  });
+  const repo = new ConsoleRepository(options.engine);
+  const custodia = new CustodiaDatos(options.engine);
   const reports = new ReportPool(options.reports);
   app.addHook('onClose', () => reports.close());
-  if (options.admin) await provisionAdmin(repo, options.admin, now());
+  if (options.admin) {
+    try {
+      await provisionAdmin(repo, options.admin, now());
+    } catch (error) {
+      // Another process of the fleet, started at the same moment, made the account first.
+      if (!/unique|duplicate/i.test((error as Error).message)) throw error;
+      await provisionAdmin(repo, options.admin, now());
+    }
+  }
 
   const routes: ConsoleRoute[] = [];
   app.decorate('consoleRoutes', routes);
 
   const plugin: FastifyPluginAsync = async (scope) => {
-    await scope.register(fastifyCookie, { secret: cookieSecret(options.dataDir) });
+    await scope.register(fastifyCookie, {
+      secret: cookieSecret(options.dataDir, options.sharedSecret),
+    });
     scope.addHook('onRoute', (route) => {
       if (!route.url.startsWith(CONSOLE_API_PREFIX)) return;
       for (const method of [route.method].flat()) {
@@ -89,7 +102,10 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleOpti
       }
     });
     scope.decorateRequest('consola', null);
-    const sessions = new Sessions(repo, now);
+    const sessions = new Sessions(repo, {
+      now,
+      ...(options.signInLimits ? { limits: options.signInLimits } : {}),
+    });
     await scope.register(consoleApiRoutes, {
       prefix: CONSOLE_API_PREFIX,
       repo,

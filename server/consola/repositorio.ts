@@ -1,16 +1,18 @@
-import BetterSqlite3 from 'better-sqlite3';
-import type { Database, Statement } from 'better-sqlite3';
+import { createHash } from 'node:crypto';
+import { sql, type RawBuilder } from 'kysely';
+import { big, changed, first, flag, rows, type Conexion, type Engine } from '../db/engine.ts';
 import type { DetailLineInput } from '../db/checklist.ts';
 import type {
   CorreccionKms,
+  FilaAuditoria,
   Cuenta,
   FilaEntrega,
   Rol,
   Vehiculo,
 } from '../../common/consola-api.ts';
 
-// All SQL of the console lives here, always with bound parameters. It has a connection
-// of its own to the server's database file, which the server has already migrated.
+// All SQL of the console lives here, always with bound parameters, one query for both
+// engines. It shares the server's engine, which has already migrated the database.
 
 export interface CuentaConClave extends Cuenta {
   huellaClave: string;
@@ -27,6 +29,8 @@ export interface Bloqueo {
   fallos: number;
   primerFallo: number;
   bloqueadoHasta: number | null;
+  /** When the key's last attempt was counted, or took its turn. */
+  ultimo: number | null;
 }
 
 export interface FiltroEntregas {
@@ -125,24 +129,27 @@ export interface EventoAuditoria {
 }
 
 // An answer that is not complete: damaged or incomplete, or missing for anything but a tool.
-export const FALLA_SQL = `(d.valor IN ('DAÑADO', 'INCOMPLETO') OR (d.valor = 'NO' AND d.tipo <> 2))`;
+export const FALLA_TEXTO = `(d.valor IN ('DAÑADO', 'INCOMPLETO') OR (d.valor = 'NO' AND d.tipo <> 2))`;
+export const FALLA_SQL = sql.raw(FALLA_TEXTO);
 
-const NOMBRE_SQL = (p: string) => `${p}.nombre || coalesce(' ' || ${p}.paterno, '')`;
+const NOMBRE_SQL = (p: string) => sql.raw(`${p}.nombre || coalesce(' ' || ${p}.paterno, '')`);
 
-const DANOS_SQL = `(SELECT count(*) FROM checklist_det d WHERE d.checklist_id = c.id AND ${FALLA_SQL})`;
+const DANOS_SQL = sql`(SELECT count(*) FROM checklist_det d
+  WHERE d.checklist_id = c.id AND ${FALLA_SQL})`;
 
-const ORDER_SQL: Record<OrdenEntregas, string> = {
-  fecha: 'c.fec_entrega',
-  matricula: 'v.matricula',
-  entrega: NOMBRE_SQL('pe'),
-  recibe: NOMBRE_SQL('pr'),
-  kms: 'c.kms_llegada',
-  danos: DANOS_SQL,
+/** Each sort column's expression, and whether its values are texts. */
+const ORDER_SQL: Record<OrdenEntregas, { expr: RawBuilder<unknown>; texto: boolean }> = {
+  fecha: { expr: sql.raw('c.fec_entrega'), texto: false },
+  matricula: { expr: sql.raw('v.matricula'), texto: true },
+  entrega: { expr: NOMBRE_SQL('pe'), texto: true },
+  recibe: { expr: NOMBRE_SQL('pr'), texto: true },
+  kms: { expr: sql.raw('c.kms_llegada'), texto: false },
+  danos: { expr: DANOS_SQL, texto: false },
 };
 
-const FILA_SQL = `
-  SELECT c.id, c.fec_entrega AS fecha, v.id AS vehiculoId, v.matricula, v.descripcion AS vehiculo,
-    ${NOMBRE_SQL('pe')} AS entrega, ${NOMBRE_SQL('pr')} AS recibe,
+const FILA_SQL = sql`
+  SELECT c.id, c.fec_entrega AS fecha, v.id AS "vehiculoId", v.matricula,
+    v.descripcion AS vehiculo, ${NOMBRE_SQL('pe')} AS entrega, ${NOMBRE_SQL('pr')} AS recibe,
     c.kms_llegada AS kms, c.nivel AS combustible,
     ${DANOS_SQL} AS danos,
     (SELECT count(*) FROM checklist_foto f WHERE f.checklist_id = c.id)
@@ -153,125 +160,195 @@ const FILA_SQL = `
   JOIN persona pe ON pe.id = c.entrega_id
   JOIN persona pr ON pr.id = c.recibe_id`;
 
+const CUENTA = sql.raw('id, usuario, nombre, rol');
+const VEHICULO = sql.raw('id, matricula, descripcion, marca, modelo, kilometraje, combustible');
+const BLOQUEO = sql.raw(
+  'fallos, primer_fallo AS "primerFallo", bloqueado_hasta AS "bloqueadoHasta", ultimo',
+);
+/** Photos are read in pieces of this many bytes, so a large one is never held twice. */
+const PIECE = 256 * 1024;
+
+export type ClaseFoto = 'general' | 'articulo';
+
 /** A LIKE pattern that finds the text anywhere, with the pattern's own characters escaped. */
 export function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
 export class ConsoleRepository {
-  readonly #db: Database;
-  readonly #sql: ReturnType<typeof prepare>;
-  readonly #listas = new Map<string, Statement>();
+  readonly #engine: Engine;
+  readonly #db: Conexion;
 
-  constructor(file: string) {
-    this.#db = new BetterSqlite3(file, { fileMustExist: true });
-    this.#db.pragma('foreign_keys = ON');
-    this.#db.pragma('busy_timeout = 5000');
-    this.#sql = prepare(this.#db);
+  constructor(engine: Engine, db: Conexion = engine.db) {
+    this.#engine = engine;
+    this.#db = db;
   }
 
-  close(): void {
-    this.#db.close();
-  }
-
-  transaction<T>(fn: () => T): T {
-    return this.#db.transaction(fn)();
+  transaction<T>(fn: (repo: ConsoleRepository) => Promise<T>): Promise<T> {
+    if (this.#db.isTransaction) return fn(this);
+    return this.#db.transaction().execute((trx) => fn(new ConsoleRepository(this.#engine, trx)));
   }
 
   // Accounts
 
-  countAccounts(): number {
-    return this.#sql.countAccounts.pluck().get() as number;
+  async countAccounts(): Promise<number> {
+    const row = await first(this.#db, sql<{ n: number }>`SELECT count(*) AS n FROM consola_cuenta`);
+    return row?.n ?? 0;
   }
 
-  accountByName(usuario: string): CuentaConClave | undefined {
-    return this.#sql.accountByName.get(usuario) as CuentaConClave | undefined;
+  accountByName(usuario: string): Promise<CuentaConClave | undefined> {
+    return first(
+      this.#db,
+      sql<CuentaConClave>`SELECT ${CUENTA}, clave_hash AS "huellaClave" FROM consola_cuenta
+        WHERE usuario = ${usuario}`,
+    );
   }
 
-  accounts(): Cuenta[] {
-    return this.#sql.accounts.all() as Cuenta[];
+  accounts(): Promise<Cuenta[]> {
+    return rows(this.#db, sql<Cuenta>`SELECT ${CUENTA} FROM consola_cuenta ORDER BY usuario`);
   }
 
   /** Creates the account or changes it; a password hash of null keeps the current one. */
   upsertAccount(
     account: { usuario: string; nombre: string; rol: Rol; huellaClave: string | null },
     now: number,
-  ): 'creada' | 'cambiada' {
-    return this.transaction(() => {
-      const existing = this.accountByName(account.usuario);
+  ): Promise<'creada' | 'cambiada'> {
+    return this.transaction(async (repo) => {
+      const db = repo.#db;
+      const existing = await repo.accountByName(account.usuario);
       if (existing === undefined) {
         if (account.huellaClave === null) throw new Error('Una cuenta nueva necesita contraseña.');
-        this.#sql.insertAccount.run({ ...account, now });
+        await sql`INSERT INTO consola_cuenta (usuario, nombre, rol, clave_hash, creada_en, cambiada_en)
+          VALUES (${account.usuario}, ${account.nombre}, ${account.rol}, ${account.huellaClave},
+            ${big(now)}, ${big(now)})`.execute(db);
         return 'creada';
       }
-      this.#sql.updateAccount.run({
-        ...account,
-        huellaClave: account.huellaClave ?? existing.huellaClave,
-        now,
-      });
+      await sql`UPDATE consola_cuenta SET nombre = ${account.nombre}, rol = ${account.rol},
+          clave_hash = ${account.huellaClave ?? existing.huellaClave}, cambiada_en = ${big(now)}
+        WHERE usuario = ${account.usuario}`.execute(db);
       // A new password or a lower role ends the sessions opened with the old one.
       if (account.huellaClave !== null || account.rol !== existing.rol) {
-        this.#sql.deleteSessionsOf.run(existing.id);
+        await sql`DELETE FROM consola_sesion WHERE cuenta_id = ${existing.id}`.execute(db);
       }
       return 'cambiada';
     });
   }
 
-  deleteAccount(id: number): boolean {
-    return this.transaction(() => {
-      this.#sql.deleteSessionsOf.run(id);
-      return this.#sql.deleteAccount.run(id).changes > 0;
+  deleteAccount(id: number): Promise<boolean> {
+    return this.transaction(async (repo) => {
+      await sql`DELETE FROM consola_sesion WHERE cuenta_id = ${id}`.execute(repo.#db);
+      return (await changed(repo.#db, sql`DELETE FROM consola_cuenta WHERE id = ${id}`)) > 0;
     });
   }
 
   // Sessions
 
-  insertSession(tokenHash: Buffer, cuentaId: number, csrf: string, now: number): void {
-    this.#sql.insertSession.run(tokenHash, cuentaId, csrf, now, now);
+  async insertSession(tokenHash: Buffer, cuentaId: number, csrf: string, now: number) {
+    await sql`INSERT INTO consola_sesion (token_hash, cuenta_id, csrf, creada_en, usada_en)
+      VALUES (${tokenHash}, ${cuentaId}, ${csrf}, ${big(now)}, ${big(now)})`.execute(this.#db);
   }
 
-  session(tokenHash: Buffer): SesionGuardada | undefined {
-    const row = this.#sql.session.get(tokenHash) as
-      (Cuenta & { csrf: string; creadaEn: number; usadaEn: number }) | undefined;
+  async session(tokenHash: Buffer): Promise<SesionGuardada | undefined> {
+    const row = await first(
+      this.#db,
+      sql<Cuenta & { csrf: string; creadaEn: number; usadaEn: number }>`SELECT c.id, c.usuario,
+          c.nombre, c.rol, s.csrf, s.creada_en AS "creadaEn", s.usada_en AS "usadaEn"
+        FROM consola_sesion s JOIN consola_cuenta c ON c.id = s.cuenta_id
+        WHERE s.token_hash = ${tokenHash}`,
+    );
     if (row === undefined) return undefined;
     const { csrf, creadaEn, usadaEn, ...cuenta } = row;
     return { cuenta, csrf, creadaEn, usadaEn };
   }
 
-  touchSession(tokenHash: Buffer, now: number): void {
-    this.#sql.touchSession.run(now, tokenHash);
+  async touchSession(tokenHash: Buffer, now: number): Promise<void> {
+    await sql`UPDATE consola_sesion SET usada_en = ${big(now)}
+      WHERE token_hash = ${tokenHash}`.execute(this.#db);
   }
 
-  deleteSession(tokenHash: Buffer): void {
-    this.#sql.deleteSession.run(tokenHash);
+  async deleteSession(tokenHash: Buffer): Promise<void> {
+    await sql`DELETE FROM consola_sesion WHERE token_hash = ${tokenHash}`.execute(this.#db);
   }
 
-  deleteSessionsBefore(createdBefore: number, usedBefore: number): void {
-    this.#sql.deleteOldSessions.run(createdBefore, usedBefore);
+  async deleteSessionsBefore(createdBefore: number, usedBefore: number): Promise<void> {
+    await sql`DELETE FROM consola_sesion
+      WHERE creada_en < ${big(createdBefore)} OR usada_en < ${big(usedBefore)}`.execute(this.#db);
   }
 
   // Sign-in limits and audit
 
-  lock(clave: string): Bloqueo | undefined {
-    return this.#sql.lock.get(clave) as Bloqueo | undefined;
+  lock(clave: string): Promise<Bloqueo | undefined> {
+    return first(
+      this.#db,
+      sql<Bloqueo>`SELECT ${BLOQUEO} FROM consola_bloqueo WHERE clave = ${clave}`,
+    );
   }
 
-  setLock(clave: string, lock: Bloqueo): void {
-    this.#sql.setLock.run({ clave, ...lock });
+  /**
+   * Counts one attempt for the key in one statement, before its password is checked, so
+   * that attempts sent at once, to one process or to several, each see their own number.
+   * A window that ended starts again at one.
+   */
+  async countAttempt(clave: string, now: number, windowMs: number): Promise<Bloqueo> {
+    const ended = sql`consola_bloqueo.primer_fallo <= ${big(now - windowMs)}
+      AND (consola_bloqueo.bloqueado_hasta IS NULL OR consola_bloqueo.bloqueado_hasta <= ${big(now)})`;
+    const row = await first(
+      this.#db,
+      sql<Bloqueo>`INSERT INTO consola_bloqueo (clave, fallos, primer_fallo, bloqueado_hasta, ultimo)
+        VALUES (${clave}, 1, ${big(now)}, NULL, ${big(now)})
+        ON CONFLICT (clave) DO UPDATE SET
+          ultimo = ${big(now)},
+          fallos = CASE WHEN ${ended} THEN 1 ELSE consola_bloqueo.fallos + 1 END,
+          primer_fallo = CASE WHEN ${ended} THEN ${big(now)} ELSE consola_bloqueo.primer_fallo END,
+          bloqueado_hasta = CASE WHEN ${ended} THEN NULL ELSE consola_bloqueo.bloqueado_hasta END
+        RETURNING ${BLOQUEO}`,
+    );
+    return row!;
   }
 
-  clearLock(clave: string): void {
-    this.#sql.clearLock.run(clave);
+  /** Gives back an attempt that was counted but never checked, or that was the right one. */
+  async uncountAttempt(clave: string): Promise<void> {
+    await sql`UPDATE consola_bloqueo SET fallos = fallos - 1
+      WHERE clave = ${clave} AND fallos > 0`.execute(this.#db);
   }
 
-  audit(event: EventoAuditoria, now: number): void {
-    this.#sql.audit.run({
-      usuario: null,
-      direccion: null,
-      detalle: null,
-      ...event,
-      now,
-    });
+  async lockKey(clave: string, until: number): Promise<void> {
+    await sql`UPDATE consola_bloqueo SET bloqueado_hasta = ${big(until)}
+      WHERE clave = ${clave}`.execute(this.#db);
+  }
+
+  /**
+   * Takes the key's turn when its last one was at least `spacingMs` ago: true for one
+   * caller only among any number that ask at once.
+   */
+  async takeTurn(clave: string, now: number, spacingMs: number): Promise<boolean> {
+    const taken = await first(
+      this.#db,
+      sql`UPDATE consola_bloqueo SET ultimo = ${big(now)}
+        WHERE clave = ${clave} AND (ultimo IS NULL OR ultimo <= ${big(now - spacingMs)})
+        RETURNING clave`,
+    );
+    return taken !== undefined;
+  }
+
+  async clearLock(clave: string): Promise<void> {
+    await sql`DELETE FROM consola_bloqueo WHERE clave = ${clave}`.execute(this.#db);
+  }
+
+  async audit(event: EventoAuditoria, now: number): Promise<void> {
+    await sql`INSERT INTO consola_auditoria (momento, evento, usuario, direccion, detalle)
+      VALUES (${big(now)}, ${event.evento}, ${event.usuario ?? null}, ${event.direccion ?? null},
+        ${event.detalle ?? null})`.execute(this.#db);
+  }
+
+  /** The latest audit rows, newest first, before the given id when paging back. */
+  auditRows(limit: number, beforeId: number | null): Promise<FilaAuditoria[]> {
+    const before = beforeId === null ? sql`` : sql`WHERE id < ${beforeId}`;
+    return rows(
+      this.#db,
+      sql<FilaAuditoria>`SELECT id, momento, evento, usuario, direccion, detalle
+        FROM consola_auditoria ${before} ORDER BY id DESC LIMIT ${limit}`,
+    );
   }
 
   // Hand-overs
@@ -281,117 +358,172 @@ export class ConsoleRepository {
     after: Cursor | null,
     limit: number,
     order: Orden = NEWEST_FIRST,
-  ): FilaEntrega[] {
-    const conditions: string[] = [];
-    const params: Record<string, string | number> = { limit };
+  ): Promise<FilaEntrega[]> {
+    const conditions: RawBuilder<unknown>[] = [];
+    const dialecto = this.#engine.dialecto;
+    const like = dialecto.like;
     if (filter.matricula) {
       conditions.push(
-        `c.vehiculo_id IN (SELECT id FROM vehiculo WHERE matricula LIKE @matricula ESCAPE '\\')`,
+        sql`c.vehiculo_id IN (SELECT id FROM vehiculo
+          WHERE matricula ${like} ${containsPattern(filter.matricula)} ESCAPE '\\')`,
       );
-      params.matricula = containsPattern(filter.matricula);
     }
     if (filter.personas) {
       // Matched by name beforehand, without regard to case or accents, the same on any engine.
-      const names = filter.personas.map((id, i) => {
-        params[`persona${i}`] = id;
-        return `@persona${i}`;
-      });
-      const people = `(${names.join(', ') || 'NULL'})`;
-      conditions.push(`(c.entrega_id IN ${people} OR c.recibe_id IN ${people})`);
+      const people = filter.personas.length > 0 ? sql`(${sql.join(filter.personas)})` : sql`(NULL)`;
+      conditions.push(sql`(c.entrega_id IN ${people} OR c.recibe_id IN ${people})`);
     }
-    if (filter.desde !== undefined) {
-      conditions.push('c.fec_entrega >= @desde');
-      params.desde = filter.desde;
-    }
-    if (filter.hasta !== undefined) {
-      conditions.push('c.fec_entrega <= @hasta');
-      params.hasta = filter.hasta;
-    }
+    if (filter.desde !== undefined) conditions.push(sql`c.fec_entrega >= ${big(filter.desde)}`);
+    if (filter.hasta !== undefined) conditions.push(sql`c.fec_entrega <= ${big(filter.hasta)}`);
     if (filter.soloDanos) {
       conditions.push(
-        `EXISTS (SELECT 1 FROM checklist_det d WHERE d.checklist_id = c.id AND ${FALLA_SQL})`,
+        sql`EXISTS (SELECT 1 FROM checklist_det d WHERE d.checklist_id = c.id AND ${FALLA_SQL})`,
       );
     }
-    const key = ORDER_SQL[order.por];
+    const sort = ORDER_SQL[order.por];
+    // Texts in code-point order on both engines, so a page boundary means the same on each.
+    const collate = sort.texto ? dialecto.ordenTexto : sql``;
+    const key = sql`${sort.expr}${collate}`;
     if (after !== null) {
-      conditions.push(`(${key}, c.id) ${order.asc ? '>' : '<'} (@cursorValor, @cursorId)`);
-      params.cursorValor = after.valor;
-      params.cursorId = after.id;
+      const valor =
+        typeof after.valor === 'number' ? big(after.valor) : sql`${after.valor}${collate}`;
+      conditions.push(
+        sql`(${key}, c.id) ${sql.raw(order.asc ? '>' : '<')} (${valor}, ${big(after.id)})`,
+      );
     }
-    const where = conditions.length > 0 ? `WHERE ${conditions.join(' AND ')}` : '';
-    const direction = order.asc ? 'ASC' : 'DESC';
-    const sql = `${FILA_SQL} ${where} ORDER BY ${key} ${direction}, c.id ${direction} LIMIT @limit`;
-    // A list of people makes a statement of its own length: those are not kept.
-    let statement = this.#listas.get(sql);
-    if (statement === undefined) {
-      statement = this.#db.prepare(sql);
-      if (!filter.personas) this.#listas.set(sql, statement);
+    const where = conditions.length > 0 ? sql`WHERE ${sql.join(conditions, sql` AND `)}` : sql``;
+    const direction = sql.raw(order.asc ? 'ASC' : 'DESC');
+    return rows(
+      this.#db,
+      sql<FilaEntrega>`${FILA_SQL} ${where}
+        ORDER BY ${key} ${direction}, c.id ${direction} LIMIT ${limit}`,
+    );
+  }
+
+  handOver(id: number): Promise<ChecklistGuardado | undefined> {
+    return first(this.#db, sql<ChecklistGuardado>`SELECT * FROM checklist WHERE id = ${id}`);
+  }
+
+  handOverRow(id: number): Promise<FilaEntrega | undefined> {
+    return first(this.#db, sql<FilaEntrega>`${FILA_SQL} WHERE c.id = ${id}`);
+  }
+
+  lines(checklistId: number): Promise<Array<LineaGuardada & { foto: number }>> {
+    return rows(
+      this.#db,
+      sql<LineaGuardada & { foto: number }>`SELECT d.id, d.orden, d.valor, d.cantidad, d.marca,
+          d.color, d.descripcion, d.observaciones, d.tipo,
+          ${flag(sql`df.checklistdet_id IS NOT NULL`)} AS foto
+        FROM checklist_det d LEFT JOIN checklist_det_foto df ON df.checklistdet_id = d.id
+        WHERE d.checklist_id = ${checklistId} ORDER BY d.orden`,
+    );
+  }
+
+  /** General photos in their order; their bytes are read with `photo`. */
+  photos(checklistId: number): Promise<Array<{ id: number; indice: number }>> {
+    return rows(
+      this.#db,
+      sql<{ id: number; indice: number }>`SELECT id, indice FROM checklist_foto
+        WHERE checklist_id = ${checklistId} ORDER BY indice, id`,
+    );
+  }
+
+  /** Item photos by their detail line, in the lines' order; their bytes through `photo`. */
+  linePhotos(checklistId: number): Promise<Array<{ lineaId: number }>> {
+    return rows(
+      this.#db,
+      sql<{ lineaId: number }>`SELECT d.id AS "lineaId" FROM checklist_det d
+        JOIN checklist_det_foto df ON df.checklistdet_id = d.id
+        WHERE d.checklist_id = ${checklistId} ORDER BY d.orden`,
+    );
+  }
+
+  /** A photo's bytes, piece after piece; nothing when there is no such photo. */
+  async *photoPieces(clase: ClaseFoto, id: number): AsyncGenerator<Buffer> {
+    const from =
+      clase === 'general'
+        ? sql`FROM checklist_foto WHERE id = ${id}`
+        : sql`FROM checklist_det_foto WHERE checklistdet_id = ${id}`;
+    for (let at = 0; ; at += PIECE) {
+      const row = await first(
+        this.#db,
+        sql<{ pieza: Buffer }>`SELECT substr(imagen, ${at + 1}, ${PIECE}) AS pieza ${from}`,
+      );
+      if (row === undefined) return;
+      if (row.pieza.length > 0) yield row.pieza;
+      if (row.pieza.length < PIECE) return;
     }
-    return statement.all(params) as FilaEntrega[];
   }
 
-  handOver(id: number): ChecklistGuardado | undefined {
-    return this.#sql.handOver.get(id) as ChecklistGuardado | undefined;
+  /** A photo's bytes whole (to embed or send), or undefined when there is none. */
+  async photo(clase: ClaseFoto, id: number): Promise<Buffer | undefined> {
+    const pieces: Buffer[] = [];
+    let found = false;
+    for await (const piece of this.photoPieces(clase, id)) {
+      found = true;
+      pieces.push(piece);
+    }
+    if (!found) {
+      // An empty photo yields no piece; tell it from a missing one.
+      const from =
+        clase === 'general'
+          ? sql`checklist_foto WHERE id = ${id}`
+          : sql`checklist_det_foto WHERE checklistdet_id = ${id}`;
+      if ((await first(this.#db, sql`SELECT 1 AS hay FROM ${from}`)) === undefined)
+        return undefined;
+    }
+    return Buffer.concat(pieces);
   }
 
-  handOverRow(id: number): FilaEntrega | undefined {
-    return this.#sql.handOverRow.get(id) as FilaEntrega | undefined;
-  }
-
-  lines(checklistId: number): Array<LineaGuardada & { foto: number }> {
-    return this.#sql.lines.all(checklistId) as Array<LineaGuardada & { foto: number }>;
-  }
-
-  /** General photos in their order, with their bytes. */
-  photos(checklistId: number): Array<{ id: number; indice: number; imagen: Buffer }> {
-    return this.#sql.photos.all(checklistId) as Array<{
-      id: number;
-      indice: number;
-      imagen: Buffer;
-    }>;
-  }
-
-  /** Item photos, keyed by their detail line. */
-  linePhotos(checklistId: number): Array<{ lineaId: number; imagen: Buffer }> {
-    return this.#sql.linePhotos.all(checklistId) as Array<{ lineaId: number; imagen: Buffer }>;
-  }
-
-  photo(id: number): Buffer | undefined {
-    return this.#sql.photo.pluck().get(id) as Buffer | undefined;
-  }
-
-  linePhoto(lineId: number): Buffer | undefined {
-    return this.#sql.linePhoto.pluck().get(lineId) as Buffer | undefined;
+  /** SHA-256 of a photo, read in pieces. */
+  async photoSha256(clase: ClaseFoto, id: number): Promise<string> {
+    const hash = createHash('sha256');
+    for await (const piece of this.photoPieces(clase, id)) hash.update(piece);
+    return hash.digest('hex');
   }
 
   /** The vehicle's hand-over just before this one, in the list's order. */
-  previousId(checklist: ChecklistGuardado): number | null {
-    const id = this.#sql.previousId
-      .pluck()
-      .get(checklist.vehiculo_id, checklist.fec_entrega, checklist.id) as number | undefined;
-    return id ?? null;
+  async previousId(checklist: ChecklistGuardado): Promise<number | null> {
+    const row = await first(
+      this.#db,
+      sql<{ id: number }>`SELECT id FROM checklist WHERE vehiculo_id = ${checklist.vehiculo_id}
+          AND (fec_entrega, id) < (${big(checklist.fec_entrega)}, ${big(checklist.id)})
+        ORDER BY fec_entrega DESC, id DESC LIMIT 1`,
+    );
+    return row?.id ?? null;
   }
 
-  person(id: number): Persona | undefined {
-    return this.#sql.person.get(id) as Persona | undefined;
+  person(id: number): Promise<Persona | undefined> {
+    return first(
+      this.#db,
+      sql<Persona>`SELECT id, ${NOMBRE_SQL('p')} AS nombre FROM persona p WHERE id = ${id}`,
+    );
   }
 
   // Vehicles
 
-  vehicles(): Vehiculo[] {
-    return this.#sql.vehicles.all() as Vehiculo[];
+  vehicles(): Promise<Vehiculo[]> {
+    return rows(this.#db, sql<Vehiculo>`SELECT ${VEHICULO} FROM vehiculo ORDER BY matricula`);
   }
 
-  vehicle(id: number): Vehiculo | undefined {
-    return this.#sql.vehicle.get(id) as Vehiculo | undefined;
+  vehicle(id: number): Promise<Vehiculo | undefined> {
+    return first(this.#db, sql<Vehiculo>`SELECT ${VEHICULO} FROM vehiculo WHERE id = ${id}`);
   }
 
-  vehicleHandOvers(vehicleId: number): FilaEntrega[] {
-    return this.#sql.vehicleHandOvers.all(vehicleId) as FilaEntrega[];
+  vehicleHandOvers(vehicleId: number): Promise<FilaEntrega[]> {
+    return rows(
+      this.#db,
+      sql<FilaEntrega>`${FILA_SQL} WHERE c.vehiculo_id = ${vehicleId}
+        ORDER BY c.fec_entrega DESC, c.id DESC LIMIT 500`,
+    );
   }
 
-  corrections(vehicleId: number): CorreccionKms[] {
-    return this.#sql.corrections.all(vehicleId) as CorreccionKms[];
+  corrections(vehicleId: number): Promise<CorreccionKms[]> {
+    return rows(
+      this.#db,
+      sql<CorreccionKms>`SELECT id, usuario, momento, anterior, nuevo, motivo
+        FROM vehiculo_correccion_kms WHERE vehiculo_id = ${vehicleId} ORDER BY id DESC`,
+    );
   }
 
   /** Sets the kilometres and writes the correction in one transaction; null: no vehicle. */
@@ -401,123 +533,40 @@ export class ConsoleRepository {
     motivo: string,
     usuario: string,
     now: number,
-  ): CorreccionKms | null {
-    return this.transaction(() => {
-      const anterior = this.#sql.vehicleKms.pluck().get(vehicleId) as number | undefined;
-      if (anterior === undefined) return null;
-      this.#sql.setVehicleKms.run(nuevo, vehicleId);
-      const id = Number(
-        this.#sql.insertCorrection.run({ vehicleId, usuario, now, anterior, nuevo, motivo })
-          .lastInsertRowid,
+  ): Promise<CorreccionKms | null> {
+    return this.transaction(async (repo) => {
+      const db = repo.#db;
+      const vehicle = await first(
+        db,
+        sql<{ kilometraje: number }>`SELECT kilometraje FROM vehiculo WHERE id = ${vehicleId}
+          ${this.#engine.dialecto.forUpdate}`,
       );
-      return { id, usuario, momento: now, anterior, nuevo, motivo };
+      if (vehicle === undefined) return null;
+      const anterior = vehicle.kilometraje;
+      await sql`UPDATE vehiculo SET kilometraje = ${nuevo} WHERE id = ${vehicleId}`.execute(db);
+      const row = await first(
+        db,
+        sql<{ id: number }>`INSERT INTO vehiculo_correccion_kms
+            (vehiculo_id, usuario, momento, anterior, nuevo, motivo)
+          VALUES (${vehicleId}, ${usuario}, ${big(now)}, ${anterior}, ${nuevo}, ${motivo})
+          RETURNING id`,
+      );
+      return { id: row!.id, usuario, momento: now, anterior, nuevo, motivo };
     });
   }
 
   // Reports
 
-  insertReport(checklistId: number, usuario: string, huellas: string, now: number): void {
-    this.#sql.insertReport.run(checklistId, now, usuario, huellas);
+  async insertReport(checklistId: number, usuario: string, huellas: string, now: number) {
+    await sql`INSERT INTO consola_informe (checklist_id, emitido_en, usuario, huellas)
+      VALUES (${checklistId}, ${big(now)}, ${usuario}, ${huellas})`.execute(this.#db);
   }
 
-  reports(checklistId: number): InformeEmitido[] {
-    return this.#sql.reports.all(checklistId) as InformeEmitido[];
+  reports(checklistId: number): Promise<InformeEmitido[]> {
+    return rows(
+      this.#db,
+      sql<InformeEmitido>`SELECT id, emitido_en AS "emitidoEn", usuario, huellas FROM consola_informe
+        WHERE checklist_id = ${checklistId} ORDER BY id`,
+    );
   }
-}
-
-function prepare(db: Database) {
-  const s = (sql: string): Statement => db.prepare(sql);
-  const cuenta = 'id, usuario, nombre, rol';
-  return {
-    countAccounts: s('SELECT count(*) FROM consola_cuenta'),
-    accountByName: s(
-      `SELECT ${cuenta}, clave_hash AS huellaClave FROM consola_cuenta WHERE usuario = ?`,
-    ),
-    accounts: s(`SELECT ${cuenta} FROM consola_cuenta ORDER BY usuario`),
-    insertAccount: s(
-      `INSERT INTO consola_cuenta (usuario, nombre, rol, clave_hash, creada_en, cambiada_en)
-       VALUES (@usuario, @nombre, @rol, @huellaClave, @now, @now)`,
-    ),
-    updateAccount: s(
-      `UPDATE consola_cuenta SET nombre = @nombre, rol = @rol, clave_hash = @huellaClave,
-       cambiada_en = @now WHERE usuario = @usuario`,
-    ),
-    deleteAccount: s('DELETE FROM consola_cuenta WHERE id = ?'),
-    deleteSessionsOf: s('DELETE FROM consola_sesion WHERE cuenta_id = ?'),
-    insertSession: s(
-      `INSERT INTO consola_sesion (token_hash, cuenta_id, csrf, creada_en, usada_en)
-       VALUES (?, ?, ?, ?, ?)`,
-    ),
-    session: s(
-      `SELECT c.id, c.usuario, c.nombre, c.rol, s.csrf, s.creada_en AS creadaEn, s.usada_en AS usadaEn
-       FROM consola_sesion s JOIN consola_cuenta c ON c.id = s.cuenta_id WHERE s.token_hash = ?`,
-    ),
-    touchSession: s('UPDATE consola_sesion SET usada_en = ? WHERE token_hash = ?'),
-    deleteSession: s('DELETE FROM consola_sesion WHERE token_hash = ?'),
-    deleteOldSessions: s('DELETE FROM consola_sesion WHERE creada_en < ? OR usada_en < ?'),
-    lock: s(
-      `SELECT fallos, primer_fallo AS primerFallo, bloqueado_hasta AS bloqueadoHasta
-       FROM consola_bloqueo WHERE clave = ?`,
-    ),
-    setLock: s(
-      `INSERT INTO consola_bloqueo (clave, fallos, primer_fallo, bloqueado_hasta)
-       VALUES (@clave, @fallos, @primerFallo, @bloqueadoHasta)
-       ON CONFLICT (clave) DO UPDATE SET fallos = excluded.fallos,
-         primer_fallo = excluded.primer_fallo, bloqueado_hasta = excluded.bloqueado_hasta`,
-    ),
-    clearLock: s('DELETE FROM consola_bloqueo WHERE clave = ?'),
-    audit: s(
-      `INSERT INTO consola_auditoria (momento, evento, usuario, direccion, detalle)
-       VALUES (@now, @evento, @usuario, @direccion, @detalle)`,
-    ),
-    handOver: s('SELECT * FROM checklist WHERE id = ?'),
-    handOverRow: s(`${FILA_SQL} WHERE c.id = ?`),
-    lines: s(
-      `SELECT d.id, d.orden, d.valor, d.cantidad, d.marca, d.color, d.descripcion,
-         d.observaciones, d.tipo, (df.checklistdet_id IS NOT NULL) AS foto
-       FROM checklist_det d LEFT JOIN checklist_det_foto df ON df.checklistdet_id = d.id
-       WHERE d.checklist_id = ? ORDER BY d.orden`,
-    ),
-    photos: s(
-      'SELECT id, indice, imagen FROM checklist_foto WHERE checklist_id = ? ORDER BY indice, id',
-    ),
-    linePhotos: s(
-      `SELECT d.id AS lineaId, df.imagen FROM checklist_det d
-       JOIN checklist_det_foto df ON df.checklistdet_id = d.id
-       WHERE d.checklist_id = ? ORDER BY d.orden`,
-    ),
-    photo: s('SELECT imagen FROM checklist_foto WHERE id = ?'),
-    linePhoto: s('SELECT imagen FROM checklist_det_foto WHERE checklistdet_id = ?'),
-    previousId: s(
-      `SELECT id FROM checklist WHERE vehiculo_id = ? AND (fec_entrega, id) < (?, ?)
-       ORDER BY fec_entrega DESC, id DESC LIMIT 1`,
-    ),
-    person: s(`SELECT id, ${NOMBRE_SQL('p')} AS nombre FROM persona p WHERE id = ?`),
-    vehicles: s(
-      'SELECT id, matricula, descripcion, marca, modelo, kilometraje, combustible FROM vehiculo ORDER BY matricula',
-    ),
-    vehicle: s(
-      'SELECT id, matricula, descripcion, marca, modelo, kilometraje, combustible FROM vehiculo WHERE id = ?',
-    ),
-    vehicleHandOvers: s(
-      `${FILA_SQL} WHERE c.vehiculo_id = ? ORDER BY c.fec_entrega DESC, c.id DESC LIMIT 500`,
-    ),
-    vehicleKms: s('SELECT kilometraje FROM vehiculo WHERE id = ?'),
-    setVehicleKms: s('UPDATE vehiculo SET kilometraje = ? WHERE id = ?'),
-    corrections: s(
-      `SELECT id, usuario, momento, anterior, nuevo, motivo FROM vehiculo_correccion_kms
-       WHERE vehiculo_id = ? ORDER BY id DESC`,
-    ),
-    insertCorrection: s(
-      `INSERT INTO vehiculo_correccion_kms (vehiculo_id, usuario, momento, anterior, nuevo, motivo)
-       VALUES (@vehicleId, @usuario, @now, @anterior, @nuevo, @motivo)`,
-    ),
-    insertReport: s(
-      'INSERT INTO consola_informe (checklist_id, emitido_en, usuario, huellas) VALUES (?, ?, ?, ?)',
-    ),
-    reports: s(
-      `SELECT id, emitido_en AS emitidoEn, usuario, huellas FROM consola_informe
-       WHERE checklist_id = ? ORDER BY id`,
-    ),
-  };
 }

@@ -112,15 +112,15 @@ export const custodyRoutes: FastifyPluginAsync<CustodyRouteDeps> = async (
     { config: { rol: 'supervisor' }, schema: { params: idParams } },
     async (request, reply) => {
       const id = Number(request.params.id);
-      const vehiculo = repo.vehicle(id);
+      const vehiculo = await repo.vehicle(id);
       if (vehiculo === undefined) return refuse(reply, 404, 'El vehículo no existe.');
-      const entregas = repo.vehicleHandOvers(id);
+      const entregas = await repo.vehicleHandOvers(id);
       return {
         vehiculo,
         poseedor: entregas[0]?.recibe ?? null,
         entregas,
-        correcciones: repo.corrections(id),
-        historial: vehicleHistoryOf(custodia, id),
+        correcciones: await repo.corrections(id),
+        historial: await vehicleHistoryOf(custodia, id),
       } satisfies PaginaVehiculo;
     },
   );
@@ -136,8 +136,9 @@ export const custodyRoutes: FastifyPluginAsync<CustodyRouteDeps> = async (
         const zone = zoneOf(reply, request.query.zona);
         if (zone === null) return reply;
         const id = Number(request.params.id);
-        if (repo.vehicle(id) === undefined) return refuse(reply, 404, 'El vehículo no existe.');
-        const history = vehicleHistoryOf(custodia, id);
+        if ((await repo.vehicle(id)) === undefined)
+          return refuse(reply, 404, 'El vehículo no existe.');
+        const history = await vehicleHistoryOf(custodia, id);
         const rows =
           kind === 'custodia'
             ? history.custodias.map((c) => custodyCells(c, zone))
@@ -152,9 +153,9 @@ export const custodyRoutes: FastifyPluginAsync<CustodyRouteDeps> = async (
     { config: { rol: 'supervisor' }, schema: { params: idParams } },
     async (request, reply) => {
       const id = Number(request.params.id);
-      const persona = repo.person(id);
+      const persona = await repo.person(id);
       if (persona === undefined) return refuse(reply, 404, 'La persona no existe.');
-      const all = [...histories(custodia.personHandOvers(id)).values()];
+      const all = [...histories(await custodia.personHandOvers(id)).values()];
       const custodias = all.flatMap((h) => h.custodias.filter((c) => c.persona.id === id));
       custodias.sort((a, b) => b.inicio.fecha - a.inicio.fecha || b.inicio.id - a.inicio.id);
       return {

@@ -18,7 +18,13 @@ import {
   type Orden,
   type OrdenEntregas,
 } from './repositorio.ts';
-import type { Comparacion, PaginaEntregas, Rol, Sesion } from '../../common/consola-api.ts';
+import type {
+  PaginaAuditoria,
+  Comparacion,
+  PaginaEntregas,
+  Rol,
+  Sesion,
+} from '../../common/consola-api.ts';
 import { refuse, segmentParams } from '../routes/common.ts';
 import type { Sessions } from './sesiones.ts';
 
@@ -78,9 +84,9 @@ const toOrder = (q: FilterQuery): Orden =>
 
 const TEXT_ORDERS = new Set<OrdenEntregas>(['matricula', 'entrega', 'recibe']);
 
-const toFilter = (q: FilterQuery, people: CustodiaDatos): FiltroEntregas => ({
+const toFilter = async (q: FilterQuery, people: CustodiaDatos): Promise<FiltroEntregas> => ({
   matricula: q.matricula?.trim() || undefined,
-  personas: q.persona?.trim() ? peopleMatching(people.people(), q.persona) : undefined,
+  personas: q.persona?.trim() ? peopleMatching(await people.people(), q.persona) : undefined,
   desde: q.desde === undefined ? undefined : Number(q.desde),
   hasta: q.hasta === undefined ? undefined : Number(q.hasta),
   soloDanos: q.danos === '1',
@@ -133,6 +139,8 @@ export function csvField(value: string | number): string {
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
+const AUDIT_PAGE = 100;
+
 export const consoleApiRoutes: FastifyPluginAsync<ConsoleRouteDeps> = async (
   app,
   { repo, custodia, sessions, reports, now },
@@ -141,7 +149,7 @@ export const consoleApiRoutes: FastifyPluginAsync<ConsoleRouteDeps> = async (
 
   // Tells the sign-in page whether any account exists yet, and nothing else.
   app.get('/estado', { config: { rol: 'publica' } }, async () => ({
-    hayCuentas: repo.countAccounts() > 0,
+    hayCuentas: (await repo.countAccounts()) > 0,
   }));
 
   app.post<{ Body: { usuario: string; clave: string } }>(
@@ -172,7 +180,7 @@ export const consoleApiRoutes: FastifyPluginAsync<ConsoleRouteDeps> = async (
   }));
 
   app.delete('/sesion', { config: { rol: 'supervisor' } }, async (request, reply) => {
-    sessions.signOut(request, reply, request.consola!);
+    await sessions.signOut(request, reply, request.consola!);
     return reply.code(204).send();
   });
 
@@ -197,7 +205,12 @@ export const consoleApiRoutes: FastifyPluginAsync<ConsoleRouteDeps> = async (
       const order = toOrder(request.query);
       const after = parseCursor(request.query.despues, order);
       if (after === undefined) return refuse(reply, 400, 'El cursor no corresponde al orden.');
-      const rows = repo.listHandOvers(toFilter(request.query, custodia), after, limit + 1, order);
+      const rows = await repo.listHandOvers(
+        await toFilter(request.query, custodia),
+        after,
+        limit + 1,
+        order,
+      );
       const filas = rows.slice(0, limit);
       const last = filas.at(-1);
       return {
@@ -218,7 +231,7 @@ export const consoleApiRoutes: FastifyPluginAsync<ConsoleRouteDeps> = async (
     async (request, reply) => {
       const zone = zoneOf(reply, request.query.zona);
       if (zone === null) return reply;
-      const filter = toFilter(request.query, custodia);
+      const filter = await toFilter(request.query, custodia);
       const order = toOrder(request.query);
       // Page by page through the same keyset as the list, so a long export holds no big result.
       async function* lines() {
@@ -226,9 +239,9 @@ export const consoleApiRoutes: FastifyPluginAsync<ConsoleRouteDeps> = async (
         yield `\uFEFF${CSV_HEADER.join(',')}\r\n`;
         let after: Cursor | null = null;
         for (;;) {
-          const rows = repo.listHandOvers(filter, after, CSV_BATCH, order);
+          const rows = await repo.listHandOvers(filter, after, CSV_BATCH, order);
           if (rows.length === 0) return;
-          const extras = custodia.notesAndFaults(rows.map((r) => r.id));
+          const extras = await custodia.notesAndFaults(rows.map((r) => r.id));
           yield rows
             .map(
               (r) =>
@@ -268,7 +281,7 @@ export const consoleApiRoutes: FastifyPluginAsync<ConsoleRouteDeps> = async (
     async (request, reply) => {
       const zone = zoneOf(reply, request.query.zona);
       if (zone === null) return reply;
-      const detail = handOverDetail(repo, Number(request.params.id), zone);
+      const detail = await handOverDetail(repo, Number(request.params.id), zone);
       if (detail === null) return refuse(reply, 404, 'La entrega no existe.');
       return detail;
     },
@@ -280,10 +293,10 @@ export const consoleApiRoutes: FastifyPluginAsync<ConsoleRouteDeps> = async (
     async (request, reply) => {
       const zone = zoneOf(reply, request.query.zona);
       if (zone === null) return reply;
-      const actual = handOverDetail(repo, Number(request.params.id), zone);
+      const actual = await handOverDetail(repo, Number(request.params.id), zone);
       if (actual === null) return refuse(reply, 404, 'La entrega no existe.');
       const anterior =
-        actual.anteriorId === null ? null : handOverDetail(repo, actual.anteriorId, zone);
+        actual.anteriorId === null ? null : await handOverDetail(repo, actual.anteriorId, zone);
       return {
         actual,
         anterior,
@@ -299,19 +312,34 @@ export const consoleApiRoutes: FastifyPluginAsync<ConsoleRouteDeps> = async (
       const zone = zoneOf(reply, request.query.zona);
       if (zone === null) return reply;
       const id = Number(request.params.id);
-      const detail = handOverDetail(repo, id, zone);
+      const detail = await handOverDetail(repo, id, zone);
       if (detail === null) return refuse(reply, 404, 'La entrega no existe.');
       const issuedAt = now();
       const usuario = request.consola!.cuenta.usuario;
-      const historial = vehicleHistoryOf(custodia, detail.vehiculoId, { id, fecha: detail.fecha });
+      const historial = await vehicleHistoryOf(custodia, detail.vehiculoId, {
+        id,
+        fecha: detail.fecha,
+      });
       const hallazgos = reportFindings(historial, id);
+      // Read here, whole and as plain bytes: the report's thread has no database.
       const fotos = new Map<number, Uint8Array>();
       for (const lineId of hallazgos.flatMap((f) => [f.fotoAbre, f.fotoCierra])) {
-        const bytes = lineId === null ? undefined : repo.linePhoto(lineId);
-        if (bytes) fotos.set(lineId!, bytes);
+        if (lineId === null || fotos.has(lineId)) continue;
+        const bytes = await repo.photo('articulo', lineId);
+        if (bytes) fotos.set(lineId, bytes);
       }
-      const photos = repo.photos(id).map((p) => p.imagen);
-      const linePhotos = repo.linePhotos(id);
+      const generalIds = await repo.photos(id);
+      const lineIds = await repo.linePhotos(id);
+      const photos: Uint8Array[] = [];
+      for (const p of generalIds.slice(0, MAX_PHOTOS)) {
+        const bytes = await repo.photo('general', p.id);
+        if (bytes) photos.push(bytes);
+      }
+      const linePhotos: Array<{ lineaId: number; imagen: Uint8Array }> = [];
+      for (const p of lineIds.slice(0, MAX_PHOTOS)) {
+        const bytes = await repo.photo('articulo', p.lineaId);
+        if (bytes) linePhotos.push({ lineaId: p.lineaId, imagen: bytes });
+      }
       const pdf = await reports.make({
         detail,
         context: {
@@ -320,10 +348,10 @@ export const consoleApiRoutes: FastifyPluginAsync<ConsoleRouteDeps> = async (
           issuedBy: request.consola!.cuenta.nombre,
           historial: { hallazgos, custodias: historial.custodias, fotos },
         },
-        photos: photos.slice(0, MAX_PHOTOS),
-        linePhotos: linePhotos.slice(0, MAX_PHOTOS),
-        morePhotos: Math.max(0, photos.length - MAX_PHOTOS),
-        moreLinePhotos: Math.max(0, linePhotos.length - MAX_PHOTOS),
+        photos,
+        linePhotos,
+        morePhotos: Math.max(0, generalIds.length - MAX_PHOTOS),
+        moreLinePhotos: Math.max(0, lineIds.length - MAX_PHOTOS),
       });
       if (pdf === null) {
         return reply.code(503).header('retry-after', '10').send({
@@ -333,8 +361,8 @@ export const consoleApiRoutes: FastifyPluginAsync<ConsoleRouteDeps> = async (
         });
       }
       // What the report certifies is kept, so the console can tell later whether it still holds.
-      repo.insertReport(id, usuario, JSON.stringify(detail.huellas), issuedAt);
-      repo.audit(
+      await repo.insertReport(id, usuario, JSON.stringify(detail.huellas), issuedAt);
+      await repo.audit(
         { evento: 'informe', usuario, direccion: request.ip, detalle: `entrega ${id}` },
         issuedAt,
       );
@@ -353,13 +381,15 @@ export const consoleApiRoutes: FastifyPluginAsync<ConsoleRouteDeps> = async (
   app.get<{ Params: { id: string } }>(
     '/fotos/:id',
     { config: { rol: 'supervisor' }, schema: { params: idParams } },
-    async (request, reply) => sendJpeg(reply, repo.photo(Number(request.params.id))),
+    async (request, reply) =>
+      sendJpeg(reply, await repo.photo('general', Number(request.params.id))),
   );
 
   app.get<{ Params: { id: string } }>(
     '/fotos-articulo/:id',
     { config: { rol: 'supervisor' }, schema: { params: idParams } },
-    async (request, reply) => sendJpeg(reply, repo.linePhoto(Number(request.params.id))),
+    async (request, reply) =>
+      sendJpeg(reply, await repo.photo('articulo', Number(request.params.id))),
   );
 
   app.post<{ Params: { id: string }; Body: { kilometraje: number; motivo: string } }>(
@@ -385,9 +415,15 @@ export const consoleApiRoutes: FastifyPluginAsync<ConsoleRouteDeps> = async (
       const usuario = request.consola!.cuenta.usuario;
       const at = now();
       const id = Number(request.params.id);
-      const correction = repo.correctKilometres(id, request.body.kilometraje, motivo, usuario, at);
+      const correction = await repo.correctKilometres(
+        id,
+        request.body.kilometraje,
+        motivo,
+        usuario,
+        at,
+      );
       if (correction === null) return refuse(reply, 404, 'El vehículo no existe.');
-      repo.audit(
+      await repo.audit(
         {
           evento: 'kilometraje',
           usuario,
@@ -401,6 +437,30 @@ export const consoleApiRoutes: FastifyPluginAsync<ConsoleRouteDeps> = async (
   );
 
   app.get('/cuentas', { config: { rol: 'administrador' } }, async () => repo.accounts());
+
+  // What the sign-in limits and the accounts' changes left, newest first, a page at a time.
+  app.get<{ Querystring: { antes?: string } }>(
+    '/auditoria',
+    {
+      config: { rol: 'administrador' },
+      schema: {
+        querystring: {
+          type: 'object',
+          additionalProperties: false,
+          properties: { antes: { type: 'string', pattern: '^[1-9][0-9]{0,15}$' } },
+        },
+      },
+    },
+    async (request): Promise<PaginaAuditoria> => {
+      const before = request.query.antes === undefined ? null : Number(request.query.antes);
+      const rows = await repo.auditRows(AUDIT_PAGE + 1, before);
+      const filas = rows.slice(0, AUDIT_PAGE);
+      return {
+        filas,
+        siguiente: rows.length > AUDIT_PAGE ? String(filas.at(-1)!.id) : null,
+      };
+    },
+  );
 
   app.put<{
     Params: { usuario: string };
@@ -431,7 +491,7 @@ export const consoleApiRoutes: FastifyPluginAsync<ConsoleRouteDeps> = async (
       if (clave !== undefined) {
         const passProblem = passwordProblem(clave);
         if (passProblem) return refuse(reply, 400, passProblem);
-      } else if (repo.accountByName(usuario) === undefined) {
+      } else if ((await repo.accountByName(usuario)) === undefined) {
         return refuse(reply, 400, 'Una cuenta nueva necesita contraseña.');
       }
       const self = request.consola!.cuenta;
@@ -440,8 +500,11 @@ export const consoleApiRoutes: FastifyPluginAsync<ConsoleRouteDeps> = async (
       }
       const huellaClave = clave === undefined ? null : await hashPassword(clave);
       const at = now();
-      const done = repo.upsertAccount({ usuario, nombre: nombre.trim(), rol, huellaClave }, at);
-      repo.audit(
+      const done = await repo.upsertAccount(
+        { usuario, nombre: nombre.trim(), rol, huellaClave },
+        at,
+      );
+      await repo.audit(
         {
           evento: `cuenta-${done}`,
           usuario: self.usuario,
@@ -450,7 +513,7 @@ export const consoleApiRoutes: FastifyPluginAsync<ConsoleRouteDeps> = async (
         },
         at,
       );
-      const { huellaClave: _hash, ...cuenta } = repo.accountByName(usuario)!;
+      const { huellaClave: _hash, ...cuenta } = (await repo.accountByName(usuario))!;
       return reply.code(done === 'creada' ? 201 : 200).send(cuenta);
     },
   );
@@ -465,11 +528,11 @@ export const consoleApiRoutes: FastifyPluginAsync<ConsoleRouteDeps> = async (
     },
     async (request, reply) => {
       const self = request.consola!.cuenta;
-      const account = repo.accountByName(request.params.usuario);
+      const account = await repo.accountByName(request.params.usuario);
       if (account === undefined) return refuse(reply, 404, 'La cuenta no existe.');
       if (account.id === self.id) return refuse(reply, 400, 'No puede borrar su propia cuenta.');
-      repo.deleteAccount(account.id);
-      repo.audit(
+      await repo.deleteAccount(account.id);
+      await repo.audit(
         {
           evento: 'cuenta-borrada',
           usuario: self.usuario,

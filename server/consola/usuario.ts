@@ -1,9 +1,8 @@
 // `npm run consola:usuario -- USUARIO [--nombre "Nombre Apellido"] [--rol supervisor|administrador]`
 // Adds a console account or changes one, in the DATA_DIR of the server's settings. The
 // password is asked for twice without echo; from a pipe, the first line is read instead.
-import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { DATABASE_FILE, openStore } from '../db/store.ts';
+import { openStore } from '../db/store.ts';
 import { seedFor, seedName } from '../db/seed.ts';
 import { loadSettings } from '../settings.ts';
 import { hashPassword, passwordProblem, userNameProblem } from './claves.ts';
@@ -79,16 +78,16 @@ async function main(): Promise<void> {
 
   const settings = loadSettings(process.env);
   // Opening the store creates, migrates and seeds the database as the server would.
-  const store = openStore({
+  const store = await openStore({
     dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl,
     nipSecret: settings.nipSecret,
     seed: seedFor(settings.seed),
     seedName: seedName(settings.seed),
   });
-  store.repo.close();
-  const repo = new ConsoleRepository(join(settings.dataDir, DATABASE_FILE));
+  const repo = new ConsoleRepository(store.engine);
   try {
-    const existing = repo.accountByName(usuario);
+    const existing = await repo.accountByName(usuario);
     const clave = await askHidden(`Contraseña para ${usuario}: `);
     const problem = passwordProblem(clave);
     if (problem) throw new Error(problem);
@@ -98,17 +97,17 @@ async function main(): Promise<void> {
     const rol: Rol = values.rol ?? existing?.rol ?? 'supervisor';
     const nombre = values.nombre?.trim() || existing?.nombre || usuario;
     const now = Date.now();
-    const done = repo.upsertAccount(
+    const done = await repo.upsertAccount(
       { usuario, nombre, rol, huellaClave: await hashPassword(clave) },
       now,
     );
-    repo.audit(
+    await repo.audit(
       { evento: `cuenta-${done}`, detalle: `${usuario} (${rol}) desde la línea de órdenes` },
       now,
     );
-    console.log(`Cuenta ${usuario} ${done} (${rol}) en ${settings.dataDir}.`);
+    console.log(`Cuenta ${usuario} ${done} (${rol}) en ${store.engine.where}.`);
   } finally {
-    repo.close();
+    await store.engine.close();
   }
 }
 

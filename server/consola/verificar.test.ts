@@ -1,10 +1,9 @@
 import { spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import BetterSqlite3 from 'better-sqlite3';
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { DATABASE_FILE } from '../db/store.ts';
-import { TEST_SECRET } from '../test-helpers.ts';
+import { databaseUrlFor, queryDb, TEST_SECRET } from '../test-helpers.ts';
 import { ADMIN, consoleApp, signIn } from './test-support.ts';
 
 describe('consola:verificar', () => {
@@ -19,9 +18,15 @@ describe('consola:verificar', () => {
       pdf,
       (await client.request('GET', `/entregas/${latest!.id}/informe.pdf`)).rawPayload,
     );
+    const databaseUrl = await databaseUrlFor(t.dataDir);
     const run = () =>
       spawnSync(process.execPath, ['--import', 'tsx', 'server/consola/verificar.ts', pdf], {
-        env: { ...process.env, DATA_DIR: t.dataDir, NIP_SECRET: TEST_SECRET },
+        env: {
+          ...process.env,
+          DATA_DIR: t.dataDir,
+          NIP_SECRET: TEST_SECRET,
+          ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+        },
         encoding: 'utf8',
       });
 
@@ -31,12 +36,15 @@ describe('consola:verificar', () => {
     expect(fine.stdout).not.toContain('NO COINCIDE');
     expect(fine.status, fine.stderr).toBe(0);
 
-    const db = new BetterSqlite3(join(t.dataDir, DATABASE_FILE));
-    db.prepare("UPDATE checklist SET descripcion = 'otra nota' WHERE id = ?").run(latest!.id);
-    db.prepare(
-      'UPDATE checklist_foto SET imagen = ? WHERE id = (SELECT min(id) FROM checklist_foto WHERE checklist_id = ?)',
-    ).run(Buffer.from('otra foto'), latest!.id);
-    db.close();
+    await queryDb(
+      t.dataDir,
+      sql`UPDATE checklist SET descripcion = 'otra nota' WHERE id = ${latest!.id}`,
+    );
+    await queryDb(
+      t.dataDir,
+      sql`UPDATE checklist_foto SET imagen = ${Buffer.from('otra foto')}
+        WHERE id = (SELECT min(id) FROM checklist_foto WHERE checklist_id = ${latest!.id})`,
+    );
     const altered = run();
     expect(altered.stdout).toContain(`NO COINCIDE Registro de la entrega ${latest!.id}`);
     expect(altered.stdout).toContain('NO COINCIDE Foto 1');

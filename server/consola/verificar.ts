@@ -1,9 +1,9 @@
 // `npm run consola:verificar -- informe.pdf [otro.pdf ...]`
 // Reads the fingerprints a hand-over report printed, works each one out again from the
-// database in the server's DATA_DIR, and says which match. Exits 1 when any does not.
+// server's database (DATABASE_URL, or SQLite in DATA_DIR), and says which match. Exits 1
+// when any does not.
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { DATABASE_FILE } from '../db/store.ts';
+import { openEngine } from '../db/store.ts';
 import { loadSettings } from '../settings.ts';
 import { fingerprints } from './entregas.ts';
 import { pdfText } from './pdf-texto.ts';
@@ -16,14 +16,14 @@ interface Comprobacion {
 }
 
 /** The printed fingerprints beside those of now, in the report's own order. */
-function check(repo: ConsoleRepository, text: string): Comprobacion[] | string {
+async function check(repo: ConsoleRepository, text: string): Promise<Comprobacion[] | string> {
   const section = text.slice(text.lastIndexOf('Huellas SHA-256'));
   const id = /Registro de la entrega (\d+)/.exec(section)?.[1];
   if (id === undefined) return 'No es un informe de entrega: no lleva huellas.';
-  const checklist = repo.handOver(Number(id));
+  const checklist = await repo.handOver(Number(id));
   if (checklist === undefined) return `La entrega ${id} no está en la base de datos.`;
   const printed = [...section.matchAll(/\b[0-9a-f]{64}\b/g)].map((m) => m[0]);
-  const now = fingerprints(repo, checklist);
+  const now = await fingerprints(repo, checklist);
   const expected = [
     { etiqueta: `Registro de la entrega ${id}`, hash: now.registro },
     ...now.fotos.map((f) => ({
@@ -49,12 +49,13 @@ async function main() {
     return;
   }
   const settings = loadSettings(process.env);
-  const repo = new ConsoleRepository(join(settings.dataDir, DATABASE_FILE));
+  const engine = await openEngine(settings);
+  const repo = new ConsoleRepository(engine);
   let failed = false;
   try {
     for (const file of files) {
       console.log(`${file}:`);
-      const result = check(repo, await pdfText(readFileSync(file)));
+      const result = await check(repo, await pdfText(readFileSync(file)));
       if (typeof result === 'string') {
         console.log(`  ${result}`);
         failed = true;
@@ -73,7 +74,7 @@ async function main() {
       }
     }
   } finally {
-    repo.close();
+    await engine.close();
   }
   process.exitCode = failed ? 1 : 0;
 }

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { Type, type Static, type TSchema } from 'typebox';
 import { MAX_BENCH_ITEMS } from '../settings.ts';
 
@@ -184,17 +185,12 @@ export function checklistValues(body: SaveBody): ChecklistValues {
 
 const STORED = [...Object.keys(MEMBERS).map(camel), 'guardadoEn'];
 
-/** The INSERT of a checklist row; each column is its value's name in snake case. */
-export const INSERT_CHECKLIST =
-  `INSERT INTO checklist (${STORED.map(snake).join(', ')}) ` +
-  `VALUES (${STORED.map((name) => `@${name}`).join(', ')})`;
-
-/** The named parameters of INSERT_CHECKLIST: SQLite takes flags as 0 or 1. */
-export function checklistParams(input: ChecklistInput): Record<string, string | number | null> {
-  return Object.fromEntries(
-    STORED.map((name) => {
-      const value = (input as Record<string, unknown>)[name] as Value;
-      return [name, typeof value === 'boolean' ? Number(value) : value];
-    }),
-  );
+/** The INSERT of a checklist row, each column its value's name in snake case; flags as 0 or 1. */
+export function insertChecklist(input: ChecklistInput) {
+  const values = STORED.map((name) => {
+    const value = (input as Record<string, unknown>)[name] as Value;
+    return typeof value === 'boolean' ? Number(value) : value;
+  });
+  return sql<{ id: number }>`INSERT INTO checklist (${sql.raw(STORED.map(snake).join(', '))})
+    VALUES (${sql.join(values)}) RETURNING id`;
 }

@@ -1,18 +1,16 @@
-import BetterSqlite3 from 'better-sqlite3';
-import type { Database, Statement } from 'better-sqlite3';
+import { sql } from 'kysely';
 import {
-  checklistParams,
-  INSERT_CHECKLIST,
+  insertChecklist,
   type ChecklistInput,
   type DetailLineInput,
   type ItemKind,
 } from './checklist.ts';
 import type { DocumentosAnteriores } from '../../common/vehiculo-api.ts';
-import { migrate } from './schema.ts';
+import { first, flag, rows, type Conexion, type Engine } from './engine.ts';
 
 export type { ChecklistInput, DetailLineInput, ItemKind };
 
-// All SQL of the server lives in this module, always with bound parameters.
+// The app's SQL lives in this module, always with bound parameters, one query for both engines.
 
 export type CatalogueKind = 'exterior' | 'interior' | 'herramienta' | 'color' | 'marca';
 
@@ -74,8 +72,7 @@ export const CATALOGUE_OF_KIND: Record<ItemKind, CatalogueKind> = {
   2: 'herramienta',
 };
 
-/** The database could not be opened or failed its check; the message names the file. */
-export class DamagedDatabaseError extends Error {}
+export { DamagedDatabaseError } from './engine.ts';
 
 export type NewVehicle = Omit<VehicleRow, 'id'>;
 
@@ -98,72 +95,88 @@ interface ChecklistRow {
 }
 
 export class FleetRepository {
-  readonly #db: Database;
-  readonly #sql: ReturnType<typeof prepare>;
+  readonly engine: Engine;
+  readonly #db: Conexion;
 
-  constructor(file: string) {
-    this.#db = openChecked(file);
-    try {
-      this.#db.pragma('journal_mode = WAL');
-      // FULL: a save is on disk before it is acknowledged, also across a power cut.
-      this.#db.pragma('synchronous = FULL');
-      this.#db.pragma('foreign_keys = ON');
-      this.#db.pragma('busy_timeout = 5000');
-      migrate(this.#db);
-      this.#sql = prepare(this.#db);
-    } catch (error) {
-      this.#db.close();
-      throw error;
-    }
-  }
-
-  close(): void {
-    this.#db.close();
-  }
-
-  /** How this connection writes: journal mode and synchronous level (2 is FULL). */
-  durability(): { journalMode: string; synchronous: number } {
-    return {
-      journalMode: this.#db.pragma('journal_mode', { simple: true }) as string,
-      synchronous: this.#db.pragma('synchronous', { simple: true }) as number,
-    };
+  constructor(engine: Engine, db: Conexion = engine.db) {
+    this.engine = engine;
+    this.#db = db;
   }
 
   /** Runs fn in one transaction: everything it writes is kept, or nothing is. */
-  transaction<T>(fn: () => T): T {
-    return this.#db.transaction(fn)();
+  async transaction<T>(fn: (repo: FleetRepository) => Promise<T>): Promise<T> {
+    if (this.#db.isTransaction) return fn(this);
+    return this.#db.transaction().execute((trx) => fn(new FleetRepository(this.engine, trx)));
   }
 
-  getMeta(key: string): string | undefined {
-    return this.#sql.getMeta.pluck().get(key) as string | undefined;
+  /**
+   * Inside a transaction, waits until no other process is seeding: processes of one fleet
+   * started together on an empty PostgreSQL database seed it once. SQLite's single writer
+   * already orders them.
+   */
+  async holdSeedLock(): Promise<void> {
+    if (this.engine.kind === 'postgres') {
+      await sql`SELECT pg_advisory_xact_lock(72804310)`.execute(this.#db);
+    }
   }
 
-  setMeta(key: string, value: string): void {
-    this.#sql.setMeta.run(key, value);
+  /** After a bulk write: PostgreSQL plans by statistics that autovacuum would take a while to gather. */
+  async analyze(): Promise<void> {
+    if (this.engine.kind === 'postgres') await sql`ANALYZE`.execute(this.#db);
   }
 
-  deleteMeta(key: string): void {
-    this.#sql.deleteMeta.run(key);
+  async getMeta(key: string): Promise<string | undefined> {
+    const row = await first(
+      this.#db,
+      sql<{ valor: string }>`SELECT valor FROM meta WHERE clave = ${key}`,
+    );
+    return row?.valor;
   }
 
-  isEmpty(): boolean {
-    return this.#sql.anyVehicle.get() === undefined;
+  async setMeta(key: string, value: string): Promise<void> {
+    await sql`INSERT INTO meta (clave, valor) VALUES (${key}, ${value})
+      ON CONFLICT (clave) DO UPDATE SET valor = excluded.valor`.execute(this.#db);
   }
 
-  catalogue(kind: CatalogueKind): string[] {
-    return this.#sql.catalogue.pluck().all(kind) as string[];
+  async deleteMeta(key: string): Promise<void> {
+    await sql`DELETE FROM meta WHERE clave = ${key}`.execute(this.#db);
   }
 
-  plates(): string[] {
-    return this.#sql.plates.pluck().all() as string[];
+  async isEmpty(): Promise<boolean> {
+    return (await first(this.#db, sql`SELECT 1 AS hay FROM vehiculo LIMIT 1`)) === undefined;
   }
 
-  vehicleByPlate(plate: string): VehicleRow | undefined {
-    return this.#sql.vehicleByPlate.get(plate) as VehicleRow | undefined;
+  async catalogue(kind: CatalogueKind): Promise<string[]> {
+    const found = await rows(
+      this.#db,
+      sql<{ nombre: string }>`SELECT nombre FROM catalogo WHERE tipo = ${kind} ORDER BY orden`,
+    );
+    return found.map((row) => row.nombre);
   }
 
-  lastChecklist(vehicleId: number): LastChecklist | null {
-    const row = this.#sql.lastChecklist.get(vehicleId) as ChecklistRow | undefined;
+  async plates(): Promise<string[]> {
+    const found = await rows(
+      this.#db,
+      sql<{ matricula: string }>`SELECT matricula FROM vehiculo ORDER BY id`,
+    );
+    return found.map((row) => row.matricula);
+  }
+
+  vehicleByPlate(plate: string): Promise<VehicleRow | undefined> {
+    return first(
+      this.#db,
+      sql<VehicleRow>`SELECT id, matricula, descripcion, marca, modelo, kilometraje, combustible
+        FROM vehiculo WHERE matricula = ${plate}`,
+    );
+  }
+
+  async lastChecklist(vehicleId: number): Promise<LastChecklist | null> {
+    const row = await first(
+      this.#db,
+      sql<ChecklistRow>`SELECT id, tarjeta, poliza, manual, verificacion, semestre_veri, year_veri,
+          holograma
+        FROM checklist WHERE vehiculo_id = ${vehicleId} ORDER BY id DESC LIMIT 1`,
+    );
     if (row === undefined) return null;
     return {
       check: {
@@ -175,81 +188,182 @@ export class FleetRepository {
         yearVeri: row.year_veri,
         holograma: row.holograma,
       },
-      dets: this.#sql.itemAnswers.all(row.id) as ItemAnswer[],
+      dets: await rows(
+        this.#db,
+        sql<ItemAnswer>`SELECT descripcion, tipo, valor FROM checklist_det
+          WHERE checklist_id = ${row.id} ORDER BY orden`,
+      ),
     };
   }
 
-  personByNipHash(hash: Buffer): PersonRow | undefined {
-    return this.#sql.personByNipHash.get(hash) as PersonRow | undefined;
+  personByNipHash(hash: Buffer): Promise<PersonRow | undefined> {
+    return first(
+      this.#db,
+      sql<PersonRow>`SELECT id, nombre, paterno, combustible FROM persona WHERE nip_hash = ${hash}`,
+    );
   }
 
   /**
    * Ids of the general photos of the plate's latest checklist that has any, in their
-   * order, at most `limit`; the photos are read one by one with `photo`.
+   * order, at most `limit`; their bytes are read in pieces with `photoPiece`.
    */
-  previousPhotoIds(plate: string, limit: number): number[] {
-    return this.#sql.previousPhotoIds.pluck().all(plate, limit) as number[];
+  async previousPhotoIds(plate: string, limit: number): Promise<number[]> {
+    const found = await rows(
+      this.#db,
+      sql<{ id: number }>`SELECT f.id FROM checklist_foto f
+        WHERE f.checklist_id = (
+          SELECT c.id FROM checklist c JOIN vehiculo v ON v.id = c.vehiculo_id
+          WHERE v.matricula = ${plate}
+            AND EXISTS (SELECT 1 FROM checklist_foto x WHERE x.checklist_id = c.id)
+          ORDER BY c.id DESC LIMIT 1)
+        ORDER BY f.indice, f.id LIMIT ${limit}`,
+    );
+    return found.map((row) => row.id);
   }
 
-  /** A general photo's bytes, or undefined when it is gone (replaced since listed). */
-  photo(id: number): Buffer | undefined {
-    return this.#sql.photo.pluck().get(id) as Buffer | undefined;
+  /** Bytes of a general photo from `offset`, at most `length`; undefined when it is gone. */
+  async photoPiece(id: number, offset: number, length: number): Promise<Buffer | undefined> {
+    const row = await first(
+      this.#db,
+      sql<{ pieza: Buffer }>`SELECT substr(imagen, ${offset + 1}, ${length}) AS pieza
+        FROM checklist_foto WHERE id = ${id}`,
+    );
+    return row?.pieza;
   }
 
   /**
    * Checks the references and the kilometres and stores the checklist with its lines in one
    * transaction, so a failure at any line leaves the vehicle and the tables as they were.
    */
-  saveChecklist(input: ChecklistInput): SaveResult {
-    return this.transaction((): SaveResult => {
-      const kms = this.#sql.vehicleKms.pluck().get(input.vehiculoId) as number | undefined;
-      if (
-        kms === undefined ||
-        this.#sql.personExists.get(input.entregaId) === undefined ||
-        this.#sql.personExists.get(input.recibeId) === undefined
-      ) {
-        return { ok: false, reason: 'referencias' };
-      }
-      if (input.kmsLlegada < kms) return { ok: false, reason: 'km-menor', kilometrajeActual: kms };
-      if (input.kmsLlegada > Math.min(kms + MAX_KMS_STEP, MAX_KMS)) {
-        return { ok: false, reason: 'km-excesivo', kilometrajeActual: kms };
-      }
-      const catalogued = this.#sql.itemCount.pluck().get() as number;
-      if (input.detalles.length > catalogued) return { ok: false, reason: 'demasiadas-lineas' };
-      const unknown = input.detalles.find(
-        (line) =>
-          this.#sql.catalogueHas.get(CATALOGUE_OF_KIND[line.tipo], line.descripcion) === undefined,
-      );
-      if (unknown !== undefined) return { ok: false, reason: 'fuera-de-catalogo', linea: unknown };
+  saveChecklist(input: ChecklistInput): Promise<SaveResult> {
+    return this.transaction(async (repo) => repo.#save(input));
+  }
 
-      this.#sql.updateKms.run(input.kmsLlegada, input.vehiculoId);
-      const id = Number(this.#sql.insertChecklist.run(checklistParams(input)).lastInsertRowid);
-      const detalles = input.detalles.map((line, orden) => ({
-        id: Number(this.#sql.insertDetail.run({ ...line, checklistId: id, orden }).lastInsertRowid),
-        descripcion: line.descripcion,
-        tipo: line.tipo,
-      }));
-      return { ok: true, id, detalles };
-    });
+  async #save(input: ChecklistInput): Promise<SaveResult> {
+    const db = this.#db;
+    // One round trip for the checks; the vehicle's row stays locked until the end of the
+    // transaction, so two saves of one vehicle check its kilometres one after the other.
+    const found = await first(
+      db,
+      sql<{ kilometraje: number; personas: number; articulos: number }>`SELECT v.kilometraje,
+          (SELECT count(*) FROM persona p WHERE p.id IN (${input.entregaId}, ${input.recibeId}))
+            AS personas,
+          (SELECT count(*) FROM catalogo k WHERE k.tipo IN ('exterior', 'interior', 'herramienta'))
+            AS articulos
+        FROM vehiculo v WHERE v.id = ${input.vehiculoId}
+        ${this.engine.dialecto.forUpdate}`,
+    );
+    const wanted = input.entregaId === input.recibeId ? 1 : 2;
+    if (found === undefined || found.personas !== wanted) {
+      return { ok: false, reason: 'referencias' };
+    }
+    const kms = found.kilometraje;
+    if (input.kmsLlegada < kms) return { ok: false, reason: 'km-menor', kilometrajeActual: kms };
+    if (input.kmsLlegada > Math.min(kms + MAX_KMS_STEP, MAX_KMS)) {
+      return { ok: false, reason: 'km-excesivo', kilometrajeActual: kms };
+    }
+    if (input.detalles.length > found.articulos) return { ok: false, reason: 'demasiadas-lineas' };
+    const unknown = await this.#firstUncatalogued(input.detalles);
+    if (unknown !== undefined) return { ok: false, reason: 'fuera-de-catalogo', linea: unknown };
+
+    await sql`UPDATE vehiculo SET kilometraje = ${input.kmsLlegada}
+      WHERE id = ${input.vehiculoId}`.execute(db);
+    const saved = await first(db, insertChecklist(input));
+    const id = saved!.id;
+    const detalles: StoredDetailLine[] = [];
+    // In batches: one statement per line is slow with thousands of lines on a network.
+    const BATCH = 200;
+    for (let at = 0; at < input.detalles.length; at += BATCH) {
+      const batch = input.detalles.slice(at, at + BATCH);
+      const values = batch.map(
+        (l, i) =>
+          sql`(${id}, ${at + i}, ${l.valor}, ${l.cantidad}, ${l.marca}, ${l.color},
+            ${l.descripcion}, ${l.observaciones}, ${l.tipo})`,
+      );
+      const ids = await rows(
+        db,
+        sql<{ id: number; orden: number }>`INSERT INTO checklist_det
+          (checklist_id, orden, valor, cantidad, marca, color, descripcion, observaciones, tipo)
+          VALUES ${sql.join(values)} RETURNING id, orden`,
+      );
+      const byOrder = new Map(ids.map((row) => [row.orden, row.id]));
+      batch.forEach((l, i) =>
+        detalles.push({ id: byOrder.get(at + i)!, descripcion: l.descripcion, tipo: l.tipo }),
+      );
+    }
+    return { ok: true, id, detalles };
+  }
+
+  /** The first line whose item is not in its kind's catalogue. */
+  async #firstUncatalogued(
+    lines: readonly DetailLineInput[],
+  ): Promise<DetailLineInput | undefined> {
+    if (lines.length === 0) return undefined;
+    const known = new Set<string>();
+    const names = [...new Set(lines.map((l) => l.descripcion))];
+    for (let at = 0; at < names.length; at += 1000) {
+      const found = await rows(
+        this.#db,
+        sql<{ tipo: CatalogueKind; nombre: string }>`SELECT tipo, nombre FROM catalogo
+          WHERE tipo IN ('exterior', 'interior', 'herramienta')
+            AND nombre IN (${sql.join(names.slice(at, at + 1000))})`,
+      );
+      for (const row of found) known.add(`${row.tipo}\u0000${row.nombre}`);
+    }
+    return lines.find((l) => !known.has(`${CATALOGUE_OF_KIND[l.tipo]}\u0000${l.descripcion}`));
   }
 
   /**
-   * The answer of a save whose body had this SHA-256 (hex) and arrived at or after `since`
-   * (an ISO time), if there was one: the same checklist and its stored lines.
+   * Stores a save once per body: one whose SHA-256 (hex) was stored at or after `since`
+   * (an ISO time) gets that checklist and its lines back. The hash is claimed before
+   * anything is stored, in the same transaction, so two copies that arrive together, on
+   * one process or on two, wait for each other instead of both being stored.
    */
-  savedBefore(
-    hash: string,
-    since: string,
-  ): { id: number; detalles: StoredDetailLine[] } | undefined {
-    const id = this.#sql.savedBefore.pluck().get(hash, since) as number | undefined;
-    if (id === undefined) return undefined;
-    return { id, detalles: this.#sql.storedLines.all(id) as StoredDetailLine[] };
+  saveChecklistOnce(hash: string, since: string, input: ChecklistInput): Promise<SaveResult> {
+    return this.transaction(async (repo) => {
+      const db = repo.#db;
+      await sql`DELETE FROM guardado_recibido
+        WHERE huella = ${hash} AND recibido_en < ${since}`.execute(db);
+      const claimed = await first(
+        db,
+        sql<{ huella: string }>`INSERT INTO guardado_recibido (huella, checklist_id, recibido_en)
+          VALUES (${hash}, NULL, ${input.guardadoEn})
+          ON CONFLICT (huella) DO NOTHING RETURNING huella`,
+      );
+      if (claimed === undefined) {
+        // Claimed and stored together: a claim another transaction committed has its id.
+        const before = await first(
+          db,
+          sql<{ id: number }>`SELECT checklist_id AS id FROM guardado_recibido
+            WHERE huella = ${hash} AND checklist_id IS NOT NULL`,
+        );
+        if (before !== undefined) {
+          return { ok: true, id: before.id, detalles: await repo.#storedLines(before.id) };
+        }
+      }
+      const result = await repo.#save(input);
+      if (result.ok) {
+        await sql`UPDATE guardado_recibido SET checklist_id = ${result.id}
+          WHERE huella = ${hash}`.execute(db);
+      } else {
+        // A refused save stores nothing; the same bytes are checked again if re-sent.
+        await sql`DELETE FROM guardado_recibido WHERE huella = ${hash}`.execute(db);
+      }
+      return result;
+    });
   }
 
-  /** Remembers a stored save by its body's hash; those received before `forgetBefore` go. */
-  rememberSave(hash: string, checklistId: number, at: string, forgetBefore: string): void {
-    this.#sql.forgetSaves.run(forgetBefore);
-    this.#sql.rememberSave.run(hash, checklistId, at);
+  async #storedLines(checklistId: number): Promise<StoredDetailLine[]> {
+    return rows(
+      this.#db,
+      sql<StoredDetailLine>`SELECT id, descripcion, tipo FROM checklist_det
+        WHERE checklist_id = ${checklistId} ORDER BY orden`,
+    );
+  }
+
+  /** Forgets the hashes of saves received before `before` (an ISO time). */
+  async forgetSavesBefore(before: string): Promise<void> {
+    await sql`DELETE FROM guardado_recibido WHERE recibido_en < ${before}`.execute(this.#db);
   }
 
   /**
@@ -257,161 +371,89 @@ export class FleetRepository {
    * photos while it is its vehicle's latest, or for a day after its save, so that the
    * phone can still send the ones that failed; an old one cannot be filled or altered.
    */
-  addChecklistPhoto(checklistId: number, index: number, jpeg: Buffer): PhotoResult {
-    return this.transaction((): PhotoResult => {
-      const latest = this.#takesPhotos(checklistId);
+  addChecklistPhoto(checklistId: number, index: number, jpeg: Buffer): Promise<PhotoResult> {
+    return this.transaction(async (repo): Promise<PhotoResult> => {
+      const db = repo.#db;
+      const latest = await repo.#takesPhotos(checklistId);
       if (latest === undefined) return { ok: false, reason: 'no-existe' };
       if (latest === 0) return { ok: false, reason: 'entrega-anterior' };
-      const replaced = this.#sql.replaceChecklistPhoto.get(jpeg, checklistId, index) as
-        { id: number } | undefined;
+      const replaced = await first(
+        db,
+        sql<{ id: number }>`UPDATE checklist_foto SET imagen = ${jpeg}
+          WHERE id = (SELECT id FROM checklist_foto WHERE checklist_id = ${checklistId}
+                      AND indice = ${index} ORDER BY id DESC LIMIT 1)
+          RETURNING id`,
+      );
       if (replaced !== undefined) return { ok: true, id: replaced.id };
-      const result = this.#sql.insertChecklistPhoto.run(checklistId, index, jpeg);
-      return { ok: true, id: Number(result.lastInsertRowid) };
+      const inserted = await first(
+        db,
+        sql<{ id: number }>`INSERT INTO checklist_foto (checklist_id, indice, imagen)
+          VALUES (${checklistId}, ${index}, ${jpeg}) RETURNING id`,
+      );
+      return { ok: true, id: inserted!.id };
     });
   }
 
   /** One photo per line: a second upload for the same line replaces the first. */
-  setDetailPhoto(detailId: number, jpeg: Buffer): PhotoResult {
-    return this.transaction((): PhotoResult => {
-      const line = this.#sql.detailOf.get(detailId) as
-        { tipo: number; checklistId: number } | undefined;
+  setDetailPhoto(detailId: number, jpeg: Buffer): Promise<PhotoResult> {
+    return this.transaction(async (repo): Promise<PhotoResult> => {
+      const line = await first(
+        repo.#db,
+        sql<{ tipo: number; checklistId: number }>`SELECT tipo, checklist_id AS "checklistId"
+          FROM checklist_det WHERE id = ${detailId}`,
+      );
       if (line === undefined) return { ok: false, reason: 'no-existe' };
       if (line.tipo === 2) return { ok: false, reason: 'herramienta' };
-      if (this.#takesPhotos(line.checklistId) === 0) {
+      if ((await repo.#takesPhotos(line.checklistId)) === 0) {
         return { ok: false, reason: 'entrega-anterior' };
       }
-      this.#sql.upsertDetailPhoto.run(detailId, jpeg);
+      await sql`INSERT INTO checklist_det_foto (checklistdet_id, imagen) VALUES (${detailId}, ${jpeg})
+        ON CONFLICT (checklistdet_id) DO UPDATE SET imagen = excluded.imagen`.execute(repo.#db);
       return { ok: true, id: detailId };
     });
   }
 
   /** 1 when the checklist still takes photos, 0 when not, undefined when unknown. */
-  #takesPhotos(checklistId: number): number | undefined {
+  async #takesPhotos(checklistId: number): Promise<number | undefined> {
+    // Saved times are ISO texts, which compare in time order.
     const since = new Date(Date.now() - PHOTO_GRACE_MS).toISOString();
-    return this.#sql.checklistTakesPhotos.pluck().get(since, checklistId) as number | undefined;
-  }
-
-  insertCatalogue(kind: CatalogueKind, names: readonly string[]): void {
-    names.forEach((name, orden) => this.#sql.insertCatalogue.run(kind, orden, name));
-  }
-
-  insertVehicle(vehicle: NewVehicle): number {
-    return Number(this.#sql.insertVehicle.run(vehicle).lastInsertRowid);
-  }
-
-  insertPerson(person: NewPerson): number {
-    return Number(this.#sql.insertPerson.run(person).lastInsertRowid);
-  }
-}
-
-/** Opens the file and runs SQLite's quick check before anything reads or writes it. */
-function openChecked(file: string): Database {
-  let db: Database | undefined;
-  try {
-    db = new BetterSqlite3(file);
-    const results = db.pragma('quick_check(5)', { simple: false }) as Array<{
-      quick_check: string;
-    }>;
-    const problems = results.map((row) => row.quick_check).filter((text) => text !== 'ok');
-    if (problems.length > 0) throw new Error(problems.join('; '));
-    return db;
-  } catch (error) {
-    db?.close();
-    throw new DamagedDatabaseError(
-      `La base de datos ${file} está dañada (${(error as Error).message}). El servidor no ` +
-        'arranca sobre ella: restaure una copia o arranque con otro DATA_DIR.',
+    const row = await first(
+      this.#db,
+      sql<{ toma: number }>`SELECT ${flag(sql`NOT EXISTS (
+          SELECT 1 FROM checklist n WHERE n.vehiculo_id = c.vehiculo_id AND n.id > c.id)
+          OR c.guardado_en >= ${since}`)} AS toma
+        FROM checklist c WHERE c.id = ${checklistId}`,
     );
+    return row?.toma;
   }
-}
 
-function prepare(db: Database) {
-  const s = (sql: string): Statement => db.prepare(sql);
-  return {
-    getMeta: s('SELECT valor FROM meta WHERE clave = ?'),
-    setMeta: s(
-      'INSERT INTO meta (clave, valor) VALUES (?, ?) ON CONFLICT (clave) DO UPDATE SET valor = excluded.valor',
-    ),
-    deleteMeta: s('DELETE FROM meta WHERE clave = ?'),
-    anyVehicle: s('SELECT 1 FROM vehiculo LIMIT 1'),
-    catalogue: s('SELECT nombre FROM catalogo WHERE tipo = ? ORDER BY orden'),
-    plates: s('SELECT matricula FROM vehiculo ORDER BY id'),
-    vehicleByPlate: s(
-      'SELECT id, matricula, descripcion, marca, modelo, kilometraje, combustible FROM vehiculo WHERE matricula = ?',
-    ),
-    vehicleKms: s('SELECT kilometraje FROM vehiculo WHERE id = ?'),
-    updateKms: s('UPDATE vehiculo SET kilometraje = ? WHERE id = ?'),
-    lastChecklist: s(
-      `SELECT id, tarjeta, poliza, manual, verificacion, semestre_veri, year_veri, holograma
-       FROM checklist WHERE vehiculo_id = ? ORDER BY id DESC LIMIT 1`,
-    ),
-    itemAnswers: s(
-      'SELECT descripcion, tipo, valor FROM checklist_det WHERE checklist_id = ? ORDER BY orden',
-    ),
-    personByNipHash: s('SELECT id, nombre, paterno, combustible FROM persona WHERE nip_hash = ?'),
-    personExists: s('SELECT 1 FROM persona WHERE id = ?'),
-    previousPhotoIds: s(
-      `SELECT f.id FROM checklist_foto f
-       WHERE f.checklist_id = (
-         SELECT c.id FROM checklist c JOIN vehiculo v ON v.id = c.vehiculo_id
-         WHERE v.matricula = ?
-           AND EXISTS (SELECT 1 FROM checklist_foto x WHERE x.checklist_id = c.id)
-         ORDER BY c.id DESC LIMIT 1)
-       ORDER BY f.indice, f.id LIMIT ?`,
-    ),
-    photo: s('SELECT imagen FROM checklist_foto WHERE id = ?'),
-    savedBefore: s(
-      'SELECT checklist_id FROM guardado_recibido WHERE huella = ? AND recibido_en >= ?',
-    ),
-    storedLines: s(
-      'SELECT id, descripcion, tipo FROM checklist_det WHERE checklist_id = ? ORDER BY orden',
-    ),
-    forgetSaves: s('DELETE FROM guardado_recibido WHERE recibido_en < ?'),
-    rememberSave: s(
-      `INSERT INTO guardado_recibido (huella, checklist_id, recibido_en) VALUES (?, ?, ?)
-       ON CONFLICT (huella) DO UPDATE
-         SET checklist_id = excluded.checklist_id, recibido_en = excluded.recibido_en`,
-    ),
-    itemCount: s(
-      "SELECT count(*) FROM catalogo WHERE tipo IN ('exterior', 'interior', 'herramienta')",
-    ),
-    catalogueHas: s('SELECT 1 FROM catalogo WHERE tipo = ? AND nombre = ?'),
-    insertChecklist: s(INSERT_CHECKLIST),
-    insertDetail: s(
-      `INSERT INTO checklist_det
-         (checklist_id, orden, valor, cantidad, marca, color, descripcion, observaciones, tipo)
-       VALUES
-         (@checklistId, @orden, @valor, @cantidad, @marca, @color, @descripcion, @observaciones, @tipo)`,
-    ),
-    // 1 when the checklist is its vehicle's latest or was saved since the given time, 0 when
-    // not, no row when unknown. Saved times are ISO texts, which compare in time order.
-    checklistTakesPhotos: s(
-      `SELECT NOT EXISTS (
-         SELECT 1 FROM checklist n WHERE n.vehiculo_id = c.vehiculo_id AND n.id > c.id)
-         OR c.guardado_en >= ?
-       FROM checklist c WHERE c.id = ?`,
-    ),
-    replaceChecklistPhoto: s(
-      `UPDATE checklist_foto SET imagen = ?
-       WHERE id = (SELECT id FROM checklist_foto WHERE checklist_id = ? AND indice = ?
-                   ORDER BY id DESC LIMIT 1)
-       RETURNING id`,
-    ),
-    insertChecklistPhoto: s(
-      'INSERT INTO checklist_foto (checklist_id, indice, imagen) VALUES (?, ?, ?)',
-    ),
-    detailOf: s('SELECT tipo, checklist_id AS checklistId FROM checklist_det WHERE id = ?'),
-    upsertDetailPhoto: s(
-      `INSERT INTO checklist_det_foto (checklistdet_id, imagen) VALUES (?, ?)
-       ON CONFLICT (checklistdet_id) DO UPDATE SET imagen = excluded.imagen`,
-    ),
-    insertCatalogue: s('INSERT INTO catalogo (tipo, orden, nombre) VALUES (?, ?, ?)'),
-    insertVehicle: s(
-      `INSERT INTO vehiculo (matricula, descripcion, marca, modelo, kilometraje, combustible)
-       VALUES (@matricula, @descripcion, @marca, @modelo, @kilometraje, @combustible)`,
-    ),
-    insertPerson: s(
-      `INSERT INTO persona (nip_hash, nombre, paterno, combustible)
-       VALUES (@nipHash, @nombre, @paterno, @combustible)`,
-    ),
-  };
+  async insertCatalogue(kind: CatalogueKind, names: readonly string[]): Promise<void> {
+    for (let at = 0; at < names.length; at += 500) {
+      const values = names.slice(at, at + 500).map((name, i) => sql`(${kind}, ${at + i}, ${name})`);
+      await sql`INSERT INTO catalogo (tipo, orden, nombre) VALUES ${sql.join(values)}`.execute(
+        this.#db,
+      );
+    }
+  }
+
+  async insertVehicle(v: NewVehicle): Promise<number> {
+    const row = await first(
+      this.#db,
+      sql<{ id: number }>`INSERT INTO vehiculo
+          (matricula, descripcion, marca, modelo, kilometraje, combustible)
+        VALUES (${v.matricula}, ${v.descripcion}, ${v.marca}, ${v.modelo}, ${v.kilometraje},
+          ${v.combustible})
+        RETURNING id`,
+    );
+    return row!.id;
+  }
+
+  async insertPerson(p: NewPerson): Promise<number> {
+    const row = await first(
+      this.#db,
+      sql<{ id: number }>`INSERT INTO persona (nip_hash, nombre, paterno, combustible)
+        VALUES (${p.nipHash}, ${p.nombre}, ${p.paterno}, ${p.combustible}) RETURNING id`,
+    );
+    return row!.id;
+  }
 }

@@ -58,23 +58,26 @@ const STATES = [
   'NO',
 ];
 
-export function seedHistory(
+export async function seedHistory(
   repo: FleetRepository,
   data: SeedData,
   history: HistorySetting,
   hashNip: NipHasher,
-): void {
+): Promise<void> {
   const next = random(15);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)]!;
-  const people = Array.from({ length: PEOPLE }, (_, i) =>
-    repo.insertPerson({
-      // Never typed by anyone: longer than a NIP, so it cannot collide with the demo's.
-      nipHash: hashNip(`historial-${i}`),
-      nombre: `${NAMES[i % NAMES.length]} ${String(i + 1).padStart(3, '0')}`,
-      paterno: SURNAMES[Math.floor(i / NAMES.length) % SURNAMES.length]!,
-      combustible: null,
-    }),
-  );
+  const people: number[] = [];
+  for (let i = 0; i < PEOPLE; i++) {
+    people.push(
+      await repo.insertPerson({
+        // Never typed by anyone: longer than a NIP, so it cannot collide with the demo's.
+        nipHash: hashNip(`historial-${i}`),
+        nombre: `${NAMES[i % NAMES.length]} ${String(i + 1).padStart(3, '0')}`,
+        paterno: SURNAMES[Math.floor(i / NAMES.length) % SURNAMES.length]!,
+        combustible: null,
+      }),
+    );
+  }
   const items = [
     ...data.exteriores.slice(0, 4).map((d) => ({ descripcion: d, tipo: 1 as const })),
     ...data.interiores.slice(0, 3).map((d) => ({ descripcion: d, tipo: 0 as const })),
@@ -85,7 +88,7 @@ export function seedHistory(
   let made = 0;
   for (let v = 0; v < history.vehiculos && made < history.entregas; v++) {
     let kms = Math.floor(next() * 50_000);
-    const vehiculoId = repo.insertVehicle({
+    const vehiculoId = await repo.insertVehicle({
       matricula: `HIS-${String(v + 1).padStart(4, '0')}`,
       descripcion: pick(['NISSAN NP300', 'CHEVROLET AVEO', 'FORD RANGER', 'TOYOTA HILUX']),
       marca: pick(['NISSAN', 'CHEVROLET', 'FORD', 'TOYOTA']),
@@ -138,9 +141,9 @@ export function seedHistory(
         detalles,
         guardadoEn: new Date(when).toISOString(),
       };
-      const saved = repo.saveChecklist(input);
+      const saved = await repo.saveChecklist(input);
       if (!saved.ok) throw new Error('No se pudo sembrar el historial.');
-      if (next() < 0.1) repo.addChecklistPhoto(saved.id, 1, photo);
+      if (next() < 0.1) await repo.addChecklistPhoto(saved.id, 1, photo);
       holder = receiver;
     }
   }

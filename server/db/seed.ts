@@ -264,26 +264,32 @@ export function seedName(setting: SeedSetting): string {
 }
 
 /** Writes the whole seed in one transaction into an empty database. */
-export function seedDatabase(repo: FleetRepository, data: SeedData, hashNip: NipHasher): void {
-  repo.transaction(() => {
-    repo.insertCatalogue('exterior', data.exteriores);
-    repo.insertCatalogue('interior', data.interiores);
-    repo.insertCatalogue('herramienta', data.herramientas);
-    repo.insertCatalogue('color', data.colores);
-    repo.insertCatalogue('marca', data.marcas);
+export async function seedDatabase(
+  fleet: FleetRepository,
+  data: SeedData,
+  hashNip: NipHasher,
+): Promise<void> {
+  await fleet.transaction(async (repo) => {
+    await repo.insertCatalogue('exterior', data.exteriores);
+    await repo.insertCatalogue('interior', data.interiores);
+    await repo.insertCatalogue('herramienta', data.herramientas);
+    await repo.insertCatalogue('color', data.colores);
+    await repo.insertCatalogue('marca', data.marcas);
     const vehicles = new Map(data.vehiculos.map((v) => [v.matricula, v]));
-    const vehicleIds = new Map(data.vehiculos.map((v) => [v.matricula, repo.insertVehicle(v)]));
-    const personIds = new Map(
-      data.personas.map((p) => [
+    const vehicleIds = new Map<string, number>();
+    for (const v of data.vehiculos) vehicleIds.set(v.matricula, await repo.insertVehicle(v));
+    const personIds = new Map<string, number>();
+    for (const p of data.personas) {
+      personIds.set(
         p.nip,
-        repo.insertPerson({
+        await repo.insertPerson({
           nipHash: hashNip(p.nip),
           nombre: p.nombre,
           paterno: p.paterno ?? null,
           combustible: p.combustible ?? null,
         }),
-      ]),
-    );
+      );
+    }
     for (const checklist of data.checklists) {
       const vehicle = vehicles.get(checklist.matricula);
       const vehiculoId = vehicleIds.get(checklist.matricula);
@@ -292,15 +298,15 @@ export function seedDatabase(repo: FleetRepository, data: SeedData, hashNip: Nip
       if (!vehicle || !vehiculoId || !entregaId || !recibeId) {
         throw new Error(`La semilla de ${checklist.matricula} nombra datos que no existen.`);
       }
-      const saved = repo.saveChecklist(
+      const saved = await repo.saveChecklist(
         seedChecklistInput(checklist, vehicle, vehiculoId, entregaId, recibeId),
       );
       if (!saved.ok) throw new Error(`No se pudo sembrar la lista de ${checklist.matricula}.`);
-      checklist.fotos.forEach((foto, i) =>
-        repo.addChecklistPhoto(saved.id, i + 1, Buffer.from(foto, 'base64')),
-      );
+      for (const [i, foto] of checklist.fotos.entries()) {
+        await repo.addChecklistPhoto(saved.id, i + 1, Buffer.from(foto, 'base64'));
+      }
     }
-    if (data.historial) seedHistory(repo, data, data.historial, hashNip);
+    if (data.historial) await seedHistory(repo, data, data.historial, hashNip);
   });
 }
 

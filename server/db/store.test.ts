@@ -11,23 +11,45 @@ import {
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createNipHasher } from '../nip.ts';
-import { line, readDb, rowCounts, tempDir, TEST_SECRET } from '../test-helpers.ts';
+import { sql } from 'kysely';
+import {
+  databaseUrlFor,
+  ENGINE,
+  line,
+  queryDb,
+  rowCounts,
+  tempDir,
+  TEST_SECRET,
+} from '../test-helpers.ts';
 import type { ChecklistInput } from './repository.ts';
 import { DEMO_CHECKLISTS, DEMO_SEED, DEMO_VEHICULOS } from './seed.ts';
 import { DATABASE_FILE, openStore, type Store } from './store.ts';
 
-function open(dataDir: string, seed = DEMO_SEED): Store {
-  return openStore({ dataDir, nipSecret: TEST_SECRET, seed, seedName: 'demo' });
+async function open(dataDir: string, seed = DEMO_SEED, seedExisting = false): Promise<Store> {
+  return openStore({
+    dataDir,
+    databaseUrl: await databaseUrlFor(dataDir),
+    nipSecret: TEST_SECRET,
+    seed,
+    seedName: 'demo',
+    seedExisting,
+  });
 }
 
+const kilometres = async (store: Store) =>
+  (await store.repo.vehicleByPlate('ABC-1234'))!.kilometraje;
+
+const vehicleCount = async (dir: string) =>
+  (await queryDb(dir, sql<{ n: number }>`SELECT count(*) AS n FROM vehiculo`))[0]!.n;
+
 /** A valid save for the Tsuru, as the route hands it to the repository. */
-function tsuruInput(store: Store): ChecklistInput {
+async function tsuruInput(store: Store): Promise<ChecklistInput> {
   const hash = createNipHasher(TEST_SECRET);
-  const personId = (nip: string) => store.repo.personByNipHash(hash(nip))!.id;
+  const personId = async (nip: string) => (await store.repo.personByNipHash(hash(nip)))!.id;
   return {
-    vehiculoId: store.repo.vehicleByPlate('ABC-1234')!.id,
-    entregaId: personId('4821'),
-    recibeId: personId('7390'),
+    vehiculoId: (await store.repo.vehicleByPlate('ABC-1234'))!.id,
+    entregaId: await personId('4821'),
+    recibeId: await personId('7390'),
     nivel: 75.5,
     kmsLlegada: 150_000,
     tarjeta: 'SI',
@@ -64,10 +86,10 @@ function tsuruInput(store: Store): ChecklistInput {
 describe('saving a checklist', () => {
   it('stores nothing, kilometres included, when a line fails part-way', async () => {
     const dir = tempDir();
-    const store = open(dir);
+    const store = await open(dir);
     try {
-      const input = tsuruInput(store);
-      const before = rowCounts(dir);
+      const input = await tsuruInput(store);
+      const before = await rowCounts(dir);
       // A state the route would have refused; here it reaches the database's own check.
       const bad = {
         ...input,
@@ -77,15 +99,15 @@ describe('saving a checklist', () => {
           input.detalles[2]!,
         ],
       };
-      expect(() => store.repo.saveChecklist(bad)).toThrow(/CHECK constraint/);
-      expect(rowCounts(dir)).toEqual(before);
-      expect(store.repo.vehicleByPlate('ABC-1234')!.kilometraje).toBe(148230);
+      await expect(store.repo.saveChecklist(bad)).rejects.toThrow(/check constraint/i);
+      expect(await rowCounts(dir)).toEqual(before);
+      expect(await kilometres(store)).toBe(148230);
 
-      expect(store.repo.saveChecklist(input)).toMatchObject({ ok: true });
-      expect(store.repo.vehicleByPlate('ABC-1234')!.kilometraje).toBe(150_000);
-      expect(rowCounts(dir).lineas).toBe(before.lineas + 3);
+      expect(await store.repo.saveChecklist(input)).toMatchObject({ ok: true });
+      expect(await kilometres(store)).toBe(150_000);
+      expect((await rowCounts(dir)).lineas).toBe(before.lineas + 3);
     } finally {
-      store.repo.close();
+      await store.engine.close();
     }
   });
 });
@@ -93,46 +115,47 @@ describe('saving a checklist', () => {
 describe('opening a data directory', () => {
   it('seeds once: a second start finds the data, and what was saved, unchanged', async () => {
     const dir = tempDir();
-    const first = open(dir);
+    const first = await open(dir);
     expect(first.seeding).toEqual({ seeded: true });
-    first.repo.saveChecklist(tsuruInput(first));
-    first.repo.close();
+    await first.repo.saveChecklist(await tsuruInput(first));
+    await first.engine.close();
 
-    const second = open(dir);
+    const second = await open(dir);
     try {
       expect(second.seeding).toEqual({ seeded: false, seedName: 'demo' });
-      expect(second.repo.plates()).toEqual(DEMO_VEHICULOS.map((v) => v.matricula));
-      expect(second.repo.vehicleByPlate('ABC-1234')!.kilometraje).toBe(150_000);
-      expect(rowCounts(dir).checklists).toBe(DEMO_CHECKLISTS.length + 1);
+      expect(await second.repo.plates()).toEqual(DEMO_VEHICULOS.map((v) => v.matricula));
+      expect(await kilometres(second)).toBe(150_000);
+      expect((await rowCounts(dir)).checklists).toBe(DEMO_CHECKLISTS.length + 1);
     } finally {
-      second.repo.close();
+      await second.engine.close();
     }
   });
 
   it('writes no part of a seed that fails, so the next start seeds it whole', async () => {
     const dir = tempDir();
     const broken = { ...DEMO_SEED, checklists: [{ ...DEMO_CHECKLISTS[0]!, recibeNip: '0000' }] };
-    expect(() => open(dir, broken)).toThrow(/no existen/);
-    expect(readDb(dir, (db) => db.prepare('SELECT count(*) FROM vehiculo').pluck().get())).toBe(0);
+    await expect(open(dir, broken)).rejects.toThrow(/no existen/);
+    expect(await vehicleCount(dir)).toBe(0);
 
-    const store = open(dir);
-    store.repo.close();
-    expect(readDb(dir, (db) => db.prepare('SELECT count(*) FROM vehiculo').pluck().get())).toBe(
-      DEMO_VEHICULOS.length,
-    );
+    const store = await open(dir);
+    await store.engine.close();
+    expect(await vehicleCount(dir)).toBe(DEMO_VEHICULOS.length);
   });
 
-  it('refuses a seed naming one item twice in a catalogue', () => {
+  it('refuses a seed naming one item twice in a catalogue', async () => {
     const dir = tempDir();
-    expect(() => open(dir, { ...DEMO_SEED, colores: ['ROJO', 'AZUL', 'ROJO'] })).toThrow(/UNIQUE/);
+    await expect(open(dir, { ...DEMO_SEED, colores: ['ROJO', 'AZUL', 'ROJO'] })).rejects.toThrow(
+      /unique/i,
+    );
   });
 });
 
-describe('refusing a damaged or unusable data directory', () => {
+// The file of SQLite and its directory; PostgreSQL checks its own.
+describe.skipIf(ENGINE !== 'sqlite')('refusing a damaged or unusable data directory', () => {
   /** A seeded data directory whose database file is then changed by `spoil`. */
-  function spoilt(spoil: (file: string) => void): string {
+  async function spoilt(spoil: (file: string) => void): Promise<string> {
     const dir = tempDir();
-    open(dir).repo.close();
+    await (await open(dir)).engine.close();
     spoil(join(dir, DATABASE_FILE));
     return dir;
   }
@@ -150,50 +173,49 @@ describe('refusing a damaged or unusable data directory', () => {
   it.each([
     ['garbage over its header', garbage(0, 1)],
     ['garbage over its pages', garbage(2, 6)],
-  ])('refuses a file with %s, naming the file', (_name, spoil) => {
-    const dir = spoilt(spoil);
-    expect(() => open(dir)).toThrow(new RegExp(`La base de datos .*${DATABASE_FILE} está dañada`));
+  ])('refuses a file with %s, naming the file', async (_name, spoil) => {
+    const dir = await spoilt(spoil);
+    await expect(open(dir)).rejects.toThrow(
+      new RegExp(`La base de datos .*${DATABASE_FILE} está dañada`),
+    );
   });
 
-  it('never seeds a database file that exists, whatever its length, unless asked to', () => {
-    const dir = spoilt((file) => {
+  it('never seeds a database file that exists, whatever its length, unless asked to', async () => {
+    const dir = await spoilt((file) => {
       for (const suffix of ['', '-wal', '-shm']) rmSync(`${file}${suffix}`, { force: true });
       writeFileSync(file, '');
     });
-    expect(() => open(dir)).toThrow(
+    await expect(open(dir)).rejects.toThrow(
       /flota\.sqlite existe pero no tiene vehículos.*SEED_EXISTING=1/s,
     );
     expect(statSync(join(dir, DATABASE_FILE)).size).toBe(0);
 
-    const store = openStore({
-      dataDir: dir,
-      nipSecret: TEST_SECRET,
-      seed: DEMO_SEED,
-      seedName: 'demo',
-      seedExisting: true,
-    });
-    store.repo.close();
+    const store = await open(dir, DEMO_SEED, true);
+    await store.engine.close();
     expect(store.seeding).toEqual({ seeded: true });
   });
 
-  it('refuses a DATA_DIR that is a file, naming the path', () => {
+  it('refuses a DATA_DIR that is a file, naming the path', async () => {
     const file = join(tempDir(), 'datos');
     writeFileSync(file, '');
-    expect(() => open(file)).toThrow(new RegExp(`No se puede escribir en DATA_DIR ${file}`));
+    await expect(open(file)).rejects.toThrow(
+      new RegExp(`No se puede escribir en DATA_DIR ${file}`),
+    );
   });
 
   // Root writes through any permission, so only an ordinary user can see this refusal.
-  it.skipIf(process.getuid?.() === 0)('refuses a read-only database file', () => {
-    const dir = spoilt((file) => chmodSync(file, 0o444));
-    expect(() => open(dir)).toThrow(/No se puede escribir en DATA_DIR/);
+  it.skipIf(process.getuid?.() === 0)('refuses a read-only database file', async () => {
+    const dir = await spoilt((file) => chmodSync(file, 0o444));
+    await expect(open(dir)).rejects.toThrow(/No se puede escribir en DATA_DIR/);
   });
 
-  it('writes with synchronous FULL in WAL mode', () => {
-    const store = open(tempDir());
+  it('writes with synchronous FULL in WAL mode', async () => {
+    const store = await open(tempDir());
     try {
-      expect(store.repo.durability()).toEqual({ journalMode: 'wal', synchronous: 2 });
+      expect(store.engine.sqlite?.pragma('journal_mode', { simple: true })).toBe('wal');
+      expect(store.engine.sqlite?.pragma('synchronous', { simple: true })).toBe(2);
     } finally {
-      store.repo.close();
+      await store.engine.close();
     }
   });
 });

@@ -10,6 +10,8 @@ import {
 } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { createNipHasher, resolveNipSecret, secretFingerprint, type NipHasher } from '../nip.ts';
+import { isPostgresUrl, openPostgres, openSqlite, type Engine } from './engine.ts';
+import { migrate } from './migrations/index.ts';
 import { FleetRepository } from './repository.ts';
 import { seedDatabase } from './seed.ts';
 import type { SeedData } from './seed-types.ts';
@@ -18,7 +20,7 @@ export const DATABASE_FILE = 'flota.sqlite';
 
 // Set by the start that created the file, until its seed is in: a first start that fails
 // part-way is seeded by the next one, while a file found empty is never seeded unasked.
-const SEED_PENDING = 'semilla_pendiente';
+export const SEED_PENDING = 'semilla_pendiente';
 
 export interface StoreOptions {
   dataDir: string;
@@ -28,9 +30,14 @@ export interface StoreOptions {
   seedName: string;
   /** Seed a database file that exists but holds no fleet. */
   seedExisting?: boolean;
+  /** postgres://…: the fleet's PostgreSQL; undefined: SQLite in `dataDir`. */
+  databaseUrl?: string | undefined;
+  /** Connections to PostgreSQL this process keeps at most. */
+  poolSize?: number;
 }
 
 export interface Store {
+  engine: Engine;
   repo: FleetRepository;
   hashNip: NipHasher;
   /** What this start did: seeded an empty database, or found one seeded with `seedName`. */
@@ -93,45 +100,83 @@ export function ensureWritableDataDir(dataDir: string, space: SpaceCheck = DISK_
   if (free < space.minFreeBytes) throw diskFull(path, free, space.minFreeBytes);
 }
 
-/** Opens (creating, migrating and seeding on first start) the database of a data directory. */
-export function openStore(options: StoreOptions): Store {
+/** Opens the fleet's database: PostgreSQL when given its URL, else SQLite in the data directory. */
+export async function openEngine(options: {
+  dataDir: string;
+  databaseUrl?: string | undefined;
+  poolSize?: number;
+}): Promise<Engine> {
+  if (isPostgresUrl(options.databaseUrl)) {
+    return openPostgres(options.databaseUrl, { poolSize: options.poolSize ?? 10 });
+  }
   ensureWritableDataDir(options.dataDir);
-  const file = join(options.dataDir, DATABASE_FILE);
-  const existed = existsSync(file);
-  const notSeeded = () =>
-    new Error(
-      `La base de datos ${resolve(file)} existe pero no tiene vehículos; no se siembra ` +
-        'sola para no mezclar datos de demostración con los de la flota. Restaure la ' +
-        'copia buena, bórrela para empezar de cero, o arranque con SEED_EXISTING=1.',
-    );
-  // An empty file is left exactly as found: not even the tables are written into it.
-  if (existed && !options.seedExisting && statSync(file).size === 0) throw notSeeded();
+  return openSqlite(join(options.dataDir, DATABASE_FILE));
+}
+
+/** Opens (creating, migrating and seeding on first start) the fleet's database. */
+export async function openStore(options: StoreOptions): Promise<Store> {
+  const postgres = isPostgresUrl(options.databaseUrl);
+  let existed = false;
+  if (!postgres) {
+    ensureWritableDataDir(options.dataDir);
+    const file = join(options.dataDir, DATABASE_FILE);
+    existed = existsSync(file);
+    // An empty file is left exactly as found: not even the tables are written into it.
+    if (existed && !options.seedExisting && statSync(file).size === 0) {
+      throw notSeeded(resolve(file));
+    }
+  }
   const secret = resolveNipSecret(options.dataDir, options.nipSecret);
-  const repo = new FleetRepository(file);
+  const engine = await openEngine(options);
   try {
-    if (!existed) repo.setMeta(SEED_PENDING, '1');
+    const repo = new FleetRepository(engine);
+    // PostgreSQL's first migration marks the database it makes as waiting for its seed.
+    await migrate(engine);
+    if (!postgres && !existed) await repo.setMeta(SEED_PENDING, '1');
     const hashNip = createNipHasher(secret);
     const fingerprint = secretFingerprint(secret);
-    if (repo.isEmpty()) {
-      if (repo.getMeta(SEED_PENDING) !== '1' && !options.seedExisting) throw notSeeded();
-      repo.transaction(() => {
-        seedDatabase(repo, options.seed, hashNip);
-        repo.setMeta('huella_secreto_nip', fingerprint);
-        repo.setMeta('semilla', options.seedName);
-        repo.deleteMeta(SEED_PENDING);
+    if (await repo.isEmpty()) {
+      if ((await repo.getMeta(SEED_PENDING)) !== '1' && !options.seedExisting) {
+        throw notSeeded(engine.where);
+      }
+      const seeded = await repo.transaction(async (tx) => {
+        await tx.holdSeedLock();
+        // Another process may have seeded while this one waited.
+        if (!(await tx.isEmpty())) return false;
+        await seedDatabase(tx, options.seed, hashNip);
+        await tx.setMeta('huella_secreto_nip', fingerprint);
+        await tx.setMeta('semilla', options.seedName);
+        await tx.deleteMeta(SEED_PENDING);
+        return true;
       });
-      return { repo, hashNip, seeding: { seeded: true } };
+      if (seeded) {
+        await repo.analyze();
+        return { engine, repo, hashNip, seeding: { seeded: true } };
+      }
     }
     // With another secret no stored NIP would ever match; refuse rather than look broken.
-    if (repo.getMeta('huella_secreto_nip') !== fingerprint) {
+    if ((await repo.getMeta('huella_secreto_nip')) !== fingerprint) {
       throw new Error(
-        `El secreto de NIP no corresponde a los datos de ${options.dataDir}: ` +
+        `El secreto de NIP no corresponde a los datos de ${postgres ? engine.where : options.dataDir}: ` +
           'use el NIP_SECRET con que se crearon o un DATA_DIR nuevo.',
       );
     }
-    return { repo, hashNip, seeding: { seeded: false, seedName: repo.getMeta('semilla') } };
+    return {
+      engine,
+      repo,
+      hashNip,
+      seeding: { seeded: false, seedName: await repo.getMeta('semilla') },
+    };
   } catch (error) {
-    repo.close();
+    await engine.close();
     throw error;
   }
+}
+
+function notSeeded(where: string): Error {
+  return new Error(
+    `La base de datos ${where} existe pero no tiene vehículos; no se siembra ` +
+      'sola para no mezclar datos de demostración con los de la flota. Restaure la ' +
+      'copia buena, bórrela para empezar de cero, o arranque con SEED_EXISTING=1.',
+  );
 }

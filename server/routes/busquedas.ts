@@ -19,18 +19,23 @@ const BASE64_SLICE = 3 * 64 * 1024;
  * The previous-photos answer written as it is read: one photo at a time from the database,
  * in base64 slices, so memory holds one photo whatever the vehicle's history.
  */
-export function previousPhotosJson(repo: FleetRepository, plate: string): Readable {
-  const ids = repo.previousPhotoIds(plate, MAX_PREVIOUS_PHOTOS);
-  function* pieces(): Generator<string> {
+export async function previousPhotosJson(repo: FleetRepository, plate: string): Promise<Readable> {
+  const ids = await repo.previousPhotoIds(plate, MAX_PREVIOUS_PHOTOS);
+  async function* pieces(): AsyncGenerator<string> {
     yield '[';
     let first = true;
     for (const id of ids) {
-      const jpeg = repo.photo(id);
-      if (jpeg === undefined) continue;
+      // Read until a short piece: a photo replaced since it was listed may have another size.
+      let at = 0;
+      let piece = await repo.photoPiece(id, at, BASE64_SLICE);
+      if (piece === undefined) continue;
       yield first ? '{"img":"' : ',{"img":"';
       first = false;
-      for (let at = 0; at < jpeg.length; at += BASE64_SLICE) {
-        yield jpeg.subarray(at, at + BASE64_SLICE).toString('base64');
+      while (piece !== undefined && piece.length > 0) {
+        yield piece.toString('base64');
+        at += piece.length;
+        if (piece.length < BASE64_SLICE) break;
+        piece = await repo.photoPiece(id, at, BASE64_SLICE);
       }
       yield '"}';
     }
@@ -104,9 +109,9 @@ export const lookupRoutes: FastifyPluginAsyncTypebox<LookupDeps> = async (
       },
     },
     async (request) => {
-      const vehicle = repo.vehicleByPlate(request.params.matricula);
+      const vehicle = await repo.vehicleByPlate(request.params.matricula);
       if (vehicle === undefined) return [];
-      const last = repo.lastChecklist(vehicle.id);
+      const last = await repo.lastChecklist(vehicle.id);
       return [{ ...vehicle, check: last?.check ?? null, dets: last?.dets ?? [] }];
     },
   );
@@ -121,7 +126,7 @@ export const lookupRoutes: FastifyPluginAsyncTypebox<LookupDeps> = async (
       },
     },
     async (request, reply) => {
-      const wait = nipMisses.waitFor(request.ip);
+      const wait = await nipMisses.waitFor(request.ip);
       if (wait > 0) {
         return refuse(
           reply.header('retry-after', String(Math.ceil(wait / 1000))),
@@ -129,9 +134,9 @@ export const lookupRoutes: FastifyPluginAsyncTypebox<LookupDeps> = async (
           'Demasiados NIP no encontrados desde esta dirección; espere y vuelva a intentar.',
         );
       }
-      const person = repo.personByNipHash(hashNip(request.params.nip));
+      const person = await repo.personByNipHash(hashNip(request.params.nip));
       if (person === undefined) {
-        nipMisses.recordMiss(request.ip);
+        await nipMisses.recordMiss(request.ip);
         return [];
       }
       // A missing surname or fuel kind is left out rather than sent as null.
@@ -159,6 +164,6 @@ export const lookupRoutes: FastifyPluginAsyncTypebox<LookupDeps> = async (
     async (request, reply) =>
       reply
         .type('application/json; charset=utf-8')
-        .send(previousPhotosJson(repo, request.params.matricula) as never),
+        .send((await previousPhotosJson(repo, request.params.matricula)) as never),
   );
 };

@@ -1,6 +1,7 @@
 import { STATUS_CODES } from 'node:http';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { Type, type TString } from 'typebox';
+import type { LimitsRepository } from '../db/limites.ts';
 import type { FleetRepository } from '../db/repository.ts';
 import type { NipHasher } from '../nip.ts';
 
@@ -38,8 +39,33 @@ export const noQuery = Type.Object({}, { additionalProperties: false });
 
 /**
  * An onRequest hook allowing `max` requests a minute per client address, counted
- * together for every route given the same hook.
+ * together for every route given the same hook (of the same `name`), in every process.
  */
-export function perClientLimit(app: FastifyInstance, max: number) {
-  return app.rateLimit({ max, timeWindow: 60_000 });
+export function perClientLimit(app: FastifyInstance, name: string, max: number) {
+  return app.rateLimit({ max, timeWindow: 60_000, keyGenerator: (r) => `${name}:${r.ip}` });
+}
+
+/** @fastify/rate-limit's counters kept in the database, which every process shares. */
+export function databaseRateLimitStore(repo: LimitsRepository, now: () => number = Date.now) {
+  return class DatabaseRateLimitStore {
+    incr(
+      key: string,
+      callback: (error: Error | null, result?: { current: number; ttl: number }) => void,
+      timeWindow: number,
+    ): void {
+      const at = now();
+      repo
+        .countInWindow(key, at, timeWindow)
+        .then(async (window) => {
+          // A window that starts anew is the moment to forget the ended ones.
+          if (window.cuenta === 1) await repo.dropWindowsBefore(at);
+          callback(null, { current: window.cuenta, ttl: window.expira - at });
+        })
+        .catch((error: unknown) => callback(error as Error));
+    }
+
+    child(): DatabaseRateLimitStore {
+      return this;
+    }
+  };
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { sql } from 'kysely';
 import { DEMO_PLACA_CON_HISTORIAL, benchSeed } from '../db/seed.ts';
 import { MAX_BENCH_ITEMS } from '../settings.ts';
 import {
@@ -6,7 +7,7 @@ import {
   idsFor,
   kilometresOf,
   line,
-  readDb,
+  queryDb,
   rowCounts,
   startApp,
   type TestSaveBody,
@@ -37,7 +38,7 @@ describe('guardar', () => {
     });
     // Two lines share the name "Espejo": only their ids tell them apart.
     expect(new Set(answer.detalles.map((d: { id: number }) => d.id)).size).toBe(4);
-    expect(rowCounts(t.dataDir)).toMatchObject({ checklists: 2, lineas: 10 });
+    expect(await rowCounts(t.dataDir)).toMatchObject({ checklists: 2, lineas: 10 });
   });
 
   it('makes the saved checklist the one the next look-up carries, and updates the kilometres', async () => {
@@ -85,10 +86,11 @@ describe('guardar', () => {
     const detalles = [{ ...line('Espejo', 1), observaciones: 'a\tb\nc' }];
     const res = await t.put('/guardar', { ...body, descripcion: notes, detalles });
     expect(res.statusCode).toBe(200);
-    const stored = readDb(t.dataDir, (db) =>
-      db.prepare('SELECT descripcion FROM checklist ORDER BY id DESC LIMIT 1').pluck().get(),
+    const [stored] = await queryDb(
+      t.dataDir,
+      sql<{ descripcion: string }>`SELECT descripcion FROM checklist ORDER BY id DESC LIMIT 1`,
     );
-    expect(stored).toBe(notes);
+    expect(stored?.descripcion).toBe(notes);
   });
 
   it('reads doubles the app writes with a fraction, such as 100.0, as numbers', async () => {
@@ -195,13 +197,13 @@ describe('guardar', () => {
       ],
     ])('for %s', async (_name, change, message) => {
       const { t, body } = await ready();
-      const before = rowCounts(t.dataDir);
+      const before = await rowCounts(t.dataDir);
       const res = await t.put('/guardar', { ...body, ...change });
       expect(res.statusCode).toBe(202);
       expect(res.headers['content-type']).toMatch(/^text\/plain/);
       expect(res.body).toBe(message);
-      expect(rowCounts(t.dataDir)).toEqual(before);
-      expect(kilometresOf(t.dataDir, PLATE)).toBe(148230);
+      expect(await rowCounts(t.dataDir)).toEqual(before);
+      expect(await kilometresOf(t.dataDir, PLATE)).toBe(148230);
     });
   });
 
@@ -268,11 +270,11 @@ describe('guardar', () => {
 
     it.each(cases)('for %s', async (_name, make, status = 400) => {
       const { t, body } = await ready();
-      const before = rowCounts(t.dataDir);
+      const before = await rowCounts(t.dataDir);
       const res = await t.put('/guardar', make(body));
       expect(res.statusCode).toBe(status);
-      expect(rowCounts(t.dataDir)).toEqual(before);
-      expect(kilometresOf(t.dataDir, PLATE)).toBe(148230);
+      expect(await rowCounts(t.dataDir)).toEqual(before);
+      expect(await kilometresOf(t.dataDir, PLATE)).toBe(148230);
     });
 
     it.each(Object.keys(saveBody({ vehiculo: 1, entrega: 1, recibe: 1 }, '0')))(
@@ -283,7 +285,7 @@ describe('guardar', () => {
         delete partial[member];
         const res = await t.put('/guardar', partial);
         expect(res.statusCode).toBe(400);
-        expect(rowCounts(t.dataDir).checklists).toBe(1);
+        expect((await rowCounts(t.dataDir)).checklists).toBe(1);
       },
     );
 
@@ -294,7 +296,7 @@ describe('guardar', () => {
       const { t, body } = await ready();
       const res = await t.put('/guardar', body, { headers: { 'content-type': type } });
       expect(res.statusCode).toBe(status);
-      expect(rowCounts(t.dataDir).checklists).toBe(1);
+      expect((await rowCounts(t.dataDir)).checklists).toBe(1);
     });
   });
 
@@ -332,12 +334,12 @@ describe('a save sent again after its answer was lost', () => {
     const again = await t.put('/guardar', text(body));
     expect([first.statusCode, again.statusCode]).toEqual([200, 200]);
     expect(again.json()).toEqual(first.json());
-    expect(rowCounts(t.dataDir)).toMatchObject({ checklists: 2, lineas: 10 });
+    expect(await rowCounts(t.dataDir)).toMatchObject({ checklists: 2, lineas: 10 });
 
     // One byte apart is another hand-over, even when it means the same.
     const other = await t.put('/guardar', ' ' + text(body));
     expect(other.json().id).not.toBe(first.json().id);
-    expect(rowCounts(t.dataDir).checklists).toBe(3);
+    expect((await rowCounts(t.dataDir)).checklists).toBe(3);
   });
 
   it('stores one checklist for 100 copies sent at once', async () => {
@@ -349,7 +351,7 @@ describe('a save sent again after its answer was lost', () => {
     // Beyond the per-client limit the rest are refused, never stored.
     expect(answers.every((a) => a.statusCode === 200 || a.statusCode === 429)).toBe(true);
     expect(new Set(ok.map((a) => a.json().id)).size).toBe(1);
-    expect(rowCounts(t.dataDir).checklists).toBe(2);
+    expect((await rowCounts(t.dataDir)).checklists).toBe(2);
   });
 
   it('stores the same bytes anew a day later', async () => {
@@ -363,6 +365,6 @@ describe('a save sent again after its answer was lost', () => {
     } finally {
       vi.useRealTimers();
     }
-    expect(rowCounts(t.dataDir).checklists).toBe(3);
+    expect((await rowCounts(t.dataDir)).checklists).toBe(3);
   });
 });

@@ -85,7 +85,7 @@ export const saveRoutes: FastifyPluginAsyncTypebox<SaveDeps> = async (
   app.put(
     '/guardar',
     {
-      onRequest: perClientLimit(app, savesPerMinute),
+      onRequest: perClientLimit(app, 'guardar', savesPerMinute),
       preParsing: async (request, _reply, payload) => hashBody(request, payload),
       bodyLimit: SAVE_BODY_LIMIT,
       schema: { querystring: noQuery, body: SaveBody, response: { 200: savedAnswer } },
@@ -129,20 +129,18 @@ export const saveRoutes: FastifyPluginAsyncTypebox<SaveDeps> = async (
       const hash = bodyHashes.get(request);
       const now = Date.now();
       const since = new Date(now - RESEND_WINDOW_MS).toISOString();
+      const input = {
+        ...values,
+        kmsLlegada,
+        detalles: body.detalles,
+        guardadoEn: new Date(now).toISOString(),
+      };
       // A phone that lost the answer sends the same bytes again: it gets the same checklist.
-      const saved = repo.transaction(() => {
-        const before = hash === undefined ? undefined : repo.savedBefore(hash, since);
-        if (before !== undefined) return { ok: true as const, ...before };
-        const result = repo.saveChecklist({
-          ...values,
-          kmsLlegada,
-          detalles: body.detalles,
-          guardadoEn: new Date(now).toISOString(),
-        });
-        if (result.ok && hash !== undefined)
-          repo.rememberSave(hash, result.id, new Date(now).toISOString(), since);
-        return result;
-      });
+      const saved =
+        hash === undefined
+          ? await repo.saveChecklist(input)
+          : await repo.saveChecklistOnce(hash, since, input);
+      if (hash !== undefined) await repo.forgetSavesBefore(since);
       if (saved.ok) return { id: saved.id, detalles: saved.detalles };
       switch (saved.reason) {
         case 'referencias':

@@ -1,18 +1,17 @@
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { DEMO_PLACA_CON_HISTORIAL } from '../db/seed.ts';
-import { DATABASE_FILE } from '../db/store.ts';
 import {
   fakeJpeg,
   saveBody,
   idsFor,
   line,
-  readDb,
+  queryDb,
   rowCounts,
   startApp,
   type TestApp,
 } from '../test-helpers.ts';
+import { ADMIN, consoleApp, signIn } from '../consola/test-support.ts';
 
 interface Saved {
   id: number;
@@ -71,7 +70,7 @@ describe('guardarImgCheck', () => {
       { img: b64(fakeJpeg(2)) },
       { img: b64(fakeJpeg(3)) },
     ]);
-    expect(rowCounts(t.dataDir).fotos).toBe(2 + 2); // the seeded two and these two
+    expect((await rowCounts(t.dataDir)).fotos).toBe(2 + 2); // the seeded two and these two
   });
 
   it('takes photos for a hand-over a newer one followed only for a day after its save', async () => {
@@ -85,13 +84,12 @@ describe('guardarImgCheck', () => {
     // A photo whose upload failed may follow the vehicle's next hand-over.
     for (const [path, body] of uploads) expect((await t.put(path, body)).statusCode).toBe(200);
 
-    const d = new Database(join(t.dataDir, DATABASE_FILE));
-    d.prepare('UPDATE checklist SET guardado_en = ? WHERE id = ?').run(
-      new Date(Date.now() - 25 * 60 * 60 * 1000).toISOString(),
-      older.id,
+    const dayAgo = new Date(Date.now() - 25 * 60 * 60 * 1000).toISOString();
+    await queryDb(
+      t.dataDir,
+      sql`UPDATE checklist SET guardado_en = ${dayAgo} WHERE id = ${older.id}`,
     );
-    d.close();
-    const before = rowCounts(t.dataDir);
+    const before = await rowCounts(t.dataDir);
     for (const [path, body] of uploads) {
       const res = await t.put(path, body);
       expect(res.statusCode).toBe(202);
@@ -99,7 +97,7 @@ describe('guardarImgCheck', () => {
         'El checklist ya no es la última entrega de su vehículo: no se le agregan fotos.',
       );
     }
-    expect(rowCounts(t.dataDir)).toEqual(before);
+    expect(await rowCounts(t.dataDir)).toEqual(before);
   });
 });
 
@@ -119,8 +117,9 @@ describe('guardarImgCheckDet', () => {
       });
       expect(res.statusCode).toBe(200);
     }
-    const stored = readDb(t.dataDir, (db) =>
-      db.prepare('SELECT checklistdet_id AS id, imagen FROM checklist_det_foto ORDER BY 1').all(),
+    const stored = await queryDb(
+      t.dataDir,
+      sql`SELECT checklistdet_id AS id, imagen FROM checklist_det_foto ORDER BY 1`,
     );
     expect(stored).toEqual([
       { id: antena!.id, imagen: fakeJpeg(3) },
@@ -192,7 +191,7 @@ describe('uploads refuse with 4xx and store nothing', () => {
   it.each(bodies)('guardarImgCheck: %s', async (_name, change, status) => {
     const t = await startApp();
     const saved = await saveOne(t);
-    const before = rowCounts(t.dataDir);
+    const before = await rowCounts(t.dataDir);
     const res = await t.put('/guardarImgCheck', {
       checklist_id: saved.id,
       index: 1,
@@ -200,20 +199,20 @@ describe('uploads refuse with 4xx and store nothing', () => {
       ...change,
     });
     expect(res.statusCode).toBe(status);
-    expect(rowCounts(t.dataDir)).toEqual(before);
+    expect(await rowCounts(t.dataDir)).toEqual(before);
   });
 
   it.each(bodies)('guardarImgCheckDet: %s', async (_name, change, status) => {
     const t = await startApp();
     const saved = await saveOne(t);
-    const before = rowCounts(t.dataDir);
+    const before = await rowCounts(t.dataDir);
     const res = await t.put('/guardarImgCheckDet', {
       checklistdet_id: saved.detalles[0]!.id,
       base64: good,
       ...change,
     });
     expect(res.statusCode).toBe(status);
-    expect(rowCounts(t.dataDir)).toEqual(before);
+    expect(await rowCounts(t.dataDir)).toEqual(before);
   });
 
   it.each([
@@ -229,7 +228,7 @@ describe('uploads refuse with 4xx and store nothing', () => {
   ] as const)('refuses %s', async (_name, target, change, status) => {
     const t = await startApp();
     const saved = await saveOne(t);
-    const before = rowCounts(t.dataDir);
+    const before = await rowCounts(t.dataDir);
     const res =
       target === 'checklist'
         ? await t.put('/guardarImgCheck', {
@@ -244,7 +243,7 @@ describe('uploads refuse with 4xx and store nothing', () => {
             ...change(saved),
           });
     expect(res.statusCode).toBe(status);
-    expect(rowCounts(t.dataDir)).toEqual(before);
+    expect(await rowCounts(t.dataDir)).toEqual(before);
   });
 
   it('takes a photo near the size limit and refuses a body beyond it', async () => {
@@ -256,12 +255,12 @@ describe('uploads refuse with 4xx and store nothing', () => {
         .statusCode,
     ).toBe(200);
     const huge = b64(fakeJpeg(0x44, 20 * 1024 * 1024));
-    const before = rowCounts(t.dataDir);
+    const before = await rowCounts(t.dataDir);
     expect(
       (await t.put('/guardarImgCheck', { checklist_id: saved.id, index: 2, base64: huge }))
         .statusCode,
     ).toBe(413);
-    expect(rowCounts(t.dataDir)).toEqual(before);
+    expect(await rowCounts(t.dataDir)).toEqual(before);
   });
 });
 
@@ -298,5 +297,37 @@ describe('muestraFotos after uploads', () => {
     const big = fakeJpeg(0x5c, 1_000_001);
     await t.put('/guardarImgCheck', { checklist_id: saved.id, index: 1, base64: b64(big) });
     expect((await t.get('/muestraFotos/ABC-1234')).json()).toEqual([{ img: b64(big) }]);
+  });
+});
+
+describe('photos larger than one piece of a read', () => {
+  it('come back whole through muestraFotos and the console, whatever piece their end falls in', async () => {
+    const t = await consoleApp();
+    const saved = await saveOne(t);
+    // One ends on a piece boundary of both readers (3 x 64 KiB and 256 KiB), one inside.
+    const markers = fakeJpeg(0, 0).length;
+    const photos = [fakeJpeg(0x31, 786_432 - markers), fakeJpeg(0x32, 1_000_000)];
+    expect(photos[0]!.length % (3 * 64 * 1024)).toBe(0);
+    expect(photos[0]!.length % (256 * 1024)).toBe(0);
+    for (const [i, photo] of photos.entries()) {
+      const res = await t.put('/guardarImgCheck', {
+        checklist_id: saved.id,
+        index: i + 1,
+        base64: b64(photo),
+      });
+      expect(res.statusCode).toBe(200);
+    }
+    const shown = (await t.get(`/muestraFotos/${DEMO_PLACA_CON_HISTORIAL}`)).json<
+      Array<{ img: string }>
+    >();
+    expect(shown.map((p) => p.img)).toEqual(photos.map(b64));
+
+    const admin = await signIn(t, ADMIN);
+    const detail = (await admin.request('GET', `/entregas/${saved.id}`)).json<{
+      fotos: Array<{ id: number }>;
+    }>();
+    for (const [i, { id }] of detail.fotos.entries()) {
+      expect((await admin.request('GET', `/fotos/${id}`)).rawPayload.equals(photos[i]!)).toBe(true);
+    }
   });
 });

@@ -39,7 +39,7 @@ export const photoRoutes: FastifyPluginAsyncTypebox<PhotoDeps> = async (
   app,
   { repo, photosPerMinute },
 ) => {
-  const onRequest = perClientLimit(app, photosPerMinute);
+  const onRequest = perClientLimit(app, 'fotos', photosPerMinute);
   app.put(
     '/guardarImgCheck',
     {
@@ -54,7 +54,11 @@ export const photoRoutes: FastifyPluginAsyncTypebox<PhotoDeps> = async (
     async (request, reply) => {
       const jpeg = decodeJpegBase64(request.body.base64);
       if (jpeg === null) return refuse(reply, 400, NOT_JPEG);
-      const stored = repo.addChecklistPhoto(request.body.checklist_id, request.body.index, jpeg);
+      const stored = await repo.addChecklistPhoto(
+        request.body.checklist_id,
+        request.body.index,
+        jpeg,
+      );
       if (stored.ok) return { id: stored.id };
       return stored.reason === 'entrega-anterior'
         ? negativeAnswer(reply, EARLIER_HANDOVER)
@@ -76,7 +80,7 @@ export const photoRoutes: FastifyPluginAsyncTypebox<PhotoDeps> = async (
     async (request, reply) => {
       const jpeg = decodeJpegBase64(request.body.base64);
       if (jpeg === null) return refuse(reply, 400, NOT_JPEG);
-      const stored = repo.setDetailPhoto(request.body.checklistdet_id, jpeg);
+      const stored = await repo.setDetailPhoto(request.body.checklistdet_id, jpeg);
       if (stored.ok) return { id: stored.id };
       if (stored.reason === 'entrega-anterior') return negativeAnswer(reply, EARLIER_HANDOVER);
       return stored.reason === 'herramienta'

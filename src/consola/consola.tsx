@@ -7,6 +7,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { api, setCsrf, setSessionLost } from './api';
 import { Comparar } from './comparacion';
+import { Auditoria } from './auditoria';
 import { Persona } from './custodia';
 import { Cuentas } from './cuentas';
 import { Entrega } from './entrega';
@@ -92,6 +93,7 @@ export function Consola() {
             {nav('Entregas', enlace.entregas(), ['entregas', 'entrega', 'comparacion'])}
             {nav('Vehículos', enlace.vehiculos(), ['vehiculos', 'vehiculo', 'persona'])}
             {admin && nav('Cuentas', enlace.cuentas(), ['cuentas'])}
+            {admin && nav('Auditoría', enlace.auditoria(), ['auditoria'])}
           </Box>
           <Typography variant="body2" sx={{ display: { xs: 'none', md: 'block' } }}>
             {cuenta.nombre} ({cuenta.rol})
@@ -124,5 +126,7 @@ function Pagina({ ruta, admin, usuario }: { ruta: Ruta; admin: boolean; usuario:
       return <Persona key={ruta.id} id={ruta.id} />;
     case 'cuentas':
       return admin ? <Cuentas usuario={usuario} /> : <Lista />;
+    case 'auditoria':
+      return admin ? <Auditoria /> : <Lista />;
   }
 }

@@ -9,7 +9,8 @@ export type Ruta =
   | { pagina: 'vehiculos' }
   | { pagina: 'vehiculo'; id: number }
   | { pagina: 'persona'; id: number }
-  | { pagina: 'cuentas' };
+  | { pagina: 'cuentas' }
+  | { pagina: 'auditoria' };
 
 export function leeRuta(hash: string): Ruta {
   const parts = hash.replace(/^#\/?/, '').split('/');
@@ -21,6 +22,7 @@ export function leeRuta(hash: string): Ruta {
   if (parts[0] === 'vehiculos') return valid ? { pagina: 'vehiculo', id } : { pagina: 'vehiculos' };
   if (parts[0] === 'personas' && valid) return { pagina: 'persona', id };
   if (parts[0] === 'cuentas') return { pagina: 'cuentas' };
+  if (parts[0] === 'auditoria') return { pagina: 'auditoria' };
   return { pagina: 'entregas' };
 }
 
@@ -32,6 +34,7 @@ export const enlace = {
   vehiculo: (id: number) => `#/vehiculos/${id}`,
   persona: (id: number) => `#/personas/${id}`,
   cuentas: () => '#/cuentas',
+  auditoria: () => '#/auditoria',
 };
 
 const subscribe = (notify: () => void) => {
