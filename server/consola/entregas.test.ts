@@ -94,16 +94,20 @@ describe('hand-over list', () => {
     async (por, sentido) => {
       const { t, supervisor } = await setUp();
       // Ties on every column, broken by the id: same people, kilometres and damage twice over.
-      for (const [plate, entrega, recibe, kms, espejo] of [
-        ['JKL-3092', '4821', '7390', '80000', 'DAÑADO'],
-        ['JKL-3092', '4821', '7390', '80000', 'DAÑADO'],
-        ['MND-4417', '2947', '1568', '50000', 'COMPLETO'],
-        ['MND-4417', '0718', '2947', '50500', 'COMPLETO'],
-        ['abc-999', '2947', '0718', '210000', 'DAÑADO'],
-      ] as const) {
+      for (const [i, [plate, entrega, recibe, kms, espejo]] of (
+        [
+          ['JKL-3092', '4821', '7390', '80000', 'DAÑADO'],
+          ['JKL-3092', '4821', '7390', '80000', 'DAÑADO'],
+          ['MND-4417', '2947', '1568', '50000', 'COMPLETO'],
+          ['MND-4417', '0718', '2947', '50500', 'COMPLETO'],
+          ['abc-999', '2947', '0718', '210000', 'DAÑADO'],
+        ] as const
+      ).entries()) {
         const body = saveBody(await idsFor(t, plate, entrega, recibe), kms);
         const detalles = [line('Espejo', 1, espejo)];
-        expect((await t.put('/guardar', { ...body, detalles })).statusCode).toBe(200);
+        // Notes of its own, so that no save is taken for a resend of the one before.
+        const descripcion = `entrega ${i}`;
+        expect((await t.put('/guardar', { ...body, descripcion, detalles })).statusCode).toBe(200);
       }
       type Row = { id: number } & Record<typeof por, string | number>;
       const seen: Row[] = [];
