@@ -29,14 +29,16 @@ async function guarda() {
 }
 
 /** The plate typed in part and its suggestion tapped, then both people found. */
-async function vehiculoYPersonasPorToque(plate: string) {
+async function vehiculoYPersonasPorToque(plate: string, devuelta = false) {
   await dedo.tap(field('Matricula'));
   await page.keyboard.type(plate.slice(0, 3));
   await dedo.tap(page.getByRole('option', { name: plate, exact: true }));
   await expect.poll(() => field('Vehículo').inputValue()).not.toBe('');
+  // Handed back, the one who received it delivers it.
+  const [entrega, recibe] = devuelta ? [RECIBE, ENTREGA] : [ENTREGA, RECIBE];
   for (const [label, boton, p] of [
-    ['NIP entrega', 'Buscar NIP entrega', ENTREGA],
-    ['NIP recibe', 'Buscar NIP recibe', RECIBE],
+    ['NIP entrega', 'Buscar NIP entrega', entrega],
+    ['NIP recibe', 'Buscar NIP recibe', recibe],
   ] as const) {
     await dedo.tap(field(label));
     await page.keyboard.type(p.nip);
@@ -120,7 +122,7 @@ describe('the same plate again', () => {
     await vehiculoYPersonasPorToque(plate);
     await guarda();
     // Handed straight back.
-    await vehiculoYPersonasPorToque(plate);
+    await vehiculoYPersonasPorToque(plate, true);
     expect(await field('Matricula').inputValue()).toBe(plate);
     expect(await page.getByRole('listbox', { name: 'Matrículas' }).count()).toBe(0);
     await guarda();

@@ -92,7 +92,7 @@ describe('hand-over list', () => {
     async (por, sentido) => {
       const { t, supervisor } = await setUp();
       // Ties on every column, broken by the id: same people, kilometres and damage twice over.
-      for (const [n, [plate, entrega, recibe, kms, espejo]] of (
+      for (const [i, [plate, entrega, recibe, kms, espejo]] of (
         [
           ['JKL-3092', '4821', '7390', '80000', 'DAÑADO'],
           ['JKL-3092', '4821', '7390', '80000', 'DAÑADO'],
@@ -103,9 +103,9 @@ describe('hand-over list', () => {
       ).entries()) {
         const body = saveBody(await idsFor(t, plate, entrega, recibe), kms);
         const detalles = [line('Espejo', 1, espejo)];
-        // Notes of its own: the same bytes twice would be taken for a resend.
-        const save = { ...body, detalles, descripcion: `Entrega ${n + 1}.` };
-        expect((await t.put('/guardar', save)).statusCode).toBe(200);
+        // Notes of its own, so that no save is taken for a resend of the one before.
+        const descripcion = `entrega ${i}`;
+        expect((await t.put('/guardar', { ...body, descripcion, detalles })).statusCode).toBe(200);
       }
       type Row = { id: number } & Record<typeof por, string | number>;
       const seen: Row[] = [];

@@ -136,6 +136,9 @@ describe('the outbox', () => {
       `{"checklistdet_id":1010,"base64":"${b64(3)}"}`,
     );
     expect([p.s.salida, p.s.pendientes, await p.almacen.leeSalida()]).toEqual([[], [], []]);
+    // One notice at a time: the second waits for the first.
+    expect(p.dialogs.notice?.message).toBe('Se envió la entrega de ABC-1234.');
+    p.dialogs.closeNotice(p.dialogs.notice!.id);
     expect(p.dialogs.notice?.message).toBe('Se envió la entrega de JKL-3092.');
   });
 
