@@ -13,6 +13,8 @@ import {
   type TestApp,
 } from '../test-helpers.ts';
 import type { Cambios, DetalleEntrega } from '../../common/consola-api.ts';
+import { canonicalRecord } from './entregas.ts';
+import type { ChecklistGuardado, LineaGuardada } from './repositorio.ts';
 import { csvField } from './rutas.ts';
 import { consoleApp, pdfText, withSupervisor, type Client } from './test-support.ts';
 
@@ -372,6 +374,26 @@ describe('comparison with items the previous hand-over did not have', () => {
     expect(cambios.articulos).toEqual([
       { grupo: 'Interiores', descripcion: 'Tablero', antes: '—', ahora: 'DAÑADO' },
     ]);
+  });
+});
+
+describe('the stored record', () => {
+  it('comes out the same whether the engine gave its integers as numbers or as bigints', async () => {
+    const { t, id } = await setUp();
+    const [row] = await queryDb<ChecklistGuardado>(
+      t.dataDir,
+      sql`SELECT * FROM checklist WHERE id = ${id}`,
+    );
+    const lines = await queryDb<LineaGuardada>(
+      t.dataDir,
+      sql`SELECT id, orden, valor, cantidad, marca, color, descripcion, observaciones, tipo
+        FROM checklist_det WHERE checklist_id = ${id} ORDER BY orden`,
+    );
+    const big = <T extends object>(o: T) =>
+      Object.fromEntries(
+        Object.entries(o).map(([k, v]) => [k, Number.isInteger(v) ? BigInt(v as number) : v]),
+      ) as T;
+    expect(canonicalRecord(big(row!), lines.map(big))).toBe(canonicalRecord(row!, lines));
   });
 });
 

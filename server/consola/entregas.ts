@@ -40,22 +40,29 @@ export function sha256(data: string | Buffer): string {
 }
 
 /**
+ * A number as the record holds it on any engine: a driver may hand a 64-bit integer over as
+ * a bigint (which canonical JSON cannot write) where SQLite gives a number.
+ */
+const plain = (value: unknown) => (typeof value === 'bigint' ? Number(value) : value);
+
+/**
  * The stored record of a hand-over, the checklist row and its detail lines as the database
  * holds them, in canonical JSON (RFC 8785): the same bytes for the same data, always.
  */
 export function canonicalRecord(checklist: ChecklistGuardado, lines: LineaGuardada[]): string {
   const detalles = lines.map((l) => ({
-    id: l.id,
-    orden: l.orden,
+    id: plain(l.id),
+    orden: plain(l.orden),
     valor: l.valor,
-    cantidad: l.cantidad,
+    cantidad: plain(l.cantidad),
     marca: l.marca,
     color: l.color,
     descripcion: l.descripcion,
     observaciones: l.observaciones,
-    tipo: l.tipo,
+    tipo: plain(l.tipo),
   }));
-  const text = canonicalize({ checklist: { ...checklist }, detalles });
+  const row = Object.fromEntries(Object.entries(checklist).map(([k, v]) => [k, plain(v)]));
+  const text = canonicalize({ checklist: row, detalles });
   if (text === undefined) throw new Error('registro sin forma canónica');
   return text;
 }
