@@ -219,6 +219,8 @@ async function startServer(dataDir: string, databaseUrl: string | undefined, nam
       // The bench is one client; the per-client limits would measure only themselves.
       SAVES_PER_MINUTE: '999999',
       PHOTOS_PER_MINUTE: '999999',
+      // Its 100 connections come from one loopback address, beyond the cap of one client.
+      MAX_CONNECTIONS_PER_ADDRESS: '500',
     },
     stdio: ['ignore', logFd, 'inherit'],
   });
