@@ -1,6 +1,6 @@
 import { BajoDemanda, useBajoDemanda } from '../../providers/bajo-demanda';
 import { useModelSlice } from './slice';
-import type { _RegistroState } from './registro-state';
+import type { _RegistroState } from '../../registro/registro-state';
 
 const vista = new BajoDemanda(() => import('./avisos-vista'));
 

@@ -8,17 +8,22 @@ import LocalGasStationIcon from '@mui/icons-material/LocalGasStation';
 import SearchIcon from '@mui/icons-material/Search';
 import TimerOutlinedIcon from '@mui/icons-material/TimerOutlined';
 import TireRepairIcon from '@mui/icons-material/TireRepair';
-import { FontAwesomeIcon } from './icono';
+import { FontAwesomeIcon } from '../../controles/icono';
 import { faRoute } from '@fortawesome/free-solid-svg-icons';
 import { faMessage } from '@fortawesome/free-regular-svg-icons';
 import { digitsOnly, maxLength } from '../../model/notifier';
 import type { Ctrlapp, DropdownEntry, ParEstado } from '../../providers/ctrlapp';
 import { MillaresFormatter } from '../../providers/utilerias';
-import { CampoTexto, CampoVariasLineas, Desplegable, etiquetaNegrita } from './campos';
-import { ESPACIO, estiloNombre, Fila, Tarjeta, useScreenWidth } from './layout';
-import { CampoConSelector, Encabezado, Nivel, ParBotones } from './widgets';
+import {
+  CampoTexto,
+  CampoVariasLineas,
+  Desplegable,
+  etiquetaNegrita,
+} from '../../controles/campos';
+import { ESPACIO, estiloNombre, Fila, Tarjeta, useScreenWidth } from '../../controles/layout';
+import { CampoConSelector, Encabezado, Nivel, ParBotones } from '../../controles/widgets';
 import { useModelSlice } from './slice';
-import type { _RegistroState } from './registro-state';
+import type { _RegistroState } from '../../registro/registro-state';
 
 // Props built once, so that the fields' memo holds between renders.
 const partesNip = { inputLabel: etiquetaNegrita, htmlInput: { inputMode: 'numeric' } } as const;

@@ -6,11 +6,11 @@ import PhotoSharpIcon from '@mui/icons-material/PhotoSharp';
 import type { Exterior } from '../../model/exterior';
 import { digitsOnly, TextInput } from '../../model/notifier';
 import type { Ctrlapp } from '../../providers/ctrlapp';
-import { CampoLinea, CampoTexto, Desplegable } from './campos';
-import { estiloNombre } from './layout';
+import { CampoLinea, CampoTexto, Desplegable } from '../../controles/campos';
+import { estiloNombre } from '../../controles/layout';
 import { Ventana } from './ventana';
 import { useModelSlice } from './slice';
-import type { _RegistroState } from './registro-state';
+import type { _RegistroState } from '../../registro/registro-state';
 
 type Kind = 'ext' | 'int' | 'her';
 

@@ -4,13 +4,13 @@ import InputAdornment from '@mui/material/InputAdornment';
 import Paper from '@mui/material/Paper';
 import type { Theme } from '@mui/material/styles';
 import useAutocomplete from '@mui/material/useAutocomplete';
-import { FontAwesomeIcon } from './icono';
+import { FontAwesomeIcon } from '../../controles/icono';
 import { faCar } from '@fortawesome/free-solid-svg-icons';
 import type { FocusNode, TextInput } from '../../model/notifier';
 import { useNotifier } from '../../providers/model-scope';
 import { useCapa } from '../../providers/dialogs/dlg';
-import { useRevealTab } from './layout';
-import { Contorno } from './campo';
+import { useRevealTab } from '../../controles/layout';
+import { Contorno } from '../../controles/campo';
 
 /** Keys that move the caret, which counts as a change of the field's value. */
 const CARET_KEYS = new Set(['ArrowLeft', 'ArrowRight', 'Home', 'End']);

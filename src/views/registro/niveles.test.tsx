@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { decodeJson } from '../../services/json';
 import { toggle } from '../../providers/ctrlapp';
 import { catalogos as vacios, montaPantalla } from './test-support';
-import { paradaEn } from './widgets';
+import { paradaEn } from '../../controles/widgets';
 
 const catalogos = vacios();
 

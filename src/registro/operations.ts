@@ -1,7 +1,7 @@
-import type { JsonValue } from '../../model/json-value';
-import { Dlg } from '../../providers/dialogs/dlg';
-import { asArray, asString, jsonLength } from '../../services/json';
-import { describeError, ejecuta, mensajeFallo, RUTAS } from '../../services/servicio';
+import type { JsonValue } from '../model/json-value';
+import { Dlg } from '../providers/dialogs/dlg';
+import { asArray, asString, jsonLength } from '../services/json';
+import { describeError, ejecuta, mensajeFallo, RUTAS } from '../services/servicio';
 import type { PantallaRegistro } from './pantalla';
 
 const NO_NUMERO = 'No se encontro el número.';

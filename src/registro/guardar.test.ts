@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { MENSAJE_FALLO, MENSAJE_LIMITE } from '../../services/servicio';
-import type { JsonValue } from '../../model/json-value';
-import { decodeJson, encodeJson } from '../../services/json';
+import { MENSAJE_FALLO, MENSAJE_LIMITE } from '../services/servicio';
+import type { JsonValue } from '../model/json-value';
+import { decodeJson, encodeJson } from '../services/json';
 import { leePendientes } from './guardar';
 import {
   b64,

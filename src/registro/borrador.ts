@@ -1,7 +1,7 @@
-import type { Almacen } from '../../providers/almacen';
-import type { Ctrlapp, Instantanea } from '../../providers/ctrlapp';
-import { Dlg, type DialogStack } from '../../providers/dialogs/dlg';
-import type { Logger } from '../../providers/logger';
+import type { Almacen } from '../providers/almacen';
+import type { Ctrlapp, Instantanea } from '../providers/ctrlapp';
+import { Dlg, type DialogStack } from '../providers/dialogs/dlg';
+import type { Logger } from '../providers/logger';
 
 const DIA_MS = 24 * 60 * 60 * 1000;
 /** A pause in the typing; the copy is then written when the screen is idle. */

@@ -12,13 +12,18 @@ import {
 } from 'react';
 import { createPortal } from 'react-dom';
 import TextField, { type TextFieldProps } from '@mui/material/TextField';
-import type { DropdownEntry } from '../../providers/ctrlapp';
-import type { FocusNode, InputFormatter, TextInput } from '../../model/notifier';
-import { despuesDelInicio } from '../../providers/bajo-demanda';
-import { useCapa } from '../../providers/dialogs/dlg';
+import type { FocusNode, InputFormatter, TextInput } from '../model/notifier';
+import { despuesDelInicio } from '../providers/bajo-demanda';
+import { useCapa } from '../providers/dialogs/dlg';
 import { useTextoDirecto, useTextoEnlazado } from './campo';
 import { TOQUE_CON_FOCO, TOQUE_SIN_FOCO } from './toque';
 import './controles.css';
+
+/** A drop-down entry: what is kept and what is shown. */
+export interface DropdownEntry {
+  readonly value: string;
+  readonly label: string;
+}
 
 export { etiquetaNegrita } from './campo';
 

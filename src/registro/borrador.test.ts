@@ -1,10 +1,10 @@
 import 'fake-indexeddb/auto';
 import { describe, expect, it, vi } from 'vitest';
-import { almacenEnMemoria, almacenIndexedDb } from '../../providers/almacen';
-import { Ctrlapp } from '../../providers/ctrlapp';
-import { DialogStack } from '../../providers/dialogs/dlg';
-import { Logger, LogLevel } from '../../providers/logger';
-import { decodeJson } from '../../services/json';
+import { almacenEnMemoria, almacenIndexedDb } from '../providers/almacen';
+import { Ctrlapp } from '../providers/ctrlapp';
+import { DialogStack } from '../providers/dialogs/dlg';
+import { Logger, LogLevel } from '../providers/logger';
+import { decodeJson } from '../services/json';
 import { Borrador } from './borrador';
 
 const NOW = new Date(2024, 2, 5, 14, 7).getTime();

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ESPERAS_CATALOGOS_MS } from './operations';
-import { MENSAJE_FALLO, MENSAJE_LIMITE, MENSAJE_SIN_RED } from '../../services/servicio';
+import { MENSAJE_FALLO, MENSAJE_LIMITE, MENSAJE_SIN_RED } from '../services/servicio';
 import { catalogos as listas, pantalla, type Answer } from './test-support';
 
 const catalogos = (over: Record<string, Answer> = {}) =>

@@ -2,7 +2,7 @@ import { Profiler, type ReactElement } from 'react';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
-import { TextInput } from '../../model/notifier';
+import { TextInput } from '../model/notifier';
 import { CampoLinea, CampoVariasLineas, Desplegable } from './campos';
 
 const CAMPOS: [string, (txt: TextInput) => ReactElement][] = [

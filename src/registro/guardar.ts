@@ -3,14 +3,14 @@ import {
   TIPO_EXTERIOR,
   TIPO_HERRAMIENTA,
   TIPO_INTERIOR,
-} from '../../model/checklistdet';
-import type { Exterior } from '../../model/exterior';
-import { jsonFloat, jsonInt, jsonObject, type JsonObject } from '../../model/json-value';
-import type { Ctrlapp } from '../../providers/ctrlapp';
-import { encodeBase64 } from '../../services/base64';
-import { Dlg } from '../../providers/dialogs/dlg';
-import { Utilerias } from '../../providers/utilerias';
-import { encodeJson, parseInt64 } from '../../services/json';
+} from '../model/checklistdet';
+import type { Exterior } from '../model/exterior';
+import { jsonFloat, jsonInt, jsonObject, type JsonObject } from '../model/json-value';
+import type { Ctrlapp } from '../providers/ctrlapp';
+import { encodeBase64 } from '../services/base64';
+import { Dlg } from '../providers/dialogs/dlg';
+import { Utilerias } from '../providers/utilerias';
+import { encodeJson, parseInt64 } from '../services/json';
 import {
   describeError,
   MENSAJE_SIN_RED,
@@ -18,7 +18,7 @@ import {
   RUTAS,
   SinConexionError,
   type ProgressHandle,
-} from '../../services/servicio';
+} from '../services/servicio';
 import type { PantallaRegistro } from './pantalla';
 import {
   claveFoto,

@@ -1,21 +1,26 @@
-import { ChangeNotifier, FocusNode, type Listener } from '../../model/notifier';
+import { ChangeNotifier, FocusNode, type Listener } from '../model/notifier';
 import {
   almacenEnMemoria,
   almacenIndexedDb,
   type Almacen,
   type EntregaPorEnviar,
-} from '../../providers/almacen';
-import type { Ctrlapp, Instantanea } from '../../providers/ctrlapp';
-import type { DialogHandle, DialogStack } from '../../providers/dialogs/dlg';
-import { ConsoleLogHandler, Logger, LogLevel } from '../../providers/logger';
-import { eligeImagenes } from '../../providers/device/galeria';
-import { Utilerias } from '../../providers/utilerias';
-import { resolveServiceRoot, Servicio } from '../../services/servicio';
+} from '../providers/almacen';
+import type { Ctrlapp, Instantanea } from '../providers/ctrlapp';
+import type { DialogHandle, DialogStack } from '../providers/dialogs/dlg';
+import { ConsoleLogHandler, Logger, LogLevel } from '../providers/logger';
+import { eligeImagenes } from '../providers/device/galeria';
+import { Utilerias } from '../providers/utilerias';
+import { resolveServiceRoot, Servicio } from '../services/servicio';
 import * as ops from './operations';
 import { Borrador } from './borrador';
-import { BajoDemanda, despuesDelInicio } from '../../providers/bajo-demanda';
-import { cargaSelectores as selectores, MENSAJE_CARGA } from './carga-selectores';
-import type { EnvioSalida, PantallaRegistro, Subida } from './pantalla';
+import { BajoDemanda, despuesDelInicio } from '../providers/bajo-demanda';
+import {
+  MENSAJE_CARGA,
+  type EnvioSalida,
+  type PantallaRegistro,
+  type Selectores,
+  type Subida,
+} from './pantalla';
 
 type Guardado = typeof import('./guardar');
 
@@ -38,6 +43,8 @@ export interface OpcionesRegistro {
   elige?: (multiple: boolean) => Promise<File[]>;
   /** Where the unsaved hand-over and unsent photos are kept; the device's IndexedDB. */
   almacen?: Almacen;
+  /** The pickers' code, which the views draw; without it a picker opens as one closed. */
+  selectores?: () => Promise<Selectores>;
 }
 
 const almacenPorDefecto = (): Almacen =>
@@ -77,6 +84,7 @@ export class _RegistroState implements PantallaRegistro {
   private readonly elige: (multiple: boolean) => Promise<File[]>;
   readonly almacen: Almacen;
   readonly borrador: Borrador;
+  private readonly selectores: () => Promise<Selectores>;
 
   /** A save or its uploads are running: "Guardar" must not start another. */
   ocupado = false;
@@ -113,6 +121,7 @@ export class _RegistroState implements PantallaRegistro {
     this.now = options.now ?? (() => new Date());
     this.elige = options.elige ?? eligeImagenes;
     this.almacen = options.almacen ?? almacenPorDefecto();
+    this.selectores = options.selectores ?? (() => Promise.reject(new Error('Sin selectores')));
     this.borrador = new Borrador(this.almacen, dialogs, this.bitacora, this.now);
     this.screen.addListener(this.borrador.cambio);
   }
@@ -225,9 +234,15 @@ export class _RegistroState implements PantallaRegistro {
   guardar = async (): Promise<void> => this.conGuardado((g) => g.guardar(this));
 
   getDatePickerWidget = () =>
-    selectores().then((p) => p.getDatePickerWidget(this.dialogs, this.now), this.sinSelectores);
+    this.selectores().then(
+      (p) => p.getDatePickerWidget(this.dialogs, this.now),
+      this.sinSelectores,
+    );
   getTimePickerWidget = () =>
-    selectores().then((p) => p.getTimePickerWidget(this.dialogs, this.now), this.sinSelectores);
+    this.selectores().then(
+      (p) => p.getTimePickerWidget(this.dialogs, this.now),
+      this.sinSelectores,
+    );
 
   /** A picker whose code could not be loaded opens as one closed without a choice. */
   private sinSelectores = (e: unknown): null => {
