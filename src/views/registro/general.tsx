@@ -12,7 +12,13 @@ import { FontAwesomeIcon } from '../../controles/icono';
 import { faRoute } from '@fortawesome/free-solid-svg-icons';
 import { faMessage } from '@fortawesome/free-regular-svg-icons';
 import { digitsOnly, maxLength } from '../../model/notifier';
-import type { Ctrlapp, DropdownEntry, ParEstado } from '../../providers/ctrlapp';
+import type {
+  CampoDocumento,
+  CampoNivel,
+  Ctrlapp,
+  DropdownEntry,
+  ParEstado,
+} from '../../providers/ctrlapp';
 import { MillaresFormatter } from '../../providers/utilerias';
 import {
   CampoTexto,
@@ -126,9 +132,6 @@ function TarjetaPersonas({ s, width }: { s: _RegistroState; width: number }) {
   );
 }
 
-type CampoNivel =
-  'nivel' | 'aceite' | 'aceiteTrans' | 'liquidoFreno' | 'anticongelante' | 'estadoLlantas';
-
 const porcentaje = (v: number) => `${v.toFixed(1)}%`;
 const nivelCombustible = (v: number) => `Nivel ${v.toFixed(1)}`;
 
@@ -147,7 +150,10 @@ function NivelDe({
   color?: 'success';
 }) {
   const value = useModelSlice(s, (c) => c[campo]);
-  const onChange = useCallback((v: number) => s.rebuild(() => (s.ctrl[campo] = v)), [s, campo]);
+  const onChange = useCallback(
+    (v: number) => s.rebuild(() => s.ctrl.fijaNivel(campo, v)),
+    [s, campo],
+  );
   return (
     <Nivel label={label} value={value} color={color} valueLabel={valueLabel} onChange={onChange} />
   );
@@ -300,9 +306,6 @@ function TarjetaEstados({ s, width }: { s: _RegistroState; width: number }) {
   );
 }
 
-type CampoDocumento =
-  'tarjeta' | 'poliza' | 'manual' | 'verificacion' | 'semestreVeri' | 'holograma';
-
 /** A drop-down bound to one member of the model and one of its option lists. */
 function DesplegableDe({
   s,
@@ -319,7 +322,10 @@ function DesplegableDe({
 }) {
   const value = useModelSlice(s, (c) => c[campo]);
   const options = useModelSlice(s, opciones);
-  const onChange = useCallback((v: string) => s.rebuild(() => (s.ctrl[campo] = v)), [s, campo]);
+  const onChange = useCallback(
+    (v: string) => s.rebuild(() => s.ctrl.eligeDocumento(campo, v)),
+    [s, campo],
+  );
   return (
     <Desplegable label={label} value={value} options={options} width={width} onChange={onChange} />
   );
