@@ -116,7 +116,11 @@ describe('documents and pressure', () => {
 
     await u.keyboard('{ArrowDown}');
     await u.keyboard('f');
-    expect(screen.getByRole('option', { name: 'FORANEO' })).toHaveFocus();
+    // The focus stays on the field, which names the option under the keys.
+    expect(holograma).toHaveAttribute(
+      'aria-activedescendant',
+      screen.getByRole('option', { name: 'FORANEO' }).id,
+    );
     await u.keyboard('{Enter}');
     expect(ctrl.holograma).toBe('FORANEO');
     await waitFor(() => expect(screen.queryByRole('listbox')).toBeNull());
