@@ -12,6 +12,7 @@ import { DialogsScope, DialogStack, ModalHost } from './providers/dialogs/dlg';
 import { ModelScope } from './providers/model-scope';
 import { despuesDelInicio } from './views/registro/carga';
 import { Registro } from './views/registro/registro';
+import { variablesDeTema } from './controles/tema';
 
 /** Material's smallest touch target, in CSS pixels. */
 const TOQUE = 48;
@@ -23,6 +24,8 @@ const theme = createTheme({
   transitions: { duration: { standard: 200 } },
   // A finger needs 48 x 48 px: controls keep their laid-out widths and grow in height.
   components: {
+    // The theme's colours for the light controls' style sheets.
+    MuiCssBaseline: { styleOverrides: (t) => ({ ':root': variablesDeTema(t) }) },
     // A press or keyboard focus tints the control at once, in CSS alone: the ripple's
     // React renders and composited animations cost a slow phone a frame on every tap.
     MuiButtonBase: {

@@ -8,9 +8,8 @@ import LocalGasStationIcon from '@mui/icons-material/LocalGasStation';
 import SearchIcon from '@mui/icons-material/Search';
 import TimerOutlinedIcon from '@mui/icons-material/TimerOutlined';
 import TireRepairIcon from '@mui/icons-material/TireRepair';
-import { FontAwesomeIcon } from '../../controles/icono';
-import { faRoute } from '@fortawesome/free-solid-svg-icons';
-import { faMessage } from '@fortawesome/free-regular-svg-icons';
+import RouteIcon from '@mui/icons-material/Route';
+import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import { digitsOnly, maxLength } from '../../model/notifier';
 import type {
   CampoDocumento,
@@ -26,7 +25,14 @@ import {
   Desplegable,
   etiquetaNegrita,
 } from '../../controles/campos';
-import { ESPACIO, estiloNombre, Fila, Tarjeta, useScreenWidth } from '../../controles/layout';
+import {
+  ESPACIO,
+  estiloNombre,
+  Fila,
+  iconoEnTexto,
+  Tarjeta,
+  useScreenWidth,
+} from '../../controles/layout';
 import { CampoConSelector, Encabezado, Nivel, ParBotones } from '../../controles/widgets';
 import { useModelSlice } from './slice';
 import type { _RegistroState } from '../../registro/registro-state';
@@ -39,7 +45,7 @@ const partesKms = {
   input: {
     startAdornment: (
       <InputAdornment position="start">
-        <FontAwesomeIcon icon={faRoute} />
+        <RouteIcon sx={iconoEnTexto} />
       </InputAdornment>
     ),
   },
@@ -58,7 +64,7 @@ const partesPresion = {
 const partesAnio = {
   htmlInput: { inputMode: 'numeric', maxLength: 4, 'aria-label': 'Año de verificación' },
 } as const;
-const iconoNotas = <FontAwesomeIcon icon={faMessage} />;
+const iconoNotas = <ChatBubbleOutlineIcon sx={iconoEnTexto} />;
 const millares = [new MillaresFormatter().formatEditUpdate];
 // A year: four digits, as the vehicle's.
 const anioVerificacion = [digitsOnly, maxLength(4)];
