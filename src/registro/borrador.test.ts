@@ -54,7 +54,7 @@ describe('the unsaved hand-over kept on the device', () => {
     expect(a.ctrl.txtNotas.text).toBe('');
     // Only its two buttons answer it.
     expect(a.dialogs.closeTop()).toBe(true);
-    expect(a.question()).toBeDefined();
+    expect(a.question()?.acciones?.map((b) => b.label)).toEqual(['Recuperar', 'Descartar']);
 
     a.question()!.acciones!.find((b) => b.label === 'Recuperar')!.run!();
     expect([a.ctrl.txtNotas.text, a.ctrl.matriculaVehiculo, [...a.ctrl.fotosBytes[0]!]]).toEqual([

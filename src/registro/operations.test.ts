@@ -279,7 +279,8 @@ describe('buscaMatricula', () => {
       vehiculo(`{${BASE},"check":null,"dets":[{"descripcion":"Espejo","tipo":1,"valor":"NO"}]}`),
     );
     expect([ctrl.tarjeta, ctrl.mapExteriores.get('Espejo')!.valor]).toEqual(['SI', 'COMPLETO']);
-    expect(ctrl.vehiculo).not.toBeNull();
+    // The vehicle itself is taken, plate and all.
+    expect([ctrl.matriculaVehiculo, ctrl.vehiculoLeido?.ficha?.check]).toEqual(['X', null]);
   });
 
   it.each<[string, Answer]>([
