@@ -1,3 +1,4 @@
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
 import { createTheme } from '@mui/material/styles';
@@ -78,10 +79,13 @@ function main(): void {
   const dialogs = new DialogStack();
   // The frame itself has no title; the page needs one for screen readers.
   document.title = 'Entrega de vehículos';
+  // Development renders and runs effects twice, so that a render with side effects shows.
   createRoot(document.getElementById('root')!).render(
-    <ModelScope>
-      <AppVavazAzo dialogs={dialogs} />
-    </ModelScope>,
+    <StrictMode>
+      <ModelScope>
+        <AppVavazAzo dialogs={dialogs} />
+      </ModelScope>
+    </StrictMode>,
   );
   // Once the first screen is up: neither the back button nor the service worker is needed to
   // draw it, and the worker's precache would compete with a first visit's own downloads.

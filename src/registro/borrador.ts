@@ -35,6 +35,8 @@ export function pregunta(b: Instantanea, ahora: number): string {
  */
 export class Borrador {
   private activo = false;
+  /** Writing was on when the screen went off the page. */
+  private detenido = false;
   private timer: ReturnType<typeof setTimeout> | undefined;
   /** When the last change came, and the first one not written yet. */
   private ultimo = 0;
@@ -138,9 +140,18 @@ export class Borrador {
       .catch((e: unknown) => this.bitacora.error(`No se pudo borrar la entrega: ${String(e)}`));
   }
 
-  dispose(): void {
+  /** Stops the timer and the writes while the screen is off the page; `sigue` takes them up. */
+  detiene(): void {
     clearTimeout(this.timer);
     this.timer = undefined;
+    this.detenido ||= this.activo;
     this.activo = false;
+  }
+
+  /** Takes up the writes `detiene` stopped; a change meanwhile is written with the next one. */
+  sigue(): void {
+    if (!this.detenido) return;
+    this.detenido = false;
+    this.activa();
   }
 }

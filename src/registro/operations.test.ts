@@ -178,7 +178,7 @@ describe('cargaDatos', () => {
       ],
     ])('tries at once when %s', async (_, event) => {
       const { s, ctrl, red, tries } = caido();
-      s.initState();
+      const desconecta = s.conecta();
       try {
         await s.cargaDatos();
         red.down = false;
@@ -186,7 +186,7 @@ describe('cargaDatos', () => {
         await vi.advanceTimersByTimeAsync(0);
         expect([tries(), ctrl.catalogosCargados]).toEqual([2, true]);
       } finally {
-        s.dispose();
+        desconecta();
       }
     });
   });

@@ -126,15 +126,23 @@ export class _RegistroState implements PantallaRegistro {
     this.screen.addListener(this.borrador.cambio);
   }
 
-  initState(): void {
-    this.bitacora.handlers.push(new ConsoleLogHandler());
-    this.iniciaFocus();
+  /** What the screen hears while it is on the page; gives what stops it, for the next mount. */
+  conecta(): () => void {
+    const consola = new ConsoleLogHandler();
+    this.bitacora.handlers.push(consola);
     window.addEventListener('online', this.alVolverLaRed);
     window.addEventListener('beforeunload', this.antesDeSalir);
     // Typing changes only a text input; the page sees every such edit.
     document.addEventListener('input', this.borrador.cambio, true);
     // Opening the gallery hides the page, and Android may end it there.
     document.addEventListener('visibilitychange', this.alOcultar);
+    this.ctrl.addListener(this.borrador.cambio);
+    this.borrador.sigue();
+    return () => {
+      const i = this.bitacora.handlers.indexOf(consola);
+      if (i >= 0) this.bitacora.handlers.splice(i, 1);
+      this.desconecta();
+    };
   }
 
   private alOcultar = (): void => {
@@ -188,7 +196,6 @@ export class _RegistroState implements PantallaRegistro {
     this.primeraVez = false;
     const { ctrl } = this;
     this.fechaHoraActual();
-    ctrl.addListener(this.borrador.cambio);
     void this.cargaDatos();
     void this.borrador.inicia(ctrl);
     // The unsent photos can wait for the first frame, after which the code that reads them comes.
@@ -378,21 +385,14 @@ export class _RegistroState implements PantallaRegistro {
     this.conGuardado((g) => g.abreEntrega(this, id));
   descartaEntrega = (id: string): void => void this.conGuardado((g) => g.descartaEntrega(this, id));
 
-  dispose(): void {
+  private desconecta(): void {
     clearTimeout(this.reintentoCatalogos.timer);
-    this.disposeFocus();
-    this.borrador.dispose();
+    this.borrador.detiene();
     clearTimeout(this.envio.timer);
+    this.ctrl.removeListener(this.borrador.cambio);
     window.removeEventListener('online', this.alVolverLaRed);
     window.removeEventListener('beforeunload', this.antesDeSalir);
     document.removeEventListener('input', this.borrador.cambio, true);
     document.removeEventListener('visibilitychange', this.alOcultar);
-  }
-
-  disposeFocus(): void {
-    this.focNum.dispose();
-    this.focNipent.dispose();
-    this.focNiprec.dispose();
-    this.focKms.dispose();
   }
 }

@@ -60,15 +60,16 @@ const botonBarra = {
 /** The checklist screen: app bar with its two actions, six tabs reachable by tap or swipe. */
 export function Registro({ createState }: { createState?: () => _RegistroState }) {
   const dialogs = useDialogs();
+  // The one model of the scope; each control subscribes to what it shows of it.
+  const ctrl = useCtrlapp();
   const [state] = useState(() => {
     const s = createState?.() ?? new _RegistroState(dialogs, { selectores: cargaSelectores });
-    s.initState();
+    s.ctrl = ctrl;
+    s.iniciaFocus();
     return s;
   });
-  // The one model of the scope; each control subscribes to what it shows of it.
-  state.ctrl = useCtrlapp();
+  useEffect(() => state.conecta(), [state]);
   useEffect(() => state.inicia(), [state]);
-  useEffect(() => () => state.dispose(), [state]);
   useEffect(() => marcaPulsaciones(), []);
   // The version label's long press opens the licence notices.
   const licencias = useLongPress(() => abrirLicencias(dialogs));

@@ -23,7 +23,9 @@ export function montaPantalla(
   const { servicio, requests } = scripted(routes);
   const dialogs = new DialogStack();
   let state: _RegistroState | undefined;
+  // One state however often the screen's first render runs (twice in strict mode).
   const create = () => {
+    if (state) return state;
     state = new _RegistroState(dialogs, { servicio, now, almacen, selectores: cargaSelectores });
     registraEstado(state);
     return state;
