@@ -50,7 +50,7 @@ const layerZones = [
   {
     target: './src/controles',
     from: './src/providers',
-    except: ['./model-scope.tsx', './dialogs/dlg.tsx', './bajo-demanda.ts'],
+    except: ['./model-scope.tsx', './dialogs/dlg.tsx', './on-demand.ts'],
   },
   { target: './src/views', from: ['./src/main.tsx', './src/photos', './src/consola'] },
   // The console's page takes nothing of the hand-over screen.

@@ -3,7 +3,7 @@ import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { TextInput } from '../model/notifier';
-import { CampoLinea, CampoVariasLineas, Desplegable } from './campos';
+import { CampoLinea, CampoVariasLineas, Dropdown } from './campos';
 
 const CAMPOS: [string, (txt: TextInput) => ReactElement][] = [
   [
@@ -87,7 +87,7 @@ describe('a drop-down choice', () => {
     { value: 'NO', label: 'NO' },
   ];
   const lista = (value: string, onChange: (v: string) => void) => (
-    <Desplegable label="Poliza" value={value} options={options} width={50} onChange={onChange} />
+    <Dropdown label="Poliza" value={value} options={options} width={50} onChange={onChange} />
   );
 
   it('goes to the handler and is compared with the value the field has when it comes', async () => {
@@ -119,7 +119,7 @@ describe('the drop-down by keyboard', () => {
     const onChange = vi.fn();
     render(
       <>
-        <Desplegable
+        <Dropdown
           label="Estado de Radio"
           value={value}
           options={options}

@@ -13,7 +13,7 @@ import { createPortal } from 'react-dom';
 import { useSelect, type UseSelectReturnValue } from 'downshift';
 import TextField, { type TextFieldProps } from '@mui/material/TextField';
 import type { FocusNode, InputFormatter, TextInput } from '../model/notifier';
-import { despuesDelInicio } from '../providers/bajo-demanda';
+import { despuesDelInicio } from '../providers/on-demand';
 import { useCapa } from '../providers/dialogs/dlg';
 import { useTextoDirecto, useTextoEnlazado } from './campo';
 import { TOQUE_CON_FOCO, TOQUE_SIN_FOCO } from './toque';
@@ -157,7 +157,7 @@ const { stateChangeTypes: tipos } = useSelect;
  * a choice re-renders the field and unmounts a small list, with no modal layer, transition or
  * style sheet work in between.
  */
-export const Desplegable = memo(function Desplegable({
+export const Dropdown = memo(function Dropdown({
   label,
   value,
   options,
@@ -239,7 +239,7 @@ export const Desplegable = memo(function Desplegable({
           <path d="M7 10l5 5 5-5z" />
         </svg>
       </div>
-      <ListaOpciones
+      <OptionList
         abierta={abierta}
         ancla={campo}
         options={options}
@@ -254,7 +254,7 @@ export const Desplegable = memo(function Desplegable({
 });
 
 /** The open list, over a layer that takes a tap outside it as "close without a choice". */
-function ListaOpciones({
+function OptionList({
   abierta,
   ancla,
   lista,

@@ -1,5 +1,5 @@
 import type { TouchEvent } from 'react';
-import { despuesDelInicio } from '../providers/bajo-demanda';
+import { despuesDelInicio } from '../providers/on-demand';
 
 /** How far a finger goes before it is read as a drag, not a tap. */
 export const HOLGURA = 8;

@@ -312,7 +312,7 @@ export function guardar(s: PantallaRegistro): Promise<void> {
         void enviaSalida(s);
         return;
       }
-      const res = await s.servicio.pide({ method: 'PUT', path: RUTAS.guardar, cuerpo });
+      const res = await s.servicio.trySend({ method: 'PUT', path: RUTAS.guardar, cuerpo });
       if (res.kind === 'failed' && res.reason instanceof SinConexionError) {
         s.bitacora.info(
           `Sin respuesta al guardar ${ctrl.matriculaVehiculo}: ${describeError(res.reason)}`,

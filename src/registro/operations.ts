@@ -43,7 +43,7 @@ async function cargaCatalogos(s: PantallaRegistro, solo: boolean): Promise<void>
   clearTimeout(s.reintentoCatalogos.timer);
   // The first request that fails ends the loading.
   const get = async (path: string) => {
-    const res = await servicio.pide({ method: 'GET', path });
+    const res = await servicio.trySend({ method: 'GET', path });
     if (res.kind === 'failed') throw res.reason;
     return res;
   };

@@ -13,7 +13,7 @@ import { Utilerias } from '../providers/utilerias';
 import { resolveServiceRoot, Servicio } from '../services/servicio';
 import * as ops from './operations';
 import { Borrador } from './borrador';
-import { BajoDemanda, despuesDelInicio } from '../providers/bajo-demanda';
+import { OnDemand, despuesDelInicio } from '../providers/on-demand';
 import {
   MENSAJE_CARGA,
   type EnvioSalida,
@@ -25,7 +25,7 @@ import {
 type Guardado = typeof import('./guardar');
 
 // The save and the unsent photos: nothing of it runs for the first paint.
-const guardado = new BajoDemanda(() => import('./guardar'));
+const guardado = new OnDemand(() => import('./guardar'));
 
 /** Fetches the save's code; the screen calls it once the first frame is up. */
 export const cargaGuardado = () => guardado.trae();

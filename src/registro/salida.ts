@@ -178,7 +178,7 @@ export async function sube(
             ['base64', subida.base64],
           ]);
     enVuelo.add(subida);
-    const res = await s.servicio.pide({ method: 'PUT', path: subida.ruta, body });
+    const res = await s.servicio.trySend({ method: 'PUT', path: subida.ruta, body });
     enVuelo.delete(subida);
     const motivo = motivoSubida(res);
     if (motivo === null) {
@@ -336,7 +336,7 @@ async function corre(s: PantallaRegistro): Promise<void> {
 
 /** One kept hand-over; false when the server could not be reached. */
 async function envia(s: PantallaRegistro, e: EntregaPorEnviar): Promise<boolean> {
-  const res = await s.servicio.pide({ method: 'PUT', path: RUTAS.guardar, cuerpo: e.cuerpo });
+  const res = await s.servicio.trySend({ method: 'PUT', path: RUTAS.guardar, cuerpo: e.cuerpo });
   if (res.kind === 'failed' && pasajero(res.reason)) {
     s.bitacora.info(`La entrega de ${e.matricula} sigue sin enviar: ${describeError(res.reason)}`);
     return false;

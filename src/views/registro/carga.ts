@@ -5,7 +5,7 @@ import { cargaAvisos } from './avisos';
 import { cargaGuardado } from '../../registro/registro-state';
 
 export { MENSAJE_CARGA } from '../../registro/pantalla';
-export { despuesDelInicio } from '../../providers/bajo-demanda';
+export { despuesDelInicio } from '../../providers/on-demand';
 export const cargaGeneral = () => import('./general');
 export const cargaItems = () => import('./items');
 export const cargaFotos = () => import('./fotos');

@@ -19,12 +19,7 @@ import type {
   ParEstado,
 } from '../../providers/ctrlapp';
 import { MillaresFormatter } from '../../providers/utilerias';
-import {
-  CampoTexto,
-  CampoVariasLineas,
-  Desplegable,
-  etiquetaNegrita,
-} from '../../controles/campos';
+import { CampoTexto, CampoVariasLineas, Dropdown, etiquetaNegrita } from '../../controles/campos';
 import {
   ESPACIO,
   estiloNombre,
@@ -313,7 +308,7 @@ function TarjetaEstados({ s, width }: { s: _RegistroState; width: number }) {
 }
 
 /** A drop-down bound to one member of the model and one of its option lists. */
-function DesplegableDe({
+function DropdownOf({
   s,
   campo,
   label,
@@ -333,7 +328,7 @@ function DesplegableDe({
     [s, campo],
   );
   return (
-    <Desplegable label={label} value={value} options={options} width={width} onChange={onChange} />
+    <Dropdown label={label} value={value} options={options} width={width} onChange={onChange} />
   );
 }
 
@@ -363,7 +358,7 @@ function TarjetaDocumentos({ s }: { s: _RegistroState }) {
         {DOCUMENTOS.map(([label, campo, opciones, w]) =>
           fila(
             label,
-            <DesplegableDe s={s} campo={campo} label={label} opciones={opciones} width={w} />,
+            <DropdownOf s={s} campo={campo} label={label} opciones={opciones} width={w} />,
           ),
         )}
         {fila(
@@ -378,7 +373,7 @@ function TarjetaDocumentos({ s }: { s: _RegistroState }) {
         )}
         {fila(
           'Holograma',
-          <DesplegableDe
+          <DropdownOf
             s={s}
             campo="holograma"
             label="Holograma"

@@ -6,7 +6,7 @@ import PhotoSharpIcon from '@mui/icons-material/PhotoSharp';
 import type { Exterior } from '../../model/exterior';
 import { digitsOnly, TextInput } from '../../model/notifier';
 import type { Ctrlapp } from '../../providers/ctrlapp';
-import { CampoLinea, CampoTexto, Desplegable } from '../../controles/campos';
+import { CampoLinea, CampoTexto, Dropdown } from '../../controles/campos';
 import { estiloNombre } from '../../controles/layout';
 import { Ventana } from './ventana';
 import { useModelSlice } from './slice';
@@ -52,7 +52,7 @@ function EstadoItem({ s, name, kind }: { s: _RegistroState; name: string; kind: 
   const options = useModelSlice(s, (c) => (kind === 'her' ? c.itemsEstadoNo : c.itemsEstado));
   const onChange = useCallback((v: string) => set('valor', v), [set]);
   return (
-    <Desplegable
+    <Dropdown
       label={`Estado de ${name}`}
       value={valor ?? ''}
       options={options}
@@ -126,7 +126,7 @@ function AtributoHerramienta({
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
       <Typography sx={etiqueta}>{label}</Typography>
-      <Desplegable
+      <Dropdown
         label={`${label} de ${name}`}
         value={value ?? ''}
         options={list}
