@@ -8,22 +8,53 @@ import webFloor from './scripts/eslint-floor-rule.js';
 import fileName from './scripts/eslint-file-name-rule.js';
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 
-// Layers: model <- services <- providers <- views <- main; photos is used by providers only.
+// Layers: model <- services <- providers <- registro <- views <- main; photos is used by
+// providers only; controles (generic controls) is used by views and consola and sees no
+// model beyond the notifier it binds to; consola is a page of its own.
+const app = ['./src/model', './src/services', './src/providers', './src/photos'];
+const screen = ['./src/registro', './src/views', './src/controles'];
 const layerZones = [
   {
     target: './src/model',
-    from: ['./src/services', './src/providers', './src/views', './src/photos', './src/main.tsx'],
+    from: [
+      './src/services',
+      './src/providers',
+      ...screen,
+      './src/photos',
+      './src/consola',
+      './src/main.tsx',
+    ],
   },
   {
     target: './src/services',
-    from: ['./src/providers', './src/views', './src/photos', './src/main.tsx'],
+    from: ['./src/providers', ...screen, './src/photos', './src/consola', './src/main.tsx'],
   },
-  { target: './src/providers', from: ['./src/views', './src/main.tsx'] },
+  { target: './src/providers', from: [...screen, './src/consola', './src/main.tsx'] },
   {
     target: './src/photos',
-    from: ['./src/services', './src/providers', './src/views', './src/main.tsx'],
+    from: ['./src/services', './src/providers', ...screen, './src/consola', './src/main.tsx'],
   },
-  { target: './src/views', from: ['./src/main.tsx', './src/photos'] },
+  // The screen's state and operations: no React, nothing that draws.
+  {
+    target: './src/registro',
+    from: ['./src/views', './src/controles', './src/photos', './src/consola', './src/main.tsx'],
+  },
+  {
+    target: './src/controles',
+    from: ['./src/services', ...screen.filter((d) => d !== './src/controles'), './src/photos'],
+  },
+  { target: './src/controles', from: ['./src/consola', './src/main.tsx'] },
+  // Of the model, only the text inputs and focus nodes a control binds to.
+  { target: './src/controles', from: './src/model', except: ['./notifier.ts'] },
+  // Of the providers, the plumbing: the selection hook, the modal layer, idle-time starts.
+  {
+    target: './src/controles',
+    from: './src/providers',
+    except: ['./model-scope.tsx', './dialogs/dlg.tsx', './on-demand.ts'],
+  },
+  { target: './src/views', from: ['./src/main.tsx', './src/photos', './src/consola'] },
+  // The console's page takes nothing of the hand-over screen.
+  { target: './src/consola', from: [...app, ...screen, './src/main.tsx'] },
   { target: './src', from: ['./server', './e2e', './scripts'] },
   { target: './server', from: ['./src', './e2e'] },
   // Plain code every side may use; it uses none of them.

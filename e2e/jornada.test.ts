@@ -29,13 +29,11 @@ async function guarda() {
 }
 
 /** The plate typed in part and its suggestion tapped, then both people found. */
-async function vehiculoYPersonasPorToque(plate: string, devuelta = false) {
+async function vehiculoYPersonasPorToque(plate: string, [entrega, recibe] = [ENTREGA, RECIBE]) {
   await dedo.tap(field('Matricula'));
   await page.keyboard.type(plate.slice(0, 3));
   await dedo.tap(page.getByRole('option', { name: plate, exact: true }));
   await expect.poll(() => field('Vehículo').inputValue()).not.toBe('');
-  // Handed back, the one who received it delivers it.
-  const [entrega, recibe] = devuelta ? [RECIBE, ENTREGA] : [ENTREGA, RECIBE];
   for (const [label, boton, p] of [
     ['NIP entrega', 'Buscar NIP entrega', entrega],
     ['NIP recibe', 'Buscar NIP recibe', recibe],
@@ -121,8 +119,9 @@ describe('the same plate again', () => {
     const before = checklistsOf(plate);
     await vehiculoYPersonasPorToque(plate);
     await guarda();
-    // Handed straight back.
-    await vehiculoYPersonasPorToque(plate, true);
+    // Handed straight back, by the one who received it: an identical save would be the
+    // same hand-over sent again, which the server stores once.
+    await vehiculoYPersonasPorToque(plate, [RECIBE, ENTREGA]);
     expect(await field('Matricula').inputValue()).toBe(plate);
     expect(await page.getByRole('listbox', { name: 'Matrículas' }).count()).toBe(0);
     await guarda();

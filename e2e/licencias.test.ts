@@ -18,7 +18,7 @@ describe('licence notices', () => {
       'react-dom ',
       '@mui/material ',
       '@fontsource/roboto ', // the Roboto font files
-      '@fortawesome/free-solid-svg-icons ',
+      '@mui/icons-material ',
       'comlink ', // only in the photo workers' bundle
       'fast-png ',
       'utif2 ',

@@ -164,7 +164,7 @@ describe('the general tab by touch', () => {
     await expect.poll(() => fallando.getAttribute('aria-pressed')).toBe('true');
     await expect.poll(() => fallando.evaluate((b) => b === document.activeElement)).toBe(true);
     // A finger's focus shows no ring, also after the keyboard was used.
-    expect(await fallando.evaluate((b) => b.matches(':focus-visible'))).toBe(false);
+    expect(await fallando.evaluate((b) => getComputedStyle(b, '::after').content)).toBe('none');
     expect(await luces.getByRole('button', { name: 'Correcto' }).getAttribute('aria-pressed')).toBe(
       'false',
     );

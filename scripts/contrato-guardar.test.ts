@@ -5,7 +5,7 @@ import { sql } from 'kysely';
 import { idsFor, queryDb, startApp } from '../server/test-helpers.ts';
 import { Ctrlapp } from '../src/providers/ctrlapp.ts';
 import { decodeJson, encodeJson } from '../src/services/json.ts';
-import { datosGuardado } from '../src/views/registro/guardar.ts';
+import { datosGuardado } from '../src/registro/guardar.ts';
 
 // The save body as the app builds it, held against the schema the server checks it with.
 

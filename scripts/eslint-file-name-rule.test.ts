@@ -13,7 +13,7 @@ describe('file-name rule: kebab-case up to the first dot, and the allowed names'
     valid: [
       { code: '', filename: '/r/src/photos/reduce.worker.ts' },
       { code: '', filename: '/r/src/providers/ctrlapp.test.ts' },
-      { code: '', filename: '/r/src/views/registro/registro-state.ts' },
+      { code: '', filename: '/r/src/registro/registro-state.ts' },
       { code: '', filename: '/r/src/AppVavazAzo.tsx', options },
     ],
     invalid: [

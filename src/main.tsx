@@ -1,3 +1,4 @@
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
 import { createTheme } from '@mui/material/styles';
@@ -12,6 +13,7 @@ import { DialogsScope, DialogStack, ModalHost } from './providers/dialogs/dlg';
 import { ModelScope } from './providers/model-scope';
 import { despuesDelInicio } from './views/registro/carga';
 import { Registro } from './views/registro/registro';
+import { variablesDeTema } from './controles/tema';
 
 /** Material's smallest touch target, in CSS pixels. */
 const TOQUE = 48;
@@ -23,6 +25,8 @@ const theme = createTheme({
   transitions: { duration: { standard: 200 } },
   // A finger needs 48 x 48 px: controls keep their laid-out widths and grow in height.
   components: {
+    // The theme's colours for the light controls' style sheets.
+    MuiCssBaseline: { styleOverrides: (t) => ({ ':root': variablesDeTema(t) }) },
     // A press or keyboard focus tints the control at once, in CSS alone: the ripple's
     // React renders and composited animations cost a slow phone a frame on every tap.
     MuiButtonBase: {
@@ -75,10 +79,13 @@ function main(): void {
   const dialogs = new DialogStack();
   // The frame itself has no title; the page needs one for screen readers.
   document.title = 'Entrega de vehículos';
+  // Development renders and runs effects twice, so that a render with side effects shows.
   createRoot(document.getElementById('root')!).render(
-    <ModelScope>
-      <AppVavazAzo dialogs={dialogs} />
-    </ModelScope>,
+    <StrictMode>
+      <ModelScope>
+        <AppVavazAzo dialogs={dialogs} />
+      </ModelScope>
+    </StrictMode>,
   );
   // Once the first screen is up: neither the back button nor the service worker is needed to
   // draw it, and the worker's precache would compete with a first visit's own downloads.

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { decodeJson } from '../services/json';
 import { Ctrlapp } from './ctrlapp';
+import { DOCUMENTOS, NIVELES, PARES, TEXTOS } from './formulario';
 
 function withCatalogues(): Ctrlapp {
   const c = new Ctrlapp();
@@ -210,6 +211,38 @@ describe('instantanea and restaura', () => {
     expect(visible(c)).toEqual(before);
     expect(c.vehiculo).toEqual(filled().vehiculo);
     expect(c.tieneRespuestas()).toBe(true);
+  });
+
+  it('takes, resets and puts back every field of the tables, each to its own value', () => {
+    const c = withCatalogues();
+    c.cargaOpciones();
+    // A value per field that is no field's default, so a field crossed with another shows.
+    DOCUMENTOS.forEach(([campo], i) => c.eligeDocumento(campo, `D${i}`));
+    NIVELES.forEach(([campo], i) => c.fijaNivel(campo, i + 1));
+    c.fijaNivel('nivel', 87.5);
+    PARES.forEach((par) => c.pulsa(par, 1));
+    TEXTOS.forEach(([, campo], i) => (c[campo].text = `T${i}`));
+    const leidos = () => ({
+      documentos: DOCUMENTOS.map(([campo]) => c[campo]),
+      niveles: NIVELES.map(([campo]) => c[campo]),
+      nivel: c.nivel,
+      pares: PARES.map((par) => c[par]),
+      textos: TEXTOS.map(([, campo]) => c[campo].text),
+    });
+    const antes = leidos();
+    const inst = c.instantanea(true);
+    c.limpiar();
+    expect(leidos()).toEqual({
+      documentos: ['SI', 'SI', 'SI', 'SI', 'PRIMERO', '00'],
+      niveles: [100, 100, 100, 100, 100],
+      nivel: 0,
+      pares: PARES.map(() => [true, false]),
+      // The date and time stay for the next hand-over.
+      textos: TEXTOS.map(([k], i) => (k === 'fecha' || k === 'hora' ? `T${i}` : '')),
+    });
+    expect(c.tieneRespuestas()).toBe(false);
+    c.restaura(inst);
+    expect(leidos()).toEqual(antes);
   });
 
   it('never carries a typed NIP in the copy kept on the device', () => {

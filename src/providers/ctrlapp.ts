@@ -2,7 +2,7 @@ import { TIPO_EXTERIOR, TIPO_HERRAMIENTA, TIPO_INTERIOR } from '../model/checkli
 import { Exterior } from '../model/exterior';
 import type { JsonValue } from '../model/json-value';
 import { ChangeNotifier, TextInput } from '../model/notifier';
-import { asArray, asObject, asString, decodeJson, encodeJson } from '../services/json';
+import { asArray, asObject, asString } from '../services/json';
 import { decodeBase64 } from '../services/base64';
 import {
   leePersona,
@@ -13,6 +13,20 @@ import {
   type VehiculoLeido,
 } from './respuestas';
 import { Utilerias } from './utilerias';
+import {
+  fotoElegida,
+  registroNuevo,
+  reiniciaFormulario,
+  tieneRespuestas,
+  type CampoDocumento,
+  type CampoNivel,
+  type FotoElegida,
+  type ParEstado,
+} from './formulario';
+import { restauraInstantanea, tomaInstantanea, type Instantanea } from './instantanea';
+
+export type { CampoDocumento, CampoNivel, FotoElegida, ParEstado } from './formulario';
+export type { Instantanea } from './instantanea';
 
 /** A drop-down entry: its value is also its label. */
 export interface DropdownEntry {
@@ -21,12 +35,6 @@ export interface DropdownEntry {
 }
 
 const entry = (value: string): DropdownEntry => ({ value, label: value });
-
-/** A picked general photo; `id` tells apart two picks of the same file. */
-export interface FotoElegida {
-  readonly id: string;
-  readonly name: string;
-}
 
 /** Reading and reducing pictures; the workers in the app, a stand-in in tests. */
 export interface Reductor {
@@ -39,49 +47,7 @@ const photoBridge: Reductor = {
   reduceImagen: (bytes) => import('../photos/bridge').then((b) => b.reduceImagen(bytes)),
 };
 
-let picks = 0;
-const fotoElegida = (name: string): FotoElegida => ({ id: `foto-${++picks}`, name });
-
-/**
- * Everything the operator entered, in plain data: for "Deshacer" in memory, and kept on the
- * device until the hand-over is saved. JSON records travel as their text so that integers
- * stay exact through IndexedDB's structured clone.
- */
-export interface Instantanea {
-  /** When it was taken, in milliseconds since the epoch. */
-  tomada: number;
-  vehiculo: string | null;
-  entrega: string | null;
-  recibe: string | null;
-  matriculaVehiculo: string;
-  nombreEntrega: string;
-  nombreRecibe: string;
-  nivel: number;
-  documentos: [string, string, string, string, string, string];
-  niveles: [number, number, number, number, number];
-  estados: [boolean[], boolean[], boolean[], boolean[]];
-  textos: Record<string, string>;
-  fotos: { name: string; bytes: Uint8Array }[];
-  fotosAnt: Uint8Array[];
-  items: {
-    tipo: number;
-    descripcion: string;
-    valor: string;
-    marca: string;
-    color: string;
-    foto: Uint8Array;
-    observaciones: string;
-    cantidad: string;
-  }[];
-}
-
-const json = (v: JsonValue | null): string | null => (v === null ? null : encodeJson(v));
-const unjson = (t: string | null): JsonValue | null => (t === null ? null : decodeJson(t));
-
 const _sino: readonly string[] = ['SI', 'NO'];
-
-/** Two toggle buttons: first "Correcto", second "Fallando"/"Dañadas". */
-const togglePair = (): boolean[] => [true, false];
 
 /**
  * Pressing position p chooses it and clears the other. A pair always keeps one button
@@ -91,22 +57,12 @@ export function toggle(pair: boolean[], p: number): void {
   for (let i = 0; i < pair.length; i++) pair[i] = i === p;
 }
 
-/** The toggle pairs of the form, by member. */
-export type ParEstado = 'luces' | 'intermitentes' | 'limpieza' | 'vestiduras';
-
 const opciones = (values: readonly string[]): DropdownEntry[] => values.map(entry);
-
-const freshRecord = (name: string, valor: string): Exterior => {
-  const rec = new Exterior();
-  rec.descripcion = name;
-  rec.valor = valor;
-  return rec;
-};
 
 function rebuildMap(map: Map<string, Exterior>, names: readonly string[], valor: string): void {
   map.clear();
   // A repeated name keeps its first position and the record of its last occurrence.
-  for (const name of names) map.set(name, freshRecord(name, valor));
+  for (const name of names) map.set(name, registroNuevo(name, valor));
 }
 
 /**
@@ -120,22 +76,13 @@ function mergeMap(map: Map<string, Exterior>, names: readonly string[], valor: s
   for (const name of names) {
     let rec = old.get(name);
     if (!rec) {
-      rec = freshRecord(name, valor);
+      rec = registroNuevo(name, valor);
       made.push(rec);
     }
     map.set(name, rec);
   }
   return made;
 }
-
-/** A record still as `reset` leaves it. */
-const sinTocar = (r: Exterior, valor: string): boolean =>
-  r.valor === valor &&
-  r.marca === 'OTRA' &&
-  r.color === 'NO APLICA' &&
-  r.foto.length === 0 &&
-  r.txtObservaciones.text === '' &&
-  r.txtCantidad.text === '';
 
 /** The one checklist being filled in. */
 export class Ctrlapp extends ChangeNotifier {
@@ -257,51 +204,8 @@ export class Ctrlapp extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** The form's answers as a new hand-over starts them. */
   private reinicia(): void {
-    this.vehiculo = null;
-    this.matriculaVehiculo = '';
-    this.entrega = null;
-    this.recibe = null;
-    this.nivel = 0;
-    this.nombreEntrega = '';
-    this.nombreRecibe = '';
-    for (const txt of [
-      this.txtUsuario,
-      this.txtMatricula,
-      this.txtVehiculo,
-      this.txtMarca,
-      this.txtAnio,
-      this.txtNipEntrega,
-      this.txtNipRecibe,
-      this.txtKms,
-      this.txtNotas,
-      this.txtYearVeri,
-      this.txtPresion,
-    ])
-      txt.clear();
-    this.fotos = [];
-    this.fotosBytes = [];
-    this.fotosAnt = [];
-    const [si] = _sino as [string, string];
-    this.tarjeta = si;
-    this.poliza = si;
-    this.manual = si;
-    this.verificacion = si;
-    this.semestreVeri = 'PRIMERO';
-    this.holograma = '00';
-    this.aceite = 100;
-    this.aceiteTrans = 100;
-    this.liquidoFreno = 100;
-    this.anticongelante = 100;
-    this.estadoLlantas = 100;
-    this.luces = togglePair();
-    this.intermitentes = togglePair();
-    this.limpieza = togglePair();
-    this.vestiduras = togglePair();
-    for (const rec of this.mapExteriores.values()) rec.reset('COMPLETO');
-    for (const rec of this.mapInteriores.values()) rec.reset('COMPLETO');
-    for (const rec of this.mapHerramientas.values()) rec.reset('NO');
+    reiniciaFormulario(this);
   }
 
   /** A tap on button `p` of a toggle pair. */
@@ -311,148 +215,36 @@ export class Ctrlapp extends ChangeNotifier {
     this[par] = next;
   }
 
-  /** The texts of the form; the NIPs only where asked, as they are never kept on the device. */
-  private textos(conNip: boolean): [string, TextInput][] {
-    const t: [string, TextInput][] = [
-      ['usuario', this.txtUsuario],
-      ['matricula', this.txtMatricula],
-      ['vehiculo', this.txtVehiculo],
-      ['marca', this.txtMarca],
-      ['anio', this.txtAnio],
-      ['kms', this.txtKms],
-      ['notas', this.txtNotas],
-      ['yearVeri', this.txtYearVeri],
-      ['presion', this.txtPresion],
-      ['fecha', this.txtFecha],
-      ['hora', this.txtHora],
-    ];
-    if (conNip) t.push(['nipEntrega', this.txtNipEntrega], ['nipRecibe', this.txtNipRecibe]);
-    return t;
+  /** A level slider moved. */
+  fijaNivel(campo: CampoNivel, valor: number): void {
+    this[campo] = valor;
   }
 
-  private records(): [number, Map<string, Exterior>, string][] {
-    return [
-      [TIPO_EXTERIOR, this.mapExteriores, 'COMPLETO'],
-      [TIPO_INTERIOR, this.mapInteriores, 'COMPLETO'],
-      [TIPO_HERRAMIENTA, this.mapHerramientas, 'NO'],
-    ];
+  /** A document's drop-down chosen. */
+  eligeDocumento(campo: CampoDocumento, valor: string): void {
+    this[campo] = valor;
+  }
+
+  /** An item's state, brand or colour chosen. */
+  respondeItem(rec: Exterior, campo: 'valor' | 'marca' | 'color', valor: string): void {
+    rec[campo] = valor;
   }
 
   /** The whole form as plain data; `enMemoria` for a copy that never leaves memory. */
   instantanea(enMemoria: boolean, tomada = Date.now()): Instantanea {
-    return {
-      tomada,
-      vehiculo: json(this.vehiculo),
-      entrega: json(this.entrega),
-      recibe: json(this.recibe),
-      matriculaVehiculo: this.matriculaVehiculo,
-      nombreEntrega: this.nombreEntrega,
-      nombreRecibe: this.nombreRecibe,
-      nivel: this.nivel,
-      documentos: [
-        this.tarjeta,
-        this.poliza,
-        this.manual,
-        this.verificacion,
-        this.semestreVeri,
-        this.holograma,
-      ],
-      niveles: [
-        this.aceite,
-        this.aceiteTrans,
-        this.liquidoFreno,
-        this.anticongelante,
-        this.estadoLlantas,
-      ],
-      estados: [[...this.luces], [...this.intermitentes], [...this.limpieza], [...this.vestiduras]],
-      textos: Object.fromEntries(this.textos(enMemoria).map(([k, t]) => [k, t.text])),
-      fotos: this.fotos.map((f, i) => ({ name: f.name, bytes: this.fotosBytes[i]! })),
-      // The server keeps these; only the in-memory copy carries them.
-      fotosAnt: enMemoria ? [...this.fotosAnt] : [],
-      // Only answered records: the rest are fresh, as `restaura` makes them again.
-      items: this.records().flatMap(([tipo, map, valor]) =>
-        [...map.values()]
-          .filter((r) => !sinTocar(r, valor))
-          .map((r) => ({
-            tipo,
-            descripcion: r.descripcion,
-            valor: r.valor,
-            marca: r.marca,
-            color: r.color,
-            foto: r.foto,
-            observaciones: r.txtObservaciones.text,
-            cantidad: r.txtCantidad.text,
-          })),
-      ),
-    };
+    return tomaInstantanea(this, enMemoria, tomada);
   }
 
   /** Puts a snapshot back; records of items not in the catalogues yet wait there by name. */
   restaura(inst: Instantanea): void {
-    const vehiculo = unjson(inst.vehiculo);
-    const entrega = unjson(inst.entrega);
-    const recibe = unjson(inst.recibe);
-    this.vehiculo = vehiculo;
-    this.entrega = entrega;
-    this.recibe = recibe;
+    restauraInstantanea(this, inst);
     this.estadosDelVehiculo = false;
-    this.matriculaVehiculo = inst.matriculaVehiculo;
-    this.nombreEntrega = inst.nombreEntrega;
-    this.nombreRecibe = inst.nombreRecibe;
-    this.nivel = inst.nivel;
-    [this.tarjeta, this.poliza, this.manual, this.verificacion, this.semestreVeri, this.holograma] =
-      inst.documentos;
-    [this.aceite, this.aceiteTrans, this.liquidoFreno, this.anticongelante, this.estadoLlantas] =
-      inst.niveles;
-    this.luces = [...inst.estados[0]];
-    this.intermitentes = [...inst.estados[1]];
-    this.limpieza = [...inst.estados[2]];
-    this.vestiduras = [...inst.estados[3]];
-    for (const [k, t] of this.textos(true)) t.text = inst.textos[k] ?? '';
-    this.fotos = inst.fotos.map((f) => fotoElegida(f.name));
-    this.fotosBytes = inst.fotos.map((f) => f.bytes);
-    this.fotosAnt = [...inst.fotosAnt];
-    for (const [tipo, map, valor] of this.records()) {
-      for (const rec of map.values()) rec.reset(valor);
-      for (const item of inst.items) {
-        if (item.tipo !== tipo) continue;
-        let rec = map.get(item.descripcion);
-        if (!rec) map.set(item.descripcion, (rec = freshRecord(item.descripcion, valor)));
-        rec.valor = item.valor;
-        rec.marca = item.marca;
-        rec.color = item.color;
-        rec.foto = item.foto;
-        rec.txtObservaciones.text = item.observaciones;
-        rec.txtCantidad.text = item.cantidad;
-      }
-    }
     this.notifyListeners();
   }
 
   /** Whether the operator entered anything a reset would lose (the date and time aside). */
   tieneRespuestas(): boolean {
-    const toggled = (pair: boolean[]) => pair[0] !== true || pair[1] !== false;
-    return (
-      this.vehiculo !== null ||
-      this.entrega !== null ||
-      this.recibe !== null ||
-      this.fotos.length > 0 ||
-      this.fotosAnt.length > 0 ||
-      this.nivel !== 0 ||
-      [
-        this.aceite,
-        this.aceiteTrans,
-        this.liquidoFreno,
-        this.anticongelante,
-        this.estadoLlantas,
-      ].some((v) => v !== 100) ||
-      [this.tarjeta, this.poliza, this.manual, this.verificacion].some((v) => v !== 'SI') ||
-      this.semestreVeri !== 'PRIMERO' ||
-      this.holograma !== '00' ||
-      [this.luces, this.intermitentes, this.limpieza, this.vestiduras].some(toggled) ||
-      this.textos(true).some(([k, t]) => k !== 'fecha' && k !== 'hora' && t.text !== '') ||
-      this.records().some(([, map, valor]) => [...map.values()].some((r) => !sinTocar(r, valor)))
-    );
+    return tieneRespuestas(this);
   }
 
   private opcionesFijas(): void {

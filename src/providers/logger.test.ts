@@ -40,8 +40,13 @@ describe('Logger', () => {
     expect(lines.length).toBe(written ? 1 : 0);
   });
 
-  it('writes nothing without handlers', () => {
-    expect(() => new Logger('t', LogLevel.DEBUG).error('m')).not.toThrow();
+  it('keeps nothing of a line written without handlers: a handler added later sees only later lines', () => {
+    const log = new Logger('t', LogLevel.DEBUG);
+    log.error('antes');
+    const lines: string[] = [];
+    log.handlers.push(new Collect(lines, 'x'));
+    log.error('después');
+    expect(lines).toEqual([expect.stringMatching(/^x:.*después$/)]);
   });
 
   it('leaves the microseconds out when they are zero and pads every part', () => {

@@ -134,7 +134,11 @@ describe('Servicio.send', () => {
       () => 'https://flota.test/quenarelTovisca',
       async () => opaque,
     );
-    const res = await s.pide({ method: 'PUT', path: '/rest/malvorent/guardar', body: new Map() });
+    const res = await s.trySend({
+      method: 'PUT',
+      path: '/rest/malvorent/guardar',
+      body: new Map(),
+    });
     expect(res.kind === 'failed' && describeError(res.reason)).toMatch(
       /RedireccionError: .*redirección/,
     );

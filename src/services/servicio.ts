@@ -92,7 +92,7 @@ export interface Respuesta {
   cortada?: boolean;
 }
 
-export interface Peticion {
+export interface ServiceRequest {
   method: 'GET' | 'PUT';
   path: string;
   /** A typed value sent as one path segment after `path`. */
@@ -204,7 +204,7 @@ export class Servicio {
     private readonly cache: MemoriaCache = memoriaCacheLocal(),
   ) {}
 
-  async send({ method, path, segment, body, cuerpo }: Peticion): Promise<Respuesta> {
+  async send({ method, path, segment, body, cuerpo }: ServiceRequest): Promise<Respuesta> {
     const init: RequestInit = {
       method,
       credentials: 'omit',
@@ -240,9 +240,9 @@ export class Servicio {
   }
 
   /** `send`, with the outcome as a tagged result instead of a throw. */
-  async pide(peticion: Peticion): Promise<Resultado> {
+  async trySend(request: ServiceRequest): Promise<Resultado> {
     try {
-      return clasifica(await this.send(peticion));
+      return clasifica(await this.send(request));
     } catch (reason) {
       return { kind: 'failed', reason };
     }
@@ -260,7 +260,7 @@ export function mensajeFallo(e: unknown): string {
 }
 
 export interface Operacion {
-  request: Peticion;
+  request: ServiceRequest;
   /** The body of a 200 answer, decoded; a throw here takes the failure path. */
   on200(datos: JsonValue): void;
   /** A 202 answer: the operation's alert. */
@@ -284,7 +284,7 @@ export async function ejecuta(
     for (const line of op.errorLines(e)) log.error(line);
   };
   const progress = ctx.showProgress();
-  const res = await servicio.pide(op.request);
+  const res = await servicio.trySend(op.request);
   progress.close();
   if (res.kind === 'failed') return fallo(res.reason);
   log.debug(`CODIGO ${res.status}`);

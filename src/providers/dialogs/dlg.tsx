@@ -9,7 +9,7 @@ import {
 } from 'react';
 import type { Accion, DialogContentKind, DialogEntry, Notice } from './entradas';
 import { ChangeNotifier } from '../../model/notifier';
-import { BajoDemanda, useBajoDemanda } from '../bajo-demanda';
+import { OnDemand, useOnDemand } from '../on-demand';
 import { useNotifier } from '../model-scope';
 
 export interface DialogHandle {
@@ -166,7 +166,7 @@ export class Dlg {
   }
 }
 
-const vista = new BajoDemanda(() => import('./vista'));
+const vista = new OnDemand(() => import('./vista'));
 
 /** Fetches what draws the stack; the screen calls it once the first frame is up. */
 export const cargaVistaDialogos = () => vista.trae();
@@ -177,7 +177,7 @@ export const cargaVistaDialogos = () => vista.trae();
 export function ModalHost({ stack }: { stack: DialogStack }) {
   const version = useNotifier(stack);
   const [fallo, setFallo] = useState(false);
-  const m = useBajoDemanda(vista, stack.shown.length > 0 || stack.notice !== null, version, () =>
+  const m = useOnDemand(vista, stack.shown.length > 0 || stack.notice !== null, version, () =>
     setFallo(true),
   );
   if (m) return <m.VistaDialogos stack={stack} />;

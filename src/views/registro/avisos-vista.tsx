@@ -4,8 +4,8 @@ import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import type { EntregaPorEnviar } from '../../providers/almacen';
-import { fotosSinEnviar } from './guardar';
-import { entregasSinEnviar, lineaEntrega } from './salida';
+import { fotosSinEnviar } from '../../registro/guardar';
+import { entregasSinEnviar, lineaEntrega } from '../../registro/salida';
 
 export function Pendientes({
   n,

@@ -1,8 +1,8 @@
-import { BajoDemanda, useBajoDemanda } from '../../providers/bajo-demanda';
+import { OnDemand, useOnDemand } from '../../providers/on-demand';
 import { useModelSlice } from './slice';
-import type { _RegistroState } from './registro-state';
+import type { _RegistroState } from '../../registro/registro-state';
 
-const vista = new BajoDemanda(() => import('./avisos-vista'));
+const vista = new OnDemand(() => import('./avisos-vista'));
 
 /** Fetches what the notices draw; the screen calls it once the first frame is up. */
 export const cargaAvisos = () => vista.trae();
@@ -14,7 +14,7 @@ export function AvisoPendientes({ s }: { s: _RegistroState }) {
   // While they are being sent the indicator says which one.
   const ocupado = useModelSlice(s, () => s.ocupado);
   const shown = n > 0 && !ocupado;
-  const m = useBajoDemanda(vista, shown, n);
+  const m = useOnDemand(vista, shown, n);
   if (!shown || !m) return null;
   return (
     <m.Pendientes
@@ -31,7 +31,7 @@ export function AvisoSalida({ s }: { s: _RegistroState }) {
   const salida = useModelSlice(s, () => s.salida);
   const enviando = useModelSlice(s, () => s.envio.enCurso);
   const shown = salida.length > 0;
-  const m = useBajoDemanda(vista, shown, salida.length);
+  const m = useOnDemand(vista, shown, salida.length);
   if (!shown || !m) return null;
   return (
     <m.Salida

@@ -2,14 +2,14 @@
 // in idle time after start, so that a later tap does not wait for the network.
 import { cargaVistaDialogos } from '../../providers/dialogs/dlg';
 import { cargaAvisos } from './avisos';
-import { cargaSelectores } from './carga-selectores';
-import { cargaGuardado } from './registro-state';
+import { cargaGuardado } from '../../registro/registro-state';
 
-export { cargaSelectores, MENSAJE_CARGA } from './carga-selectores';
-export { despuesDelInicio } from '../../providers/bajo-demanda';
+export { MENSAJE_CARGA } from '../../registro/pantalla';
+export { despuesDelInicio } from '../../providers/on-demand';
 export const cargaGeneral = () => import('./general');
 export const cargaItems = () => import('./items');
 export const cargaFotos = () => import('./fotos');
+export const cargaSelectores = () => import('./pickers');
 
 /** Fetches and runs every deferred chunk; a failure shows where the chunk is used. */
 export function precarga(): void {

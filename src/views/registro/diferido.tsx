@@ -17,7 +17,7 @@ import {
   MENSAJE_CARGA,
   precarga,
 } from './carga';
-import type { _RegistroState } from './registro-state';
+import type { _RegistroState } from '../../registro/registro-state';
 
 type Columna = 'ext' | 'int' | 'her';
 

@@ -4,7 +4,7 @@ import Button from '@mui/material/Button';
 import DeleteIcon from '@mui/icons-material/Delete';
 import PhotoSharpIcon from '@mui/icons-material/PhotoSharp';
 import { useModelSlice } from './slice';
-import type { _RegistroState } from './registro-state';
+import type { _RegistroState } from '../../registro/registro-state';
 
 /** Shows encoded bytes; the object URL lives as long as the entry. */
 function Imagen({ bytes, alt }: { bytes: Uint8Array; alt: string }) {

@@ -8,17 +8,29 @@ import LocalGasStationIcon from '@mui/icons-material/LocalGasStation';
 import SearchIcon from '@mui/icons-material/Search';
 import TimerOutlinedIcon from '@mui/icons-material/TimerOutlined';
 import TireRepairIcon from '@mui/icons-material/TireRepair';
-import { FontAwesomeIcon } from './icono';
-import { faRoute } from '@fortawesome/free-solid-svg-icons';
-import { faMessage } from '@fortawesome/free-regular-svg-icons';
+import RouteIcon from '@mui/icons-material/Route';
+import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import { digitsOnly, maxLength } from '../../model/notifier';
-import type { Ctrlapp, DropdownEntry, ParEstado } from '../../providers/ctrlapp';
+import type {
+  CampoDocumento,
+  CampoNivel,
+  Ctrlapp,
+  DropdownEntry,
+  ParEstado,
+} from '../../providers/ctrlapp';
 import { MillaresFormatter } from '../../providers/utilerias';
-import { CampoTexto, CampoVariasLineas, Desplegable, etiquetaNegrita } from './campos';
-import { ESPACIO, estiloNombre, Fila, Tarjeta, useScreenWidth } from './layout';
-import { CampoConSelector, Encabezado, Nivel, ParBotones } from './widgets';
+import { CampoTexto, CampoVariasLineas, Dropdown, etiquetaNegrita } from '../../controles/campos';
+import {
+  ESPACIO,
+  estiloNombre,
+  Fila,
+  iconoEnTexto,
+  Tarjeta,
+  useScreenWidth,
+} from '../../controles/layout';
+import { CampoConSelector, Encabezado, Nivel, ParBotones } from '../../controles/widgets';
 import { useModelSlice } from './slice';
-import type { _RegistroState } from './registro-state';
+import type { _RegistroState } from '../../registro/registro-state';
 
 // Props built once, so that the fields' memo holds between renders.
 const partesNip = { inputLabel: etiquetaNegrita, htmlInput: { inputMode: 'numeric' } } as const;
@@ -28,7 +40,7 @@ const partesKms = {
   input: {
     startAdornment: (
       <InputAdornment position="start">
-        <FontAwesomeIcon icon={faRoute} />
+        <RouteIcon sx={iconoEnTexto} />
       </InputAdornment>
     ),
   },
@@ -47,7 +59,7 @@ const partesPresion = {
 const partesAnio = {
   htmlInput: { inputMode: 'numeric', maxLength: 4, 'aria-label': 'Año de verificación' },
 } as const;
-const iconoNotas = <FontAwesomeIcon icon={faMessage} />;
+const iconoNotas = <ChatBubbleOutlineIcon sx={iconoEnTexto} />;
 const millares = [new MillaresFormatter().formatEditUpdate];
 // A year: four digits, as the vehicle's.
 const anioVerificacion = [digitsOnly, maxLength(4)];
@@ -121,9 +133,6 @@ function TarjetaPersonas({ s, width }: { s: _RegistroState; width: number }) {
   );
 }
 
-type CampoNivel =
-  'nivel' | 'aceite' | 'aceiteTrans' | 'liquidoFreno' | 'anticongelante' | 'estadoLlantas';
-
 const porcentaje = (v: number) => `${v.toFixed(1)}%`;
 const nivelCombustible = (v: number) => `Nivel ${v.toFixed(1)}`;
 
@@ -142,7 +151,10 @@ function NivelDe({
   color?: 'success';
 }) {
   const value = useModelSlice(s, (c) => c[campo]);
-  const onChange = useCallback((v: number) => s.rebuild(() => (s.ctrl[campo] = v)), [s, campo]);
+  const onChange = useCallback(
+    (v: number) => s.rebuild(() => s.ctrl.fijaNivel(campo, v)),
+    [s, campo],
+  );
   return (
     <Nivel label={label} value={value} color={color} valueLabel={valueLabel} onChange={onChange} />
   );
@@ -295,11 +307,8 @@ function TarjetaEstados({ s, width }: { s: _RegistroState; width: number }) {
   );
 }
 
-type CampoDocumento =
-  'tarjeta' | 'poliza' | 'manual' | 'verificacion' | 'semestreVeri' | 'holograma';
-
 /** A drop-down bound to one member of the model and one of its option lists. */
-function DesplegableDe({
+function DropdownOf({
   s,
   campo,
   label,
@@ -314,9 +323,12 @@ function DesplegableDe({
 }) {
   const value = useModelSlice(s, (c) => c[campo]);
   const options = useModelSlice(s, opciones);
-  const onChange = useCallback((v: string) => s.rebuild(() => (s.ctrl[campo] = v)), [s, campo]);
+  const onChange = useCallback(
+    (v: string) => s.rebuild(() => s.ctrl.eligeDocumento(campo, v)),
+    [s, campo],
+  );
   return (
-    <Desplegable label={label} value={value} options={options} width={width} onChange={onChange} />
+    <Dropdown label={label} value={value} options={options} width={width} onChange={onChange} />
   );
 }
 
@@ -346,7 +358,7 @@ function TarjetaDocumentos({ s }: { s: _RegistroState }) {
         {DOCUMENTOS.map(([label, campo, opciones, w]) =>
           fila(
             label,
-            <DesplegableDe s={s} campo={campo} label={label} opciones={opciones} width={w} />,
+            <DropdownOf s={s} campo={campo} label={label} opciones={opciones} width={w} />,
           ),
         )}
         {fila(
@@ -361,7 +373,7 @@ function TarjetaDocumentos({ s }: { s: _RegistroState }) {
         )}
         {fila(
           'Holograma',
-          <DesplegableDe
+          <DropdownOf
             s={s}
             campo="holograma"
             label="Holograma"

@@ -6,11 +6,11 @@ import PhotoSharpIcon from '@mui/icons-material/PhotoSharp';
 import type { Exterior } from '../../model/exterior';
 import { digitsOnly, TextInput } from '../../model/notifier';
 import type { Ctrlapp } from '../../providers/ctrlapp';
-import { CampoLinea, CampoTexto, Desplegable } from './campos';
-import { estiloNombre } from './layout';
+import { CampoLinea, CampoTexto, Dropdown } from '../../controles/campos';
+import { estiloNombre } from '../../controles/layout';
 import { Ventana } from './ventana';
 import { useModelSlice } from './slice';
-import type { _RegistroState } from './registro-state';
+import type { _RegistroState } from '../../registro/registro-state';
 
 type Kind = 'ext' | 'int' | 'her';
 
@@ -37,7 +37,11 @@ function useLooseInput(rec: Exterior | undefined, pick: (r: Exterior) => TextInp
  */
 function useRegistro(s: _RegistroState, name: string, kind: Kind) {
   const rec = useModelSlice(s, (c) => mapa(c, kind).get(name));
-  const set = useCallback((fn: (r: Exterior) => void) => s.rebuild(() => rec && fn(rec)), [s, rec]);
+  const set = useCallback(
+    (campo: 'valor' | 'marca' | 'color', v: string) =>
+      s.rebuild(() => rec && s.ctrl.respondeItem(rec, campo, v)),
+    [s, rec],
+  );
   return { rec, set };
 }
 
@@ -46,9 +50,9 @@ function EstadoItem({ s, name, kind }: { s: _RegistroState; name: string; kind: 
   const { rec, set } = useRegistro(s, name, kind);
   const valor = useModelSlice(s, () => rec?.valor);
   const options = useModelSlice(s, (c) => (kind === 'her' ? c.itemsEstadoNo : c.itemsEstado));
-  const onChange = useCallback((v: string) => set((r) => (r.valor = v)), [set]);
+  const onChange = useCallback((v: string) => set('valor', v), [set]);
   return (
-    <Desplegable
+    <Dropdown
       label={`Estado de ${name}`}
       value={valor ?? ''}
       options={options}
@@ -112,20 +116,17 @@ function AtributoHerramienta({
   name: string;
   label: 'Marca' | 'Color';
   rec: Exterior | undefined;
-  set: (fn: (r: Exterior) => void) => void;
+  set: (campo: 'marca' | 'color', v: string) => void;
   width: number;
 }) {
   const marca = label === 'Marca';
   const value = useModelSlice(s, () => (marca ? rec?.marca : rec?.color));
   const list = useModelSlice(s, (c) => (marca ? c.itemsMarcas : c.itemsColores));
-  const onChange = useCallback(
-    (v: string) => set((r) => (marca ? (r.marca = v) : (r.color = v))),
-    [set, marca],
-  );
+  const onChange = useCallback((v: string) => set(marca ? 'marca' : 'color', v), [set, marca]);
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
       <Typography sx={etiqueta}>{label}</Typography>
-      <Desplegable
+      <Dropdown
         label={`${label} de ${name}`}
         value={value ?? ''}
         options={list}

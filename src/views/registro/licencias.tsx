@@ -1,13 +1,13 @@
 import { useEffect, useRef, type PointerEvent } from 'react';
-import { BajoDemanda, useBajoDemanda } from '../../providers/bajo-demanda';
+import { OnDemand, useOnDemand } from '../../providers/on-demand';
 import type { DialogStack } from '../../providers/dialogs/dlg';
 import { cargaLicencias } from '../../providers/licencias';
 
-const dialogo = new BajoDemanda(() => import('./licencias-dialogo'));
+const dialogo = new OnDemand(() => import('./licencias-dialogo'));
 
 /** The dialog, drawn once its chunk is there; if that fails the press leaves nothing open. */
 function Licencias(props: { onClose: () => void; carga: () => Promise<string> }) {
-  const m = useBajoDemanda(dialogo, true, undefined, props.onClose);
+  const m = useOnDemand(dialogo, true, undefined, props.onClose);
   return m ? <m.DialogoLicencias {...props} /> : null;
 }
 

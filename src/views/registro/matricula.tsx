@@ -4,13 +4,12 @@ import InputAdornment from '@mui/material/InputAdornment';
 import Paper from '@mui/material/Paper';
 import type { Theme } from '@mui/material/styles';
 import useAutocomplete from '@mui/material/useAutocomplete';
-import { FontAwesomeIcon } from './icono';
-import { faCar } from '@fortawesome/free-solid-svg-icons';
+import DirectionsCarIcon from '@mui/icons-material/DirectionsCar';
 import type { FocusNode, TextInput } from '../../model/notifier';
 import { useNotifier } from '../../providers/model-scope';
 import { useCapa } from '../../providers/dialogs/dlg';
-import { useRevealTab } from './layout';
-import { Contorno } from './campo';
+import { iconoEnTexto, useRevealTab } from '../../controles/layout';
+import { Contorno } from '../../controles/campo';
 
 /** Keys that move the caret, which counts as a change of the field's value. */
 const CARET_KEYS = new Set(['ArrowLeft', 'ArrowRight', 'Home', 'End']);
@@ -136,7 +135,7 @@ export function CampoMatricula({
           },
           startAdornment: (
             <InputAdornment position="start">
-              <FontAwesomeIcon icon={faCar} />
+              <DirectionsCarIcon sx={iconoEnTexto} />
             </InputAdornment>
           ),
         }}

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { decodeJson } from '../../services/json';
 import { toggle } from '../../providers/ctrlapp';
 import { catalogos as vacios, montaPantalla } from './test-support';
-import { paradaEn } from './widgets';
+import { paradaEn } from '../../controles/widgets';
 
 const catalogos = vacios();
 
@@ -116,7 +116,11 @@ describe('documents and pressure', () => {
 
     await u.keyboard('{ArrowDown}');
     await u.keyboard('f');
-    expect(screen.getByRole('option', { name: 'FORANEO' })).toHaveFocus();
+    // The focus stays on the field, which names the option under the keys.
+    expect(holograma).toHaveAttribute(
+      'aria-activedescendant',
+      screen.getByRole('option', { name: 'FORANEO' }).id,
+    );
     await u.keyboard('{Enter}');
     expect(ctrl.holograma).toBe('FORANEO');
     await waitFor(() => expect(screen.queryByRole('listbox')).toBeNull());

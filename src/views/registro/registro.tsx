@@ -15,9 +15,16 @@ import SaveIcon from '@mui/icons-material/Save';
 import { useCtrlapp } from '../../providers/model-scope';
 import { useDialogs } from '../../providers/dialogs/dlg';
 import { etiquetaVer } from '../../providers/utilerias';
-import { COLOR_FONDO, ListaTarjetas, RevealTabContext, Tarjeta, useScreenWidth } from './layout';
-import { _RegistroState } from './registro-state';
+import {
+  COLOR_FONDO,
+  ListaTarjetas,
+  RevealTabContext,
+  Tarjeta,
+  useScreenWidth,
+} from '../../controles/layout';
+import { _RegistroState } from '../../registro/registro-state';
 import { TarjetaVehiculo } from './vehiculo';
+import { cargaSelectores } from './carga';
 import { useModelSlice } from './slice';
 import {
   ColumnaItems,
@@ -32,8 +39,8 @@ import {
 } from './diferido';
 import { abrirLicencias, useLongPress } from './licencias';
 import { AvisoPendientes, AvisoSalida } from './avisos';
-import { BarraPestanas } from './pestanas';
-import { marcaPulsaciones } from './toque';
+import { BarraPestanas } from '../../controles/pestanas';
+import { marcaPulsaciones } from '../../controles/toque';
 
 const TABS = [
   { label: 'General', icon: <ListAltRoundedIcon /> },
@@ -53,15 +60,16 @@ const botonBarra = {
 /** The checklist screen: app bar with its two actions, six tabs reachable by tap or swipe. */
 export function Registro({ createState }: { createState?: () => _RegistroState }) {
   const dialogs = useDialogs();
+  // The one model of the scope; each control subscribes to what it shows of it.
+  const ctrl = useCtrlapp();
   const [state] = useState(() => {
-    const s = createState?.() ?? new _RegistroState(dialogs);
-    s.initState();
+    const s = createState?.() ?? new _RegistroState(dialogs, { selectores: cargaSelectores });
+    s.ctrl = ctrl;
+    s.iniciaFocus();
     return s;
   });
-  // The one model of the scope; each control subscribes to what it shows of it.
-  state.ctrl = useCtrlapp();
+  useEffect(() => state.conecta(), [state]);
   useEffect(() => state.inicia(), [state]);
-  useEffect(() => () => state.dispose(), [state]);
   useEffect(() => marcaPulsaciones(), []);
   // The version label's long press opens the licence notices.
   const licencias = useLongPress(() => abrirLicencias(dialogs));

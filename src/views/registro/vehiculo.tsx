@@ -1,11 +1,11 @@
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import SearchIcon from '@mui/icons-material/Search';
-import { CampoContorno } from './campo';
-import { Fila, Tarjeta } from './layout';
+import { CampoContorno } from '../../controles/campo';
+import { Fila, Tarjeta } from '../../controles/layout';
 import { CampoMatricula } from './matricula';
 import { useModelSlice } from './slice';
-import type { _RegistroState } from './registro-state';
+import type { _RegistroState } from '../../registro/registro-state';
 
 export function TarjetaVehiculo({ s, width }: { s: _RegistroState; width: number }) {
   const { ctrl } = s;

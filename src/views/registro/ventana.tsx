@@ -9,7 +9,7 @@ import {
   type ReactNode,
 } from 'react';
 import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
-import { despuesDelInicio } from '../../providers/bajo-demanda';
+import { despuesDelInicio } from '../../providers/on-demand';
 
 const OVERSCAN = 6;
 

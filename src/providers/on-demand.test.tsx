@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { BajoDemanda, useBajoDemanda } from './bajo-demanda';
+import { OnDemand, useOnDemand } from './on-demand';
 
 interface Modulo {
   Vista: () => string;
@@ -14,12 +14,12 @@ function Host({
   intento,
   onFallo,
 }: {
-  chunk: BajoDemanda<Modulo>;
+  chunk: OnDemand<Modulo>;
   necesario: boolean;
   intento?: number;
   onFallo?: () => void;
 }) {
-  const m = useBajoDemanda(chunk, necesario, intento, onFallo);
+  const m = useOnDemand(chunk, necesario, intento, onFallo);
   return m ? <m.Vista /> : null;
 }
 
@@ -40,7 +40,7 @@ function pendiente() {
 describe('a chunk fetched on demand', () => {
   it('is fetched only once needed, draws when it arrives, and at once from then on', async () => {
     const { carga, answer } = pendiente();
-    const chunk = new BajoDemanda(carga);
+    const chunk = new OnDemand(carga);
     const { rerender } = render(<Host chunk={chunk} necesario={false} />);
     expect(carga).not.toHaveBeenCalled();
     rerender(<Host chunk={chunk} necesario />);
@@ -61,7 +61,7 @@ describe('a chunk fetched on demand', () => {
     const first = pendiente();
     const second = pendiente();
     const carga = vi.fn(() => (carga.mock.calls.length === 1 ? first : second).carga());
-    const chunk = new BajoDemanda(carga);
+    const chunk = new OnDemand(carga);
     const onFallo = vi.fn();
     const { rerender } = render(<Host chunk={chunk} necesario intento={0} onFallo={onFallo} />);
     await act(async () => first.fail(new Error('sin red')));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Reductor } from '../../providers/ctrlapp';
+import type { Reductor } from '../providers/ctrlapp';
 import { pantalla } from './test-support';
 
 /** Files whose "reduction" is their own bytes, resolved in the order `finish` says. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ESPERAS_CATALOGOS_MS } from './operations';
-import { MENSAJE_FALLO, MENSAJE_LIMITE, MENSAJE_SIN_RED } from '../../services/servicio';
+import { MENSAJE_FALLO, MENSAJE_LIMITE, MENSAJE_SIN_RED } from '../services/servicio';
 import { catalogos as listas, pantalla, type Answer } from './test-support';
 
 const catalogos = (over: Record<string, Answer> = {}) =>
@@ -178,7 +178,7 @@ describe('cargaDatos', () => {
       ],
     ])('tries at once when %s', async (_, event) => {
       const { s, ctrl, red, tries } = caido();
-      s.initState();
+      const desconecta = s.conecta();
       try {
         await s.cargaDatos();
         red.down = false;
@@ -186,7 +186,7 @@ describe('cargaDatos', () => {
         await vi.advanceTimersByTimeAsync(0);
         expect([tries(), ctrl.catalogosCargados]).toEqual([2, true]);
       } finally {
-        s.dispose();
+        desconecta();
       }
     });
   });
@@ -279,7 +279,8 @@ describe('buscaMatricula', () => {
       vehiculo(`{${BASE},"check":null,"dets":[{"descripcion":"Espejo","tipo":1,"valor":"NO"}]}`),
     );
     expect([ctrl.tarjeta, ctrl.mapExteriores.get('Espejo')!.valor]).toEqual(['SI', 'COMPLETO']);
-    expect(ctrl.vehiculo).not.toBeNull();
+    // The vehicle itself is taken, plate and all.
+    expect([ctrl.matriculaVehiculo, ctrl.vehiculoLeido?.ficha?.check]).toEqual(['X', null]);
   });
 
   it.each<[string, Answer]>([

@@ -14,8 +14,8 @@ import FormControl from '@mui/material/FormControl';
 import InputLabel from '@mui/material/InputLabel';
 import OutlinedInput, { type OutlinedInputProps } from '@mui/material/OutlinedInput';
 import type { SxProps, Theme } from '@mui/material/styles';
-import type { FocusNode, InputFormatter, TextInput } from '../../model/notifier';
-import { useNotifier } from '../../providers/model-scope';
+import type { FocusNode, InputFormatter, TextInput } from '../model/notifier';
+import { useNotifier } from '../providers/model-scope';
 import { useRevealTab } from './layout';
 
 /** Label style of the form's fields: bold, always above the text. */

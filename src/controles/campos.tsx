@@ -6,19 +6,24 @@ import {
   useRef,
   useState,
   type CSSProperties,
-  type KeyboardEvent,
   type ReactNode,
   type RefObject,
 } from 'react';
 import { createPortal } from 'react-dom';
+import { useSelect, type UseSelectReturnValue } from 'downshift';
 import TextField, { type TextFieldProps } from '@mui/material/TextField';
-import type { DropdownEntry } from '../../providers/ctrlapp';
-import type { FocusNode, InputFormatter, TextInput } from '../../model/notifier';
-import { despuesDelInicio } from '../../providers/bajo-demanda';
-import { useCapa } from '../../providers/dialogs/dlg';
+import type { FocusNode, InputFormatter, TextInput } from '../model/notifier';
+import { despuesDelInicio } from '../providers/on-demand';
+import { useCapa } from '../providers/dialogs/dlg';
 import { useTextoDirecto, useTextoEnlazado } from './campo';
 import { TOQUE_CON_FOCO, TOQUE_SIN_FOCO } from './toque';
 import './controles.css';
+
+/** A drop-down entry: what is kept and what is shown. */
+export interface DropdownEntry {
+  readonly value: string;
+  readonly label: string;
+}
 
 export { etiquetaNegrita } from './campo';
 
@@ -128,15 +133,31 @@ export const CampoVariasLineas = memo(function CampoVariasLineas({
   );
 });
 
-/** Keys that open a closed drop-down, as on a native select. */
-const ABRE = new Set(['Enter', ' ', 'ArrowDown', 'ArrowUp']);
+/** The same letter again moves on, however quickly it comes: "s", "s" is not a search for "ss". */
+function letraRepetida(
+  teclas: string,
+  desde: number,
+  options: readonly DropdownEntry[],
+): number | undefined {
+  const k = teclas[0]?.toLocaleLowerCase();
+  if (!k || teclas.length < 2 || [...teclas].some((c) => c.toLocaleLowerCase() !== k)) return;
+  for (let i = 1; i <= options.length; i++) {
+    const at = (desde + i) % options.length;
+    if (options[at]!.label.toLocaleLowerCase().startsWith(k)) return at;
+  }
+  return desde;
+}
+
+const { stateChangeTypes: tipos } = useSelect;
 
 /**
  * A drop-down over an option list; a value outside the list shows no selection and stays.
- * Its own light elements: a choice re-renders the field and unmounts a small list, with no
- * modal layer, transition or style sheet work in between.
+ * The keyboard and ARIA of a select-only combobox come from Downshift's `useSelect`; the
+ * focus stays on the field and the list names the option under it. Its own light elements:
+ * a choice re-renders the field and unmounts a small list, with no modal layer, transition or
+ * style sheet work in between.
  */
-export const Desplegable = memo(function Desplegable({
+export const Dropdown = memo(function Dropdown({
   label,
   value,
   options,
@@ -149,98 +170,115 @@ export const Desplegable = memo(function Desplegable({
   onChange: (v: string) => void;
   width: number | string;
 }) {
-  const shown = options.find((o) => o.value === value);
+  const shown = options.find((o) => o.value === value) ?? null;
   // The list shows the value of the moment it opened: a choice renders the field alone, not
   // the list that goes a frame later.
   const [abierta, setAbierta] = useState<{ value: string | undefined } | null>(null);
   const open = abierta !== null;
-  const abre = () => setAbierta({ value: shown?.value });
   const campo = useRef<HTMLDivElement>(null);
-  const id = useId();
+  const lista = useRef<HTMLUListElement>(null);
   const disabled = options.length === 0;
   const cierra = useCallback(() => setAbierta(null), []);
   useCapa(open, cierra);
-  // The focus goes back to the field once the list is gone, however it was closed; the field
-  // is in view under the list, and scrolling to it would lay out the page for nothing.
-  const estabaAbierto = useRef(false);
-  useLayoutEffect(() => {
-    if (estabaAbierto.current && !open) campo.current?.focus({ preventScroll: true });
-    estabaAbierto.current = open;
-  }, [open]);
   // What a choice compares with and calls, as they are when it comes.
   const actual = useRef({ value, onChange });
   useLayoutEffect(() => {
     actual.current = { value, onChange };
   });
-  const elige = useCallback((v: string) => {
-    if (v !== actual.current.value) actual.current.onChange(v);
-    // The choice shows in the field in the next frame; the list goes after that frame, so
-    // that its unmounting and the focus going back never delay it.
-    despuesDelInicio(() => setAbierta(null), { idle: false });
-  }, []);
+  const { getToggleButtonProps, getMenuProps, getItemProps, highlightedIndex } = useSelect({
+    items: options as DropdownEntry[],
+    itemToString: (o) => o?.label ?? '',
+    itemToKey: (o: DropdownEntry | null) => o?.value,
+    selectedItem: shown,
+    isOpen: open,
+    stateReducer: (state, { type, changes }) => {
+      if (disabled) return { ...changes, isOpen: false };
+      switch (type) {
+        // Leaving the field, by Tab or a tap elsewhere, closes the list without a choice.
+        case tipos.ToggleButtonBlur:
+          return { ...changes, selectedItem: state.selectedItem };
+        case tipos.ToggleButtonKeyDownCharacter: {
+          const at = letraRepetida(changes.inputValue ?? '', state.highlightedIndex, options);
+          return at === undefined ? changes : { ...changes, highlightedIndex: at };
+        }
+        default:
+          return changes;
+      }
+    },
+    onSelectedItemChange: ({ selectedItem }) => {
+      if (selectedItem && selectedItem.value !== actual.current.value)
+        actual.current.onChange(selectedItem.value);
+    },
+    onIsOpenChange: ({ isOpen, type }) => {
+      if (isOpen) return setAbierta({ value: actual.current.value });
+      const eleccion =
+        type === tipos.ItemClick ||
+        type === tipos.ToggleButtonKeyDownEnter ||
+        type === tipos.ToggleButtonKeyDownSpaceButton;
+      // The choice shows in the field in the next frame; the list goes after that frame, so
+      // that its unmounting never delays it.
+      if (eleccion) despuesDelInicio(cierra, { idle: false });
+      else cierra();
+    },
+  });
   return (
     <>
       <div
-        ref={campo}
-        role="combobox"
-        className="desplegable"
-        tabIndex={disabled ? -1 : 0}
-        aria-label={label}
-        aria-haspopup="listbox"
-        aria-expanded={open}
-        aria-controls={open ? id : undefined}
-        aria-disabled={disabled || undefined}
-        style={{ width }}
-        {...TOQUE_CON_FOCO}
-        onClick={() => !disabled && abre()}
-        onKeyDown={(e) => {
-          if (disabled || open || !ABRE.has(e.key)) return;
-          e.preventDefault();
-          abre();
-        }}
+        {...getToggleButtonProps({
+          ref: campo,
+          className: 'desplegable',
+          tabIndex: disabled ? -1 : 0,
+          'aria-label': label,
+          'aria-disabled': disabled || undefined,
+          style: { width },
+          ...TOQUE_CON_FOCO,
+        })}
       >
         <span className="desplegable-texto">{shown?.label ?? '\u200b'}</span>
         <svg className="desplegable-icono" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
           <path d="M7 10l5 5 5-5z" />
         </svg>
       </div>
-      {abierta && (
-        <ListaOpciones
-          id={id}
-          ancla={campo}
-          options={options}
-          value={abierta.value}
-          onChoose={elige}
-          onClose={cierra}
-        />
-      )}
+      <OptionList
+        abierta={abierta}
+        ancla={campo}
+        options={options}
+        lista={lista}
+        menu={getMenuProps({ ref: lista, 'aria-label': label }, { suppressRefError: true })}
+        item={getItemProps}
+        activa={highlightedIndex}
+        onClose={cierra}
+      />
     </>
   );
 });
 
 /** The open list, over a layer that takes a tap outside it as "close without a choice". */
-const ListaOpciones = memo(function ListaOpciones({
-  id,
+function OptionList({
+  abierta,
   ancla,
+  lista,
   options,
-  value,
-  onChoose,
+  menu,
+  item,
+  activa,
   onClose,
 }: {
-  id: string;
+  abierta: { value: string | undefined } | null;
   ancla: RefObject<HTMLElement | null>;
+  lista: RefObject<HTMLUListElement | null>;
   options: readonly DropdownEntry[];
-  value: string | undefined;
-  onChoose: (v: string) => void;
+  menu: ReturnType<UseSelectReturnValue<DropdownEntry>['getMenuProps']>;
+  item: UseSelectReturnValue<DropdownEntry>['getItemProps'];
+  activa: number;
   onClose: () => void;
 }) {
-  const lista = useRef<HTMLUListElement>(null);
   // Placed once, when it opens: below its field, or above when there is more room there;
-  // kept on the screen.
+  // kept on the screen, with the chosen option in view.
   useLayoutEffect(() => {
     const ul = lista.current;
     const campo = ancla.current;
-    if (!ul || !campo) return;
+    if (!abierta || !ul || !campo) return;
     const margen = 16;
     const a = campo.getBoundingClientRect();
     const abajo = window.innerHeight - a.bottom - margen;
@@ -252,74 +290,31 @@ const ListaOpciones = memo(function ListaOpciones({
     if (haciaArriba) ul.style.bottom = `${window.innerHeight - a.top}px`;
     else ul.style.top = `${a.bottom}px`;
     ul.style.left = `${Math.max(margen, Math.min(a.left, window.innerWidth - margen - ul.offsetWidth))}px`;
-    const elegido =
-      ul.querySelector<HTMLElement>('[aria-selected="true"]') ?? ul.querySelector('li');
-    elegido?.focus();
-  }, [ancla]);
-  const mueve = (e: KeyboardEvent<HTMLUListElement>) => {
-    const items = Array.from(lista.current?.querySelectorAll<HTMLElement>('[role="option"]') ?? []);
-    const at = items.indexOf(document.activeElement as HTMLElement);
-    const to = (i: number) => items[(i + items.length) % items.length]?.focus();
-    switch (e.key) {
-      case 'ArrowDown':
-        to(at + 1);
-        break;
-      case 'ArrowUp':
-        to(at - 1);
-        break;
-      case 'Home':
-        to(0);
-        break;
-      case 'End':
-        to(-1);
-        break;
-      case 'Enter':
-      case ' ':
-        if (at >= 0) onChoose(options[at]!.value);
-        break;
-      case 'Escape':
-      case 'Tab':
-        onClose();
-        break;
-      default: {
-        // A letter goes to the next option that begins with it.
-        if (e.key.length !== 1) return;
-        const k = e.key.toLocaleLowerCase();
-        const next = items.findIndex(
-          (el, i) => i > at && el.textContent?.toLocaleLowerCase().startsWith(k),
-        );
-        const first = items.findIndex((el) => el.textContent?.toLocaleLowerCase().startsWith(k));
-        if (next >= 0 || first >= 0) to(next >= 0 ? next : first);
-      }
-    }
-    e.preventDefault();
-  };
+    ul.querySelector<HTMLElement>('[aria-selected="true"]')?.scrollIntoView?.({ block: 'nearest' });
+  }, [ancla, lista, abierta]);
+  if (!abierta) return null;
   return createPortal(
     <div
       className="menu-fondo"
+      // A finger beside the list leaves the focus on the field.
+      onMouseDown={(e) => e.preventDefault()}
       onClick={(e) => e.target === e.currentTarget && onClose()}
       onContextMenu={(e) => e.preventDefault()}
     >
       <ul
-        ref={lista}
-        id={id}
-        role="listbox"
+        {...menu}
         className="menu-lista"
-        tabIndex={-1}
-        onKeyDown={mueve}
-        // A finger on an option chooses it; moving the focus there first would restyle the
-        // list in the tap's own frame for nothing.
+        // A finger on an option chooses it; the focus stays on the field.
         onMouseDown={(e) => e.preventDefault()}
       >
-        {options.map((o) => (
+        {options.map((o, index) => (
           <li
             key={o.value}
-            role="option"
+            {...item({ item: o, index, ...TOQUE_SIN_FOCO })}
             className="menu-opcion"
-            tabIndex={-1}
-            aria-selected={o.value === value}
-            {...TOQUE_SIN_FOCO}
-            onClick={() => onChoose(o.value)}
+            // The value the list opened with, not one chosen a frame ago.
+            aria-selected={o.value === abierta.value}
+            data-activa={index === activa || undefined}
           >
             {o.label}
           </li>
@@ -328,4 +323,4 @@ const ListaOpciones = memo(function ListaOpciones({
     </div>,
     document.body,
   );
-});
+}

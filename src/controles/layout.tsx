@@ -86,3 +86,6 @@ export function useScreenWidth(): number {
 /** Brings a tab into view before a field in it takes the focus. */
 export const RevealTabContext = createContext<(tab: number) => void>(() => {});
 export const useRevealTab = () => useContext(RevealTabContext);
+
+/** An icon in a field's text, as tall as that text and a little wider. */
+export const iconoEnTexto = { fontSize: '1.25em' } as const;

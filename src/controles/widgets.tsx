@@ -13,7 +13,7 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import Typography from '@mui/material/Typography';
-import type { TextInput } from '../../model/notifier';
+import type { TextInput } from '../model/notifier';
 import { CampoTexto } from './campos';
 import { HOLGURA, TOQUE_CON_FOCO } from './toque';
 import './controles.css';

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { decodeJson } from '../../services/json';
-import { MENSAJE_FALLO, MENSAJE_SIN_RED } from '../../services/servicio';
+import { decodeJson } from '../services/json';
+import { MENSAJE_FALLO, MENSAJE_SIN_RED } from '../services/servicio';
 import { pantalla, type Answer } from './test-support';
 
 const scalar = fc.oneof(

@@ -1,10 +1,10 @@
 import 'fake-indexeddb/auto';
 import { describe, expect, it, vi } from 'vitest';
-import { almacenEnMemoria, almacenIndexedDb } from '../../providers/almacen';
-import { Ctrlapp } from '../../providers/ctrlapp';
-import { DialogStack } from '../../providers/dialogs/dlg';
-import { Logger, LogLevel } from '../../providers/logger';
-import { decodeJson } from '../../services/json';
+import { almacenEnMemoria, almacenIndexedDb } from '../providers/almacen';
+import { Ctrlapp } from '../providers/ctrlapp';
+import { DialogStack } from '../providers/dialogs/dlg';
+import { Logger, LogLevel } from '../providers/logger';
+import { decodeJson } from '../services/json';
 import { Borrador } from './borrador';
 
 const NOW = new Date(2024, 2, 5, 14, 7).getTime();
@@ -54,7 +54,7 @@ describe('the unsaved hand-over kept on the device', () => {
     expect(a.ctrl.txtNotas.text).toBe('');
     // Only its two buttons answer it.
     expect(a.dialogs.closeTop()).toBe(true);
-    expect(a.question()).toBeDefined();
+    expect(a.question()?.acciones?.map((b) => b.label)).toEqual(['Recuperar', 'Descartar']);
 
     a.question()!.acciones!.find((b) => b.label === 'Recuperar')!.run!();
     expect([a.ctrl.txtNotas.text, a.ctrl.matriculaVehiculo, [...a.ctrl.fotosBytes[0]!]]).toEqual([

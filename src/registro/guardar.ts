@@ -3,14 +3,14 @@ import {
   TIPO_EXTERIOR,
   TIPO_HERRAMIENTA,
   TIPO_INTERIOR,
-} from '../../model/checklistdet';
-import type { Exterior } from '../../model/exterior';
-import { jsonFloat, jsonInt, jsonObject, type JsonObject } from '../../model/json-value';
-import type { Ctrlapp } from '../../providers/ctrlapp';
-import { encodeBase64 } from '../../services/base64';
-import { Dlg } from '../../providers/dialogs/dlg';
-import { Utilerias } from '../../providers/utilerias';
-import { encodeJson, parseInt64 } from '../../services/json';
+} from '../model/checklistdet';
+import type { Exterior } from '../model/exterior';
+import { jsonFloat, jsonInt, jsonObject, type JsonObject } from '../model/json-value';
+import type { Ctrlapp } from '../providers/ctrlapp';
+import { encodeBase64 } from '../services/base64';
+import { Dlg } from '../providers/dialogs/dlg';
+import { Utilerias } from '../providers/utilerias';
+import { encodeJson, parseInt64 } from '../services/json';
 import {
   describeError,
   MENSAJE_SIN_RED,
@@ -18,7 +18,7 @@ import {
   RUTAS,
   SinConexionError,
   type ProgressHandle,
-} from '../../services/servicio';
+} from '../services/servicio';
 import type { PantallaRegistro } from './pantalla';
 import {
   claveFoto,
@@ -312,7 +312,7 @@ export function guardar(s: PantallaRegistro): Promise<void> {
         void enviaSalida(s);
         return;
       }
-      const res = await s.servicio.pide({ method: 'PUT', path: RUTAS.guardar, cuerpo });
+      const res = await s.servicio.trySend({ method: 'PUT', path: RUTAS.guardar, cuerpo });
       if (res.kind === 'failed' && res.reason instanceof SinConexionError) {
         s.bitacora.info(
           `Sin respuesta al guardar ${ctrl.matriculaVehiculo}: ${describeError(res.reason)}`,

@@ -1,7 +1,7 @@
-import type { Almacen } from '../../providers/almacen';
-import type { Ctrlapp, Instantanea } from '../../providers/ctrlapp';
-import { Dlg, type DialogStack } from '../../providers/dialogs/dlg';
-import type { Logger } from '../../providers/logger';
+import type { Almacen } from '../providers/almacen';
+import type { Ctrlapp, Instantanea } from '../providers/ctrlapp';
+import { Dlg, type DialogStack } from '../providers/dialogs/dlg';
+import type { Logger } from '../providers/logger';
 
 const DIA_MS = 24 * 60 * 60 * 1000;
 /** A pause in the typing; the copy is then written when the screen is idle. */
@@ -35,6 +35,8 @@ export function pregunta(b: Instantanea, ahora: number): string {
  */
 export class Borrador {
   private activo = false;
+  /** Writing was on when the screen went off the page. */
+  private detenido = false;
   private timer: ReturnType<typeof setTimeout> | undefined;
   /** When the last change came, and the first one not written yet. */
   private ultimo = 0;
@@ -138,9 +140,18 @@ export class Borrador {
       .catch((e: unknown) => this.bitacora.error(`No se pudo borrar la entrega: ${String(e)}`));
   }
 
-  dispose(): void {
+  /** Stops the timer and the writes while the screen is off the page; `sigue` takes them up. */
+  detiene(): void {
     clearTimeout(this.timer);
     this.timer = undefined;
+    this.detenido ||= this.activo;
     this.activo = false;
+  }
+
+  /** Takes up the writes `detiene` stopped; a change meanwhile is written with the next one. */
+  sigue(): void {
+    if (!this.detenido) return;
+    this.detenido = false;
+    this.activa();
   }
 }

@@ -1,7 +1,7 @@
-import type { JsonValue } from '../../model/json-value';
-import { Dlg } from '../../providers/dialogs/dlg';
-import { asArray, asString, jsonLength } from '../../services/json';
-import { describeError, ejecuta, mensajeFallo, RUTAS } from '../../services/servicio';
+import type { JsonValue } from '../model/json-value';
+import { Dlg } from '../providers/dialogs/dlg';
+import { asArray, asString, jsonLength } from '../services/json';
+import { describeError, ejecuta, mensajeFallo, RUTAS } from '../services/servicio';
 import type { PantallaRegistro } from './pantalla';
 
 const NO_NUMERO = 'No se encontro el número.';
@@ -43,7 +43,7 @@ async function cargaCatalogos(s: PantallaRegistro, solo: boolean): Promise<void>
   clearTimeout(s.reintentoCatalogos.timer);
   // The first request that fails ends the loading.
   const get = async (path: string) => {
-    const res = await servicio.pide({ method: 'GET', path });
+    const res = await servicio.trySend({ method: 'GET', path });
     if (res.kind === 'failed') throw res.reason;
     return res;
   };

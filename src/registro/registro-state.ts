@@ -1,26 +1,31 @@
-import { ChangeNotifier, FocusNode, type Listener } from '../../model/notifier';
+import { ChangeNotifier, FocusNode, type Listener } from '../model/notifier';
 import {
   almacenEnMemoria,
   almacenIndexedDb,
   type Almacen,
   type EntregaPorEnviar,
-} from '../../providers/almacen';
-import type { Ctrlapp, Instantanea } from '../../providers/ctrlapp';
-import type { DialogHandle, DialogStack } from '../../providers/dialogs/dlg';
-import { ConsoleLogHandler, Logger, LogLevel } from '../../providers/logger';
-import { eligeImagenes } from '../../providers/device/galeria';
-import { Utilerias } from '../../providers/utilerias';
-import { resolveServiceRoot, Servicio } from '../../services/servicio';
+} from '../providers/almacen';
+import type { Ctrlapp, Instantanea } from '../providers/ctrlapp';
+import type { DialogHandle, DialogStack } from '../providers/dialogs/dlg';
+import { ConsoleLogHandler, Logger, LogLevel } from '../providers/logger';
+import { eligeImagenes } from '../providers/device/galeria';
+import { Utilerias } from '../providers/utilerias';
+import { resolveServiceRoot, Servicio } from '../services/servicio';
 import * as ops from './operations';
 import { Borrador } from './borrador';
-import { BajoDemanda, despuesDelInicio } from '../../providers/bajo-demanda';
-import { cargaSelectores as selectores, MENSAJE_CARGA } from './carga-selectores';
-import type { EnvioSalida, PantallaRegistro, Subida } from './pantalla';
+import { OnDemand, despuesDelInicio } from '../providers/on-demand';
+import {
+  MENSAJE_CARGA,
+  type EnvioSalida,
+  type PantallaRegistro,
+  type Selectores,
+  type Subida,
+} from './pantalla';
 
 type Guardado = typeof import('./guardar');
 
 // The save and the unsent photos: nothing of it runs for the first paint.
-const guardado = new BajoDemanda(() => import('./guardar'));
+const guardado = new OnDemand(() => import('./guardar'));
 
 /** Fetches the save's code; the screen calls it once the first frame is up. */
 export const cargaGuardado = () => guardado.trae();
@@ -38,6 +43,8 @@ export interface OpcionesRegistro {
   elige?: (multiple: boolean) => Promise<File[]>;
   /** Where the unsaved hand-over and unsent photos are kept; the device's IndexedDB. */
   almacen?: Almacen;
+  /** The pickers' code, which the views draw; without it a picker opens as one closed. */
+  selectores?: () => Promise<Selectores>;
 }
 
 const almacenPorDefecto = (): Almacen =>
@@ -77,6 +84,7 @@ export class _RegistroState implements PantallaRegistro {
   private readonly elige: (multiple: boolean) => Promise<File[]>;
   readonly almacen: Almacen;
   readonly borrador: Borrador;
+  private readonly selectores: () => Promise<Selectores>;
 
   /** A save or its uploads are running: "Guardar" must not start another. */
   ocupado = false;
@@ -113,19 +121,28 @@ export class _RegistroState implements PantallaRegistro {
     this.now = options.now ?? (() => new Date());
     this.elige = options.elige ?? eligeImagenes;
     this.almacen = options.almacen ?? almacenPorDefecto();
+    this.selectores = options.selectores ?? (() => Promise.reject(new Error('Sin selectores')));
     this.borrador = new Borrador(this.almacen, dialogs, this.bitacora, this.now);
     this.screen.addListener(this.borrador.cambio);
   }
 
-  initState(): void {
-    this.bitacora.handlers.push(new ConsoleLogHandler());
-    this.iniciaFocus();
+  /** What the screen hears while it is on the page; gives what stops it, for the next mount. */
+  conecta(): () => void {
+    const consola = new ConsoleLogHandler();
+    this.bitacora.handlers.push(consola);
     window.addEventListener('online', this.alVolverLaRed);
     window.addEventListener('beforeunload', this.antesDeSalir);
     // Typing changes only a text input; the page sees every such edit.
     document.addEventListener('input', this.borrador.cambio, true);
     // Opening the gallery hides the page, and Android may end it there.
     document.addEventListener('visibilitychange', this.alOcultar);
+    this.ctrl.addListener(this.borrador.cambio);
+    this.borrador.sigue();
+    return () => {
+      const i = this.bitacora.handlers.indexOf(consola);
+      if (i >= 0) this.bitacora.handlers.splice(i, 1);
+      this.desconecta();
+    };
   }
 
   private alOcultar = (): void => {
@@ -179,7 +196,6 @@ export class _RegistroState implements PantallaRegistro {
     this.primeraVez = false;
     const { ctrl } = this;
     this.fechaHoraActual();
-    ctrl.addListener(this.borrador.cambio);
     void this.cargaDatos();
     void this.borrador.inicia(ctrl);
     // The unsent photos can wait for the first frame, after which the code that reads them comes.
@@ -225,9 +241,15 @@ export class _RegistroState implements PantallaRegistro {
   guardar = async (): Promise<void> => this.conGuardado((g) => g.guardar(this));
 
   getDatePickerWidget = () =>
-    selectores().then((p) => p.getDatePickerWidget(this.dialogs, this.now), this.sinSelectores);
+    this.selectores().then(
+      (p) => p.getDatePickerWidget(this.dialogs, this.now),
+      this.sinSelectores,
+    );
   getTimePickerWidget = () =>
-    selectores().then((p) => p.getTimePickerWidget(this.dialogs, this.now), this.sinSelectores);
+    this.selectores().then(
+      (p) => p.getTimePickerWidget(this.dialogs, this.now),
+      this.sinSelectores,
+    );
 
   /** A picker whose code could not be loaded opens as one closed without a choice. */
   private sinSelectores = (e: unknown): null => {
@@ -363,21 +385,14 @@ export class _RegistroState implements PantallaRegistro {
     this.conGuardado((g) => g.abreEntrega(this, id));
   descartaEntrega = (id: string): void => void this.conGuardado((g) => g.descartaEntrega(this, id));
 
-  dispose(): void {
+  private desconecta(): void {
     clearTimeout(this.reintentoCatalogos.timer);
-    this.disposeFocus();
-    this.borrador.dispose();
+    this.borrador.detiene();
     clearTimeout(this.envio.timer);
+    this.ctrl.removeListener(this.borrador.cambio);
     window.removeEventListener('online', this.alVolverLaRed);
     window.removeEventListener('beforeunload', this.antesDeSalir);
     document.removeEventListener('input', this.borrador.cambio, true);
     document.removeEventListener('visibilitychange', this.alOcultar);
-  }
-
-  disposeFocus(): void {
-    this.focNum.dispose();
-    this.focNipent.dispose();
-    this.focNiprec.dispose();
-    this.focKms.dispose();
   }
 }

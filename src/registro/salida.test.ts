@@ -1,8 +1,8 @@
 import 'fake-indexeddb/auto';
 import { describe, expect, it } from 'vitest';
-import { almacenIndexedDb } from '../../providers/almacen';
-import { decodeJson } from '../../services/json';
-import { MENSAJE_FALLO } from '../../services/servicio';
+import { almacenIndexedDb } from '../providers/almacen';
+import { decodeJson } from '../services/json';
+import { MENSAJE_FALLO } from '../services/servicio';
 import { leePendientes } from './salida';
 import { b64, bodies, jpeg, lleno, pantalla, SAVED, VEHICULO, type Answer } from './test-support';
 
@@ -136,7 +136,7 @@ describe('the outbox', () => {
       `{"checklistdet_id":1010,"base64":"${b64(3)}"}`,
     );
     expect([p.s.salida, p.s.pendientes, await p.almacen.leeSalida()]).toEqual([[], [], []]);
-    // One notice at a time: the second waits for the first.
+    // One notice at a time: each hand-over's, in the order they went out.
     expect(p.dialogs.notice?.message).toBe('Se envió la entrega de ABC-1234.');
     p.dialogs.closeNotice(p.dialogs.notice!.id);
     expect(p.dialogs.notice?.message).toBe('Se envió la entrega de JKL-3092.');

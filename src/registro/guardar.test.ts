@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { MENSAJE_FALLO, MENSAJE_LIMITE } from '../../services/servicio';
-import type { JsonValue } from '../../model/json-value';
-import { decodeJson, encodeJson } from '../../services/json';
+import { MENSAJE_FALLO, MENSAJE_LIMITE } from '../services/servicio';
+import type { JsonValue } from '../model/json-value';
+import { decodeJson, encodeJson } from '../services/json';
 import { leePendientes } from './guardar';
 import {
   b64,
@@ -546,7 +546,7 @@ describe('photo uploads after the save', () => {
     expect(p.ctrl.vehiculo).toBeNull();
     expect(p.log.filter((l) => l.includes('[ERROR]'))).toHaveLength(6);
     const alert = p.dialogs.shown.at(-1)!;
-    expect(alert.kind === 'alert' && alert.onRetry).toBeTruthy();
+    expect(alert).toMatchObject({ kind: 'alert', onRetry: expect.any(Function) });
 
     down = false;
     p.dialogs.closeTop();
@@ -631,7 +631,7 @@ describe('"Deshacer" after "Limpiar"', () => {
     const p = lleno({ guardar: SAVED('') });
     p.ctrl.txtNotas.text = 'rayón';
     p.s.limpiar();
-    expect(p.s.deshacer).not.toBeNull();
+    expect(p.s.deshacer?.textos.notas).toBe('rayón');
     p.s.deshazLimpiar();
     expect([p.ctrl.txtNotas.text, p.s.deshacer]).toEqual(['rayón', null]);
 
@@ -657,7 +657,7 @@ describe('"Deshacer" after "Limpiar"', () => {
       message: 'Formulario limpiado.',
       accion: { label: 'Deshacer' },
     });
-    expect(p.s.deshacer).not.toBeNull();
+    expect(p.s.deshacer?.textos.notas).toBe('rayón');
     // Its time is up.
     siguiente();
     expect([p.s.deshacer, p.dialogs.notice]).toEqual([null, null]);

@@ -1,13 +1,13 @@
 // The outbox: finished hand-overs that got no answer, and photos not sent yet. They wait on
 // the device and go out by themselves, oldest first, once the network is back.
-import { TIPO_EXTERIOR, TIPO_HERRAMIENTA, TIPO_INTERIOR } from '../../model/checklistdet';
-import { jsonInt, jsonObject, type JsonObject } from '../../model/json-value';
-import type { EntregaPorEnviar, PendientesGuardados } from '../../providers/almacen';
-import type { Instantanea } from '../../providers/ctrlapp';
-import { Dlg } from '../../providers/dialogs/dlg';
-import { Utilerias } from '../../providers/utilerias';
-import { encodeBase64 } from '../../services/base64';
-import { asArray, asInt, asObject, asString, decodeJson } from '../../services/json';
+import { TIPO_EXTERIOR, TIPO_HERRAMIENTA, TIPO_INTERIOR } from '../model/checklistdet';
+import { jsonInt, jsonObject, type JsonObject } from '../model/json-value';
+import type { EntregaPorEnviar, PendientesGuardados } from '../providers/almacen';
+import type { Instantanea } from '../providers/ctrlapp';
+import { Dlg } from '../providers/dialogs/dlg';
+import { Utilerias } from '../providers/utilerias';
+import { encodeBase64 } from '../services/base64';
+import { asArray, asInt, asObject, asString, decodeJson } from '../services/json';
 import {
   describeError,
   HttpStatusError,
@@ -15,7 +15,7 @@ import {
   SinConexionError,
   type ProgressHandle,
   type Resultado,
-} from '../../services/servicio';
+} from '../services/servicio';
 import type { PantallaRegistro, Subida } from './pantalla';
 
 /** Item photos keyed by kind and name, so equal names in two catalogues never mix. */
@@ -178,7 +178,7 @@ export async function sube(
             ['base64', subida.base64],
           ]);
     enVuelo.add(subida);
-    const res = await s.servicio.pide({ method: 'PUT', path: subida.ruta, body });
+    const res = await s.servicio.trySend({ method: 'PUT', path: subida.ruta, body });
     enVuelo.delete(subida);
     const motivo = motivoSubida(res);
     if (motivo === null) {
@@ -336,7 +336,7 @@ async function corre(s: PantallaRegistro): Promise<void> {
 
 /** One kept hand-over; false when the server could not be reached. */
 async function envia(s: PantallaRegistro, e: EntregaPorEnviar): Promise<boolean> {
-  const res = await s.servicio.pide({ method: 'PUT', path: RUTAS.guardar, cuerpo: e.cuerpo });
+  const res = await s.servicio.trySend({ method: 'PUT', path: RUTAS.guardar, cuerpo: e.cuerpo });
   if (res.kind === 'failed' && pasajero(res.reason)) {
     s.bitacora.info(`La entrega de ${e.matricula} sigue sin enviar: ${describeError(res.reason)}`);
     return false;

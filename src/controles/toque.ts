@@ -1,5 +1,5 @@
 import type { TouchEvent } from 'react';
-import { despuesDelInicio } from '../../providers/bajo-demanda';
+import { despuesDelInicio } from '../providers/on-demand';
 
 /** How far a finger goes before it is read as a drag, not a tap. */
 export const HOLGURA = 8;
@@ -38,16 +38,32 @@ function acaba(e: TouchEvent<HTMLElement>, enfoca: boolean): void {
   el.click();
   // The focus follows once the click's frame is drawn: moving it restyles and lays out the
   // page, and in that frame it would make the tap's answer late. A click that moved the
-  // focus itself (a list that opened) keeps it. A finger's focus shows no ring, as on a tap
-  // the browser handles, even after typing.
+  // focus itself (a list that opened) keeps it.
   if (enfoca)
     despuesDelInicio(
       () => {
-        if (el.isConnected && document.activeElement === antes)
-          el.focus({ preventScroll: true, focusVisible: false });
+        if (el.isConnected && document.activeElement === antes) enfocaSinAnillo(el);
       },
       { idle: false },
     );
+}
+
+/**
+ * A finger's focus shows no ring, as on a tap the browser handles, even after typing: the
+ * control is marked `data-toque` until the focus leaves it or a key is pressed there, and the
+ * controls' rings leave a marked one out. (The focus option that says so is too new for the
+ * oldest WebView we support.)
+ */
+function enfocaSinAnillo(el: HTMLElement): void {
+  const quita = () => {
+    el.removeAttribute('data-toque');
+    el.removeEventListener('blur', quita);
+    el.removeEventListener('keydown', quita);
+  };
+  el.setAttribute('data-toque', '');
+  el.addEventListener('blur', quita);
+  el.addEventListener('keydown', quita);
+  el.focus({ preventScroll: true });
 }
 
 /**

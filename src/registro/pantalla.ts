@@ -1,9 +1,9 @@
-import type { FocusNode } from '../../model/notifier';
-import type { Almacen, EntregaPorEnviar } from '../../providers/almacen';
-import type { Ctrlapp } from '../../providers/ctrlapp';
-import type { DialogHandle, DialogStack } from '../../providers/dialogs/dlg';
-import type { Logger } from '../../providers/logger';
-import type { RUTAS, Servicio } from '../../services/servicio';
+import type { FocusNode } from '../model/notifier';
+import type { Almacen, EntregaPorEnviar } from '../providers/almacen';
+import type { Ctrlapp } from '../providers/ctrlapp';
+import type { DialogHandle, DialogStack } from '../providers/dialogs/dlg';
+import type { Logger } from '../providers/logger';
+import type { RUTAS, Servicio } from '../services/servicio';
 import type { Borrador } from './borrador';
 
 /** A photo upload; `id` is the checklist's for a general photo, the detail line's otherwise. */
@@ -25,6 +25,15 @@ export interface EnvioSalida {
   /** The wait before the next try. */
   espera: number;
   timer: ReturnType<typeof setTimeout> | undefined;
+}
+
+/** Shown where a chunk could not be loaded (an APK or a precache never lacks one). */
+export const MENSAJE_CARGA = 'No se pudo cargar esta parte de la aplicación.';
+
+/** The date and time pickers: drawn by the views, loaded on first use, handed to the state. */
+export interface Selectores {
+  getDatePickerWidget(dialogs: DialogStack, now: () => Date): Promise<Date | null>;
+  getTimePickerWidget(dialogs: DialogStack, now: () => Date): Promise<Date | null>;
 }
 
 /**

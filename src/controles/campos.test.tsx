@@ -2,8 +2,8 @@ import { Profiler, type ReactElement } from 'react';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
-import { TextInput } from '../../model/notifier';
-import { CampoLinea, CampoVariasLineas, Desplegable } from './campos';
+import { TextInput } from '../model/notifier';
+import { CampoLinea, CampoVariasLineas, Dropdown } from './campos';
 
 const CAMPOS: [string, (txt: TextInput) => ReactElement][] = [
   [
@@ -87,7 +87,7 @@ describe('a drop-down choice', () => {
     { value: 'NO', label: 'NO' },
   ];
   const lista = (value: string, onChange: (v: string) => void) => (
-    <Desplegable label="Poliza" value={value} options={options} width={50} onChange={onChange} />
+    <Dropdown label="Poliza" value={value} options={options} width={50} onChange={onChange} />
   );
 
   it('goes to the handler and is compared with the value the field has when it comes', async () => {
@@ -106,5 +106,84 @@ describe('a drop-down choice', () => {
     expect([first.mock.calls, second.mock.calls]).toEqual([[], [['SI']]]);
     // The list goes a frame after the choice, within the test.
     await waitFor(() => expect(screen.queryByRole('listbox')).toBeNull());
+  });
+});
+
+describe('the drop-down by keyboard', () => {
+  const options = ['COMPLETO', 'INCOMPLETO', 'DAÑADO', 'DESCONOCIDO', 'NO'].map((v) => ({
+    value: v,
+    label: v,
+  }));
+  /** A drop-down with a field after it, its list opened from the keyboard. */
+  async function abierto(value = 'INCOMPLETO') {
+    const onChange = vi.fn();
+    render(
+      <>
+        <Dropdown
+          label="Estado de Radio"
+          value={value}
+          options={options}
+          width={125}
+          onChange={onChange}
+        />
+        <button type="button">Siguiente</button>
+      </>,
+    );
+    const u = userEvent.setup();
+    const campo = screen.getByRole('combobox', { name: 'Estado de Radio' });
+    campo.focus();
+    await u.keyboard('{ArrowDown}');
+    const activa = () => {
+      const id = campo.getAttribute('aria-activedescendant');
+      return id ? document.getElementById(id)?.textContent : null;
+    };
+    return { u, campo, onChange, activa };
+  }
+
+  it('names its list after its field, and opens on the option chosen', async () => {
+    const { campo, activa } = await abierto();
+    const lista = screen.getByRole('listbox', { name: 'Estado de Radio' });
+    expect(campo).toHaveAttribute('aria-controls', lista.id);
+    expect(activa()).toBe('INCOMPLETO');
+    expect(screen.getByRole('option', { selected: true })).toHaveTextContent('INCOMPLETO');
+  });
+
+  it.each([
+    ['{Home}', 'COMPLETO'],
+    ['{End}', 'NO'],
+    ['{End}{Home}', 'COMPLETO'],
+    ['{ArrowDown}{ArrowDown}', 'DESCONOCIDO'],
+    ['{ArrowUp}', 'COMPLETO'],
+    // The same letter again goes on to the next option with it, and round to the first.
+    ['d', 'DAÑADO'],
+    ['dd', 'DESCONOCIDO'],
+    ['ddd', 'DAÑADO'],
+    ['n', 'NO'],
+  ])('after %s the option under the keys is %s, and Enter chooses it', async (keys, expected) => {
+    const { u, campo, onChange, activa } = await abierto();
+    await u.keyboard(keys);
+    expect(activa()).toBe(expected);
+    await u.keyboard('{Enter}');
+    expect(onChange.mock.calls).toEqual(expected === 'INCOMPLETO' ? [] : [[expected]]);
+    await waitFor(() => expect(screen.queryByRole('listbox')).toBeNull());
+    expect(campo).toHaveFocus();
+  });
+
+  it('closes without a choice on Escape, the focus staying on the field', async () => {
+    const { u, campo, onChange } = await abierto();
+    await u.keyboard('{End}{Escape}');
+    expect(screen.queryByRole('listbox')).toBeNull();
+    expect(campo).toHaveAttribute('aria-expanded', 'false');
+    expect(campo).toHaveFocus();
+    expect(onChange).not.toHaveBeenCalled();
+  });
+
+  it('closes without a choice on Tab, and the focus goes on to the next control', async () => {
+    const { u, onChange } = await abierto();
+    await u.keyboard('{End}');
+    await u.tab();
+    expect(screen.queryByRole('listbox')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Siguiente' })).toHaveFocus();
+    expect(onChange).not.toHaveBeenCalled();
   });
 });

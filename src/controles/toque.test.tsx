@@ -84,6 +84,17 @@ describe('a tap acts as the finger lifts', () => {
       vi.runAllTimers();
     });
     expect(document.activeElement).toBe(boton);
+    // Focused by a finger: no ring, until a key is pressed there or the focus leaves.
+    expect(boton).toHaveAttribute('data-toque');
+    fireEvent.keyDown(boton, { key: 'Tab' });
+    expect(boton).not.toHaveAttribute('data-toque');
+    toca(boton, {});
+    act(() => {
+      vi.runAllTimers();
+    });
+    expect(boton).toHaveAttribute('data-toque');
+    act(() => notas.focus());
+    expect(boton).not.toHaveAttribute('data-toque');
   });
 
   it('a click that moves the focus itself keeps it there', () => {

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 
 /** A chunk fetched on first need and kept: once it is there, it is read synchronously. */
-export class BajoDemanda<M> {
+export class OnDemand<M> {
   private modulo: M | undefined;
   private pendiente: Promise<M> | undefined;
 
@@ -30,8 +30,8 @@ export class BajoDemanda<M> {
  * between: what it draws shows in the render after it arrived. `intento` changes to try a
  * failed fetch again; `onFallo` hears of a failed one.
  */
-export function useBajoDemanda<M>(
-  chunk: BajoDemanda<M>,
+export function useOnDemand<M>(
+  chunk: OnDemand<M>,
   necesario: boolean,
   intento: unknown = undefined,
   onFallo?: () => void,
