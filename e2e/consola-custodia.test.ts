@@ -1,14 +1,13 @@
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
 import Database from 'better-sqlite3';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pdfText } from '../server/consola/test-support.ts';
 import { DEMO_PERSONAS } from '../server/db/seed.ts';
 import { operatorSaves } from '../scripts/operador.ts';
 import { startServer, type ServerProcess } from '../scripts/server-process.ts';
 import { launchChromium } from './browser';
+import { download, violations } from './consola-pagina';
 
 // A fleet manager finds out in whose hold a dent appeared: three hand-overs of one vehicle
 // saved by the operator app, between four people, the dent first seen at the second.
@@ -34,19 +33,6 @@ afterAll(async () => {
   await browser?.close();
   await server?.stop();
 });
-
-async function violations(page: Page): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).analyze();
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
-
-async function download(page: Page, control: Locator): Promise<Buffer> {
-  const started = page.waitForEvent('download');
-  await control.tap();
-  return readFileSync(await (await started).path());
-}
 
 describe('custody in the fleet console', () => {
   it('puts a dent on the hold of who received the vehicle before it, on every page and export', async () => {

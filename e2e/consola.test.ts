@@ -1,16 +1,15 @@
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
 import Database from 'better-sqlite3';
 import canonicalize from 'canonicalize';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pdfText } from '../server/consola/test-support.ts';
 import { DEMO_PERSONAS, DEMO_PLACA_CON_HISTORIAL } from '../server/db/seed.ts';
 import { operatorSaves } from '../scripts/operador.ts';
 import { startServer, type ServerProcess } from '../scripts/server-process.ts';
 import { launchChromium } from './browser';
+import { download, violations } from './consola-pagina';
 
 // The console against a server of its own, with an administrator from CONSOLE_ADMIN; the
 // operator app saves on the same server in the same run.
@@ -48,20 +47,6 @@ afterAll(async () => {
   await browser?.close();
   await server?.stop();
 });
-
-/** Serious and critical violations only, each with where it is. */
-async function violations(page: Page): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).analyze();
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
-
-async function download(page: Page, control: Locator): Promise<Buffer> {
-  const started = page.waitForEvent('download');
-  await control.tap();
-  return readFileSync(await (await started).path());
-}
 
 const sha = (data: string | Buffer) => createHash('sha256').update(data).digest('hex');
 

@@ -1,6 +1,6 @@
 import { CompiledQuery } from 'kysely';
 import type { Engine } from '../db/engine.ts';
-import type { PersonaRef, ResumenVehiculo } from '../../common/consola-api.ts';
+import type { PersonaRef, ResumenVehiculo, Vehiculo } from '../../common/consola-api.ts';
 import { countFaults, type EntregaCustodia } from './custodia.ts';
 import { KIND_TITLES } from './entregas.ts';
 import { FALLA_TEXTO as FALLA_SQL } from './repositorio.ts';
@@ -82,14 +82,7 @@ const estados = (r: GeneralRow) => ({
   vestiduras: Boolean(r.vestiduras),
 });
 
-interface SummaryRow extends GeneralRow {
-  id: number;
-  matricula: string;
-  descripcion: string;
-  marca: string;
-  modelo: number;
-  kilometraje: number;
-  combustible: string;
+interface SummaryRow extends GeneralRow, Vehiculo {
   desde: number | null;
   kmsUltima: number | null;
   poseedorId: number | null;
