@@ -289,6 +289,7 @@ async function aLaSalida(
     return;
   }
   ctrl.limpiar();
+  s.nuevaEntrega();
   await s.borrador.ahora();
   progress.close();
   s.dialogs.alert(mensaje(placa));

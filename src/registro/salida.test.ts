@@ -54,26 +54,39 @@ function otraEntrega(p: ReturnType<typeof lleno>, placa: string, notas: string) 
 }
 
 describe('what an answer means', () => {
-  it.each<[string, Answer | (() => Response), { alerts: string[]; kept: boolean; salida: number }]>(
+  // `arriba`: the form, now free for the next hand-over, goes back to its top.
+  it.each<
     [
-      ['a 200', SAVED(''), { alerts: ['Guardado Exitoso.'], kept: false, salida: 0 }],
-      [
-        'a 200 whose body is cut off',
-        cortada,
-        { alerts: ['El checklist se guardó, pero 1 foto no se envió.'], kept: false, salida: 0 },
-      ],
-      ['no answer', OFFLINE, { alerts: [SIN_RED('ABC-1234')], kept: false, salida: 1 }],
-      ['a 503', [503, ''], { alerts: [MENSAJE_FALLO], kept: true, salida: 0 }],
+      string,
+      Answer | (() => Response),
+      { alerts: string[]; kept: boolean; salida: number; arriba: number },
+    ]
+  >([
+    ['a 200', SAVED(''), { alerts: ['Guardado Exitoso.'], kept: false, salida: 0, arriba: 1 }],
+    [
+      'a 200 whose body is cut off',
+      cortada,
+      {
+        alerts: ['El checklist se guardó, pero 1 foto no se envió.'],
+        kept: false,
+        salida: 0,
+        arriba: 1,
+      },
     ],
-  )('a save answered with %s', async (_c, answer, expected) => {
+    ['no answer', OFFLINE, { alerts: [SIN_RED('ABC-1234')], kept: false, salida: 1, arriba: 1 }],
+    ['a 503', [503, ''], { alerts: [MENSAJE_FALLO], kept: true, salida: 0, arriba: 0 }],
+  ])('a save answered with %s', async (_c, answer, expected) => {
     const p = lleno({ guardar: answer, guardarImgCheck: [200, '{}'] });
     p.ctrl.fotosBytes.push(jpeg(1));
     p.ctrl.fotos.push({ id: '1', name: 'a.jpg' });
+    let arriba = 0;
+    p.s.alPrincipio.addListener(() => arriba++);
     await p.s.guardar();
     expect({
       alerts: p.alerts(),
       kept: p.ctrl.vehiculo !== null,
       salida: p.s.salida.length,
+      arriba,
     }).toEqual(expected);
     // A save counted as stored is never sent again.
     expect(bodies(p, 'guardar')).toHaveLength(1);
