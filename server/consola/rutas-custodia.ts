@@ -1,4 +1,5 @@
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply } from 'fastify';
 import type {
   Custodia,
   Hallazgo,
@@ -12,20 +13,12 @@ import {
   SIN_ANTECEDENTE,
   vehicleHistoryOf,
 } from './custodia.ts';
-import type { CustodiaDatos } from './custodia-datos.ts';
 import { dateTime, level } from './formato.ts';
-import type { ConsoleRepository } from './repositorio.ts';
-import { csvField, idParams, zoneOf, zoneQuery } from './rutas.ts';
+import { idParams, zoneOf, zoneQuery, type ConsoleRouteDeps } from './rutas-comun.ts';
+import { csvField } from './rutas-csv.ts';
 import { refuse } from '../routes/common.ts';
-import type { Sessions } from './sesiones.ts';
 
 // Where each vehicle is and with whom, what damage is open on it, and whose hold it appeared in.
-
-export interface CustodyRouteDeps {
-  repo: ConsoleRepository;
-  custodia: CustodiaDatos;
-  sessions: Sessions;
-}
 
 export const CUSTODY_HEADER = [
   'Matrícula',
@@ -99,15 +92,13 @@ function sendCsv(
     .send(`\uFEFF${text}`);
 }
 
-export const custodyRoutes: FastifyPluginAsync<CustodyRouteDeps> = async (
+export const rutasCustodia: FastifyPluginAsyncTypebox<ConsoleRouteDeps> = async (
   app,
-  { repo, custodia, sessions },
+  { repo, custodia },
 ) => {
-  app.addHook('preHandler', (request, reply) => sessions.guard(request, reply));
-
   app.get('/vehiculos', { config: { rol: 'supervisor' } }, async () => custodia.vehicles());
 
-  app.get<{ Params: { id: string } }>(
+  app.get(
     '/vehiculos/:id',
     { config: { rol: 'supervisor' }, schema: { params: idParams } },
     async (request, reply) => {
@@ -129,7 +120,7 @@ export const custodyRoutes: FastifyPluginAsync<CustodyRouteDeps> = async (
     ['custodia', CUSTODY_HEADER],
     ['hallazgos', FINDINGS_HEADER],
   ] as const) {
-    app.get<{ Params: { id: string }; Querystring: { zona?: string } }>(
+    app.get(
       `/vehiculos/:id/${kind}.csv`,
       { config: { rol: 'supervisor' }, schema: { params: idParams, querystring: zoneQuery } },
       async (request, reply) => {
@@ -148,7 +139,7 @@ export const custodyRoutes: FastifyPluginAsync<CustodyRouteDeps> = async (
     );
   }
 
-  app.get<{ Params: { id: string } }>(
+  app.get(
     '/personas/:id',
     { config: { rol: 'supervisor' }, schema: { params: idParams } },
     async (request, reply) => {
