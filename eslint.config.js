@@ -13,7 +13,7 @@ import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescrip
 // model beyond the notifier it binds to; consola is a page of its own.
 const app = ['./src/model', './src/services', './src/providers', './src/photos'];
 const screen = ['./src/registro', './src/views', './src/controles'];
-const serverTop = ['./server/app.ts', './server/server.ts'];
+const serverTop = ['./server/app.ts', './server/app-options.ts', './server/server.ts'];
 const consoleData = [
   './server/consola/repository.ts',
   './server/consola/accounts-repository.ts',
