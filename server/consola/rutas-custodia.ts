@@ -20,7 +20,7 @@ import { refuse } from '../routes/common.ts';
 
 // Where each vehicle is and with whom, what damage is open on it, and whose hold it appeared in.
 
-export const CUSTODY_HEADER = [
+export const CABECERA_CUSTODIA = [
   'Matrícula',
   'Recibió',
   'Desde',
@@ -33,7 +33,7 @@ export const CUSTODY_HEADER = [
   'Entrega final',
 ];
 
-export const FINDINGS_HEADER = [
+export const CABECERA_HALLAZGOS = [
   'Matrícula',
   'Grupo',
   'Artículo',
@@ -47,7 +47,7 @@ export const FINDINGS_HEADER = [
   'Custodia desde',
 ];
 
-export function custodyCells(c: Custodia, zone: string): Array<string | number> {
+export function celdasCustodia(c: Custodia, zone: string): Array<string | number> {
   return [
     c.matricula,
     c.persona.nombre,
@@ -62,7 +62,7 @@ export function custodyCells(c: Custodia, zone: string): Array<string | number> 
   ];
 }
 
-export function findingCells(f: Hallazgo, zone: string): Array<string | number> {
+export function celdasHallazgo(f: Hallazgo, zone: string): Array<string | number> {
   return [
     f.matricula,
     f.grupo,
@@ -117,8 +117,8 @@ export const rutasCustodia: FastifyPluginAsyncTypebox<ConsoleRouteDeps> = async 
   );
 
   for (const [kind, header] of [
-    ['custodia', CUSTODY_HEADER],
-    ['hallazgos', FINDINGS_HEADER],
+    ['custodia', CABECERA_CUSTODIA],
+    ['hallazgos', CABECERA_HALLAZGOS],
   ] as const) {
     app.get(
       `/vehiculos/:id/${kind}.csv`,
@@ -132,8 +132,8 @@ export const rutasCustodia: FastifyPluginAsyncTypebox<ConsoleRouteDeps> = async 
         const history = await vehicleHistoryOf(custodia, id);
         const rows =
           kind === 'custodia'
-            ? history.custodias.map((c) => custodyCells(c, zone))
-            : history.hallazgos.map((f) => findingCells(f, zone));
+            ? history.custodias.map((c) => celdasCustodia(c, zone))
+            : history.hallazgos.map((f) => celdasHallazgo(f, zone));
         return sendCsv(reply, `vehiculo-${id}-${kind}.csv`, header, rows);
       },
     );
