@@ -131,7 +131,7 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleOpti
     await scope.register(
       async (api) => {
         api.addHook('preHandler', (request, reply) => sessions.guard(request, reply));
-        for (const routes of API_ROUTES) await api.register(routes, deps);
+        for (const file of API_ROUTES) await api.register(file, deps);
       },
       { prefix: CONSOLE_API_PREFIX },
     );
