@@ -13,6 +13,12 @@ import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescrip
 // model beyond the notifier it binds to; consola is a page of its own.
 const app = ['./src/model', './src/services', './src/providers', './src/photos'];
 const screen = ['./src/registro', './src/views', './src/controles'];
+const serverTop = ['./server/app.ts', './server/app-options.ts', './server/server.ts'];
+const consoleData = [
+  './server/consola/repository.ts',
+  './server/consola/accounts-repository.ts',
+  './server/consola/custodia-datos.ts',
+];
 const layerZones = [
   {
     target: './src/model',
@@ -55,6 +61,23 @@ const layerZones = [
   { target: './src/views', from: ['./src/main.tsx', './src/photos', './src/consola'] },
   // The console's page takes nothing of the hand-over screen.
   { target: './src/consola', from: [...app, ...screen, './src/main.tsx'] },
+  // The server: data layer <- operator routes and console <- app.ts and server.ts.
+  { target: './server/db', from: ['./server/routes', ...serverTop] },
+  { target: './server/routes', from: serverTop },
+  // Of the console, the lower layers' tests may sign in through its test support.
+  {
+    target: ['./server/db', './server/routes'],
+    from: './server/consola',
+    except: ['./test-support.ts'],
+  },
+  // The console takes of the operator routes only their shared answers and schemas.
+  { target: './server/consola', from: './server/routes', except: ['./common.ts'] },
+  { target: './server/consola', from: serverTop },
+  // The console's data modules know nothing of its routes, its plugin or its sessions.
+  {
+    target: consoleData,
+    from: ['./server/consola/rutas-*.ts', './server/consola/{plugin,sesiones}.ts'],
+  },
   { target: './src', from: ['./server', './e2e', './scripts'] },
   { target: './server', from: ['./src', './e2e'] },
   // Plain code every side may use; it uses none of them.

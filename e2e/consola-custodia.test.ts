@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pdfText } from '../server/consola/test-support.ts';
 import { DEMO_PERSONAS } from '../server/db/seed.ts';
 import { operatorSaves } from '../scripts/operador.ts';
-import { startServer, type ServerProcess } from '../scripts/server-process.ts';
+import { startServer, type TestServer } from './server';
 import { launchChromium } from './browser';
 import { download, violations } from './consola-pagina';
 
@@ -18,7 +18,7 @@ const [JUAN, MARIA, JOSE, ROSA] = DEMO_PERSONAS as [Person, Person, Person, Pers
 const PLATE = 'MND-4417';
 const fullName = (p: Person) => `${p.nombre} ${p.paterno}`;
 
-let server: ServerProcess | undefined;
+let server: TestServer | undefined;
 let baseURL: string;
 let dataDir: string;
 let browser: Browser;

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pdfText } from '../server/consola/test-support.ts';
 import { DEMO_PERSONAS, DEMO_PLACA_CON_HISTORIAL } from '../server/db/seed.ts';
 import { operatorSaves } from '../scripts/operador.ts';
-import { startServer, type ServerProcess } from '../scripts/server-process.ts';
+import { startServer, type TestServer } from './server';
 import { launchChromium } from './browser';
 import { download, violations } from './consola-pagina';
 
@@ -23,7 +23,7 @@ const [ENTREGA, RECIBE, OTRO] = DEMO_PERSONAS as [
 const PLATE = DEMO_PLACA_CON_HISTORIAL;
 const fullName = (p: (typeof DEMO_PERSONAS)[0]) => `${p.nombre} ${p.paterno}`;
 
-let server: ServerProcess | undefined;
+let server: TestServer | undefined;
 let baseURL: string;
 let dataDir: string;
 let browser: Browser;

@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import type { TestProject } from 'vitest/node';
-import { startServer } from '../scripts/server-process.ts';
+import { startServer } from './server';
 
 declare module 'vitest' {
   export interface ProvidedContext {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Locator } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { freePort } from '../scripts/chromium.ts';
-import { startServer, type ServerProcess } from '../scripts/server-process.ts';
+import { startServer, type TestServer } from './server';
 import { apiEn, phonePage, waitForCatalogues } from './browser';
 import { checklistsOf, operador } from './operador';
 import { Dedo } from './tactil';
@@ -76,7 +76,7 @@ describe('a start while the server is down', () => {
     // A server of its own, not yet started: its port refuses every request.
     const port = await freePort();
     const dataDir = mkdtempSync(join(tmpdir(), 'flota-caido-'));
-    let server: ServerProcess | undefined;
+    let server: TestServer | undefined;
     try {
       await apiEn(page, () => `http://127.0.0.1:${port}`);
       await page.goto('/');
@@ -87,7 +87,7 @@ describe('a start while the server is down', () => {
         await page.locator('[role=combobox][aria-label=Holograma]').getAttribute('aria-disabled'),
       ).toBe('true');
 
-      server = await startServer({ dataDir, env: { PORT: String(port) } });
+      server = await startServer({ dataDir, port });
       // The waits between tries grow, up to half a minute.
       await waitForCatalogues(page, 60_000);
       expect(await alerta.count()).toBe(0);

@@ -2,12 +2,12 @@ import { APP_VERSION } from '../server/version.ts';
 // Throughput and memory of the reference server, started as it runs in a yard, on both
 // engines side by side: SQLite in DATA_DIR, and PostgreSQL (a cluster of the bench's own,
 // with its flushes on, as in service).
-// Part 1: autocannon at concurrency 1, 10 and 100 against a catalogue GET, a plate look-up,
-//   a save of 50 lines (spread over 200 vehicles, as a fleet's saves are) and a 1.6 MB JPEG
-//   upload: requests/s, latency p50/p99, errors.
-// Part 2: on PostgreSQL, saves a second of two processes against one.
-// Part 3: muestraFotos for vehicles with 10, 100 and 1,000 earlier photos: the server's
-//   peak RSS while answering each, which must stay flat as the history grows.
+// Throughput: autocannon at concurrency 1, 10 and 100 against a catalogue GET, a plate
+//   look-up, a save of 50 lines (spread over 200 vehicles, as a fleet's saves are) and a
+//   1.6 MB JPEG upload: requests/s, latency p50/p99, errors.
+// Two processes: on PostgreSQL, saves a second of two processes against one.
+// Photo history memory: muestraFotos for vehicles with 10, 100 and 1,000 earlier photos:
+//   the server's peak RSS while answering each, which must stay flat as the history grows.
 // Targets: two processes save at least 1.6 times what one does, a save's p99 at 100
 // connections is at most 50 ms on PostgreSQL, and no answer is an error (the per-client
 // limits are lifted: the bench is one client). It exits 1 and names each target that fails.

@@ -1,5 +1,6 @@
-// The reference server as a child process on a free port, for the browser tests, the
-// benchmarks and the screenshots: one way to start it and to know when it listens.
+// The reference server as a child process on a free port, for the benchmarks and the
+// screenshots (the browser tests run it in-process: e2e/server.ts): one way to start it and
+// to know when it listens.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';

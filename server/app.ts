@@ -24,10 +24,10 @@ import type { SeedData } from './db/seed-types.ts';
 import { registerStrictJson } from './json-body.ts';
 import { DEFAULT_NIP_MISS_LIMITS, NipMissLimiter, type NipMissLimits } from './nip-limiter.ts';
 import { lookupRoutes } from './routes/busquedas.ts';
-import { catalogueRoutes } from './routes/catalogos.ts';
+import { rutasCatalogos } from './routes/catalogos.ts';
 import { API_PREFIX, databaseRateLimitStore, type RouteDeps } from './routes/common.ts';
 import { saveRoutes } from './routes/guardar.ts';
-import { photoRoutes } from './routes/imagenes.ts';
+import { rutasImagenes } from './routes/imagenes.ts';
 import { addressMatcher, capConnectionsPerAddress } from './sockets.ts';
 
 export interface Timeouts {
@@ -382,7 +382,7 @@ async function registerEverything(
 
   const deps: RouteDeps = { repo: store.repo, hashNip: store.hashNip };
   const writeLimits = options.writeLimits ?? DEFAULT_WRITE_LIMITS;
-  await app.register(catalogueRoutes, { prefix: API_PREFIX, ...deps });
+  await app.register(rutasCatalogos, { prefix: API_PREFIX, ...deps });
   await app.register(lookupRoutes, {
     prefix: API_PREFIX,
     ...deps,
@@ -393,7 +393,7 @@ async function registerEverything(
     ...deps,
     savesPerMinute: writeLimits.savesPerMinute,
   });
-  await app.register(photoRoutes, {
+  await app.register(rutasImagenes, {
     prefix: API_PREFIX,
     ...deps,
     photosPerMinute: writeLimits.photosPerMinute,

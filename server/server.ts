@@ -1,43 +1,13 @@
-import { readFileSync } from 'node:fs';
-import { buildApp, DEFAULT_TIMEOUTS } from './app.ts';
-import { seedFor, seedName } from './db/seed.ts';
-import { DEFAULT_NIP_MISS_LIMITS } from './nip-limiter.ts';
+import { buildApp } from './app.ts';
+import { appOptions } from './app-options.ts';
+import { seedName } from './db/seed.ts';
 import { loadSettings } from './settings.ts';
 
 async function main(): Promise<void> {
   const settings = loadSettings(process.env);
-  const tls = settings.tls && {
-    cert: readFileSync(settings.tls.certPath),
-    key: readFileSync(settings.tls.keyPath),
-  };
-  const app = await buildApp({
-    dataDir: settings.dataDir,
-    databaseUrl: settings.databaseUrl,
-    poolSize: settings.dbPoolSize,
-    nipSecret: settings.nipSecret,
-    seed: seedFor(settings.seed),
-    seedName: seedName(settings.seed),
-    seedExisting: settings.seedExisting,
-    staticDir: settings.staticDir,
-    corsOrigins: settings.corsOrigins,
-    nipMissLimits: {
-      ...DEFAULT_NIP_MISS_LIMITS,
-      perMinute: settings.nipPerMinute,
-      perHour: settings.nipPerHour,
-      serverPerHour: settings.nipServerPerHour,
-    },
-    writeLimits: {
-      savesPerMinute: settings.savesPerMinute,
-      photosPerMinute: settings.photosPerMinute,
-    },
-    timeouts: { ...DEFAULT_TIMEOUTS, requestMs: settings.requestTimeoutS * 1000 },
-    maxConnections: settings.maxConnections,
-    maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
-    trustProxy: settings.trustProxy,
-    tls,
-    consoleAdmin: settings.consoleAdmin,
-    logger: { level: settings.logLevel },
-  });
+  const options = appOptions(settings);
+  const tls = options.tls;
+  const app = await buildApp(options);
 
   const wanted = seedName(settings.seed);
   if (app.seeding.seeded) {

@@ -3,7 +3,7 @@ import type { Engine } from '../db/engine.ts';
 import type { PersonaRef, ResumenVehiculo, Vehiculo } from '../../common/consola-api.ts';
 import { countFaults, type EntregaCustodia } from './custodia.ts';
 import { KIND_TITLES } from './entregas.ts';
-import { FALLA_TEXTO as FALLA_SQL } from './repositorio.ts';
+import { FALLA_TEXTO as FALLA_SQL } from './repository.ts';
 
 // The reads behind custody and findings: few, plain statements that any SQL engine takes
 // (no engine's own functions, aliases quoted; flags, counts and big integers, which a driver

@@ -14,8 +14,8 @@ import {
 } from '../test-helpers.ts';
 import type { Cambios, DetalleEntrega } from '../../common/consola-api.ts';
 import { canonicalRecord } from './entregas.ts';
-import type { ChecklistGuardado, LineaGuardada } from './repositorio.ts';
-import { csvField } from './rutas.ts';
+import type { ChecklistGuardado, LineaGuardada } from './repository.ts';
+import { csvField } from './rutas-csv.ts';
 import { consoleApp, pdfText, withSupervisor, type Client } from './test-support.ts';
 
 const sha = (data: string | Buffer) => createHash('sha256').update(data).digest('hex');

@@ -19,7 +19,7 @@ import type {
   ConsoleRepository,
   InformeEmitido,
   LineaGuardada,
-} from './repositorio.ts';
+} from './repository.ts';
 
 // One hand-over as the console shows it: every answer under the label the app gives it,
 // the fingerprints of what is stored, and what changed since the vehicle's previous one.

@@ -1,12 +1,20 @@
 import fastifyCookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import type { Engine } from '../db/engine.ts';
+import { AccountsRepository } from './accounts-repository.ts';
 import { hashPassword, verifyPassword } from './claves.ts';
 import { CustodiaDatos } from './custodia-datos.ts';
-import { ConsoleRepository } from './repositorio.ts';
+import { ConsoleRepository } from './repository.ts';
 import { ReportPool, type ReportPoolOptions } from './informe-pool.ts';
-import { custodyRoutes } from './rutas-custodia.ts';
-import { consoleApiRoutes } from './rutas.ts';
+import type { ConsoleRouteDeps } from './rutas-comun.ts';
+import { accountRoutes } from './rutas-cuentas.ts';
+import { csvRoutes } from './rutas-csv.ts';
+import { rutasCustodia } from './rutas-custodia.ts';
+import { rutasEntregas } from './rutas-entregas.ts';
+import { rutasFotos } from './rutas-fotos.ts';
+import { rutasInforme } from './rutas-informe.ts';
+import { sessionRoutes } from './rutas-sesion.ts';
+import { rutasVehiculos } from './rutas-vehiculos.ts';
 import { cookieSecret, Sessions, type SignInLimits } from './sesiones.ts';
 
 export const CONSOLE_PREFIX = '/consola';
@@ -42,8 +50,20 @@ declare module 'fastify' {
   }
 }
 
+/** The API's route files, one a resource, all behind the session check. */
+const API_ROUTES = [
+  sessionRoutes,
+  accountRoutes,
+  rutasEntregas,
+  csvRoutes,
+  rutasInforme,
+  rutasFotos,
+  rutasVehiculos,
+  rutasCustodia,
+];
+
 async function provisionAdmin(
-  repo: ConsoleRepository,
+  repo: AccountsRepository,
   admin: NonNullable<ConsoleOptions['admin']>,
   now: number,
 ) {
@@ -74,16 +94,17 @@ async function provisionAdmin(
 export async function registerConsole(app: FastifyInstance, options: ConsoleOptions) {
   const now = options.now ?? Date.now;
   const repo = new ConsoleRepository(options.engine);
+  const accounts = new AccountsRepository(options.engine);
   const custodia = new CustodiaDatos(options.engine);
   const reports = new ReportPool(options.reports);
   app.addHook('onClose', () => reports.close());
   if (options.admin) {
     try {
-      await provisionAdmin(repo, options.admin, now());
+      await provisionAdmin(accounts, options.admin, now());
     } catch (error) {
       // Another process of the fleet, started at the same moment, made the account first.
       if (!/unique|duplicate/i.test((error as Error).message)) throw error;
-      await provisionAdmin(repo, options.admin, now());
+      await provisionAdmin(accounts, options.admin, now());
     }
   }
 
@@ -102,19 +123,18 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleOpti
       }
     });
     scope.decorateRequest('consola', null);
-    const sessions = new Sessions(repo, {
+    const sessions = new Sessions(accounts, {
       now,
       ...(options.signInLimits ? { limits: options.signInLimits } : {}),
     });
-    await scope.register(consoleApiRoutes, {
-      prefix: CONSOLE_API_PREFIX,
-      repo,
-      custodia,
-      sessions,
-      reports,
-      now,
-    });
-    await scope.register(custodyRoutes, { prefix: CONSOLE_API_PREFIX, repo, custodia, sessions });
+    const deps: ConsoleRouteDeps = { repo, accounts, custodia, sessions, reports, now };
+    await scope.register(
+      async (api) => {
+        api.addHook('preHandler', (request, reply) => sessions.guard(request, reply));
+        for (const file of API_ROUTES) await api.register(file, deps);
+      },
+      { prefix: CONSOLE_API_PREFIX },
+    );
     scope.get(`${CONSOLE_PREFIX}`, async (_request, reply) => reply.redirect(`${CONSOLE_PREFIX}/`));
     scope.get(`${CONSOLE_PREFIX}/`, async (_request, reply) => {
       if (options.staticDir === null) {

@@ -1,4 +1,5 @@
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply } from 'fastify';
 import type {
   Custodia,
   Hallazgo,
@@ -12,22 +13,14 @@ import {
   SIN_ANTECEDENTE,
   vehicleHistoryOf,
 } from './custodia.ts';
-import type { CustodiaDatos } from './custodia-datos.ts';
 import { dateTime, level } from './formato.ts';
-import type { ConsoleRepository } from './repositorio.ts';
-import { csvField, idParams, zoneOf, zoneQuery } from './rutas.ts';
+import { idParams, zoneOf, zoneQuery, type ConsoleRouteDeps } from './rutas-comun.ts';
+import { csvField } from './rutas-csv.ts';
 import { refuse } from '../routes/common.ts';
-import type { Sessions } from './sesiones.ts';
 
 // Where each vehicle is and with whom, what damage is open on it, and whose hold it appeared in.
 
-export interface CustodyRouteDeps {
-  repo: ConsoleRepository;
-  custodia: CustodiaDatos;
-  sessions: Sessions;
-}
-
-export const CUSTODY_HEADER = [
+export const CABECERA_CUSTODIA = [
   'Matrícula',
   'Recibió',
   'Desde',
@@ -40,7 +33,7 @@ export const CUSTODY_HEADER = [
   'Entrega final',
 ];
 
-export const FINDINGS_HEADER = [
+export const CABECERA_HALLAZGOS = [
   'Matrícula',
   'Grupo',
   'Artículo',
@@ -54,7 +47,7 @@ export const FINDINGS_HEADER = [
   'Custodia desde',
 ];
 
-export function custodyCells(c: Custodia, zone: string): Array<string | number> {
+export function celdasCustodia(c: Custodia, zone: string): Array<string | number> {
   return [
     c.matricula,
     c.persona.nombre,
@@ -69,7 +62,7 @@ export function custodyCells(c: Custodia, zone: string): Array<string | number> 
   ];
 }
 
-export function findingCells(f: Hallazgo, zone: string): Array<string | number> {
+export function celdasHallazgo(f: Hallazgo, zone: string): Array<string | number> {
   return [
     f.matricula,
     f.grupo,
@@ -99,15 +92,13 @@ function sendCsv(
     .send(`\uFEFF${text}`);
 }
 
-export const custodyRoutes: FastifyPluginAsync<CustodyRouteDeps> = async (
+export const rutasCustodia: FastifyPluginAsyncTypebox<ConsoleRouteDeps> = async (
   app,
-  { repo, custodia, sessions },
+  { repo, custodia },
 ) => {
-  app.addHook('preHandler', (request, reply) => sessions.guard(request, reply));
-
   app.get('/vehiculos', { config: { rol: 'supervisor' } }, async () => custodia.vehicles());
 
-  app.get<{ Params: { id: string } }>(
+  app.get(
     '/vehiculos/:id',
     { config: { rol: 'supervisor' }, schema: { params: idParams } },
     async (request, reply) => {
@@ -126,10 +117,10 @@ export const custodyRoutes: FastifyPluginAsync<CustodyRouteDeps> = async (
   );
 
   for (const [kind, header] of [
-    ['custodia', CUSTODY_HEADER],
-    ['hallazgos', FINDINGS_HEADER],
+    ['custodia', CABECERA_CUSTODIA],
+    ['hallazgos', CABECERA_HALLAZGOS],
   ] as const) {
-    app.get<{ Params: { id: string }; Querystring: { zona?: string } }>(
+    app.get(
       `/vehiculos/:id/${kind}.csv`,
       { config: { rol: 'supervisor' }, schema: { params: idParams, querystring: zoneQuery } },
       async (request, reply) => {
@@ -141,14 +132,14 @@ export const custodyRoutes: FastifyPluginAsync<CustodyRouteDeps> = async (
         const history = await vehicleHistoryOf(custodia, id);
         const rows =
           kind === 'custodia'
-            ? history.custodias.map((c) => custodyCells(c, zone))
-            : history.hallazgos.map((f) => findingCells(f, zone));
+            ? history.custodias.map((c) => celdasCustodia(c, zone))
+            : history.hallazgos.map((f) => celdasHallazgo(f, zone));
         return sendCsv(reply, `vehiculo-${id}-${kind}.csv`, header, rows);
       },
     );
   }
 
-  app.get<{ Params: { id: string } }>(
+  app.get(
     '/personas/:id',
     { config: { rol: 'supervisor' }, schema: { params: idParams } },
     async (request, reply) => {

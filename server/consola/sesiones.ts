@@ -4,7 +4,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { refuse } from '../routes/common.ts';
 import { keptSecret } from '../secret-file.ts';
 import { CheckQueue, spendVerifyTime, verifyPassword } from './claves.ts';
-import type { Bloqueo, ConsoleRepository } from './repositorio.ts';
+import type { AccountsRepository, Bloqueo } from './accounts-repository.ts';
 import type { Cuenta, Rol } from '../../common/consola-api.ts';
 
 export const SESSION_COOKIE = 'consola_sesion';
@@ -108,7 +108,7 @@ export class Sessions {
   private readonly checks: CheckQueue;
 
   constructor(
-    private readonly repo: ConsoleRepository,
+    private readonly repo: AccountsRepository,
     options: SessionsOptions = {},
   ) {
     this.now = options.now ?? Date.now;

@@ -6,7 +6,7 @@ import { openStore } from '../db/store.ts';
 import { seedFor, seedName } from '../db/seed.ts';
 import { loadSettings } from '../settings.ts';
 import { hashPassword, passwordProblem, userNameProblem } from './claves.ts';
-import { ConsoleRepository } from './repositorio.ts';
+import { AccountsRepository } from './accounts-repository.ts';
 import type { Rol } from '../../common/consola-api.ts';
 
 /** Reads one line from the terminal without showing what is typed. */
@@ -85,7 +85,7 @@ async function main(): Promise<void> {
     seed: seedFor(settings.seed),
     seedName: seedName(settings.seed),
   });
-  const repo = new ConsoleRepository(store.engine);
+  const repo = new AccountsRepository(store.engine);
   try {
     const existing = await repo.accountByName(usuario);
     const clave = await askHidden(`Contraseña para ${usuario}: `);

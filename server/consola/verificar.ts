@@ -7,7 +7,7 @@ import { openEngine } from '../db/store.ts';
 import { loadSettings } from '../settings.ts';
 import { fingerprints } from './entregas.ts';
 import { pdfText } from './pdf-texto.ts';
-import { ConsoleRepository } from './repositorio.ts';
+import { ConsoleRepository } from './repository.ts';
 
 interface Comprobacion {
   etiqueta: string;

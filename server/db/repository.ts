@@ -5,33 +5,26 @@ import {
   type DetailLineInput,
   type ItemKind,
 } from './checklist.ts';
+import type { Vehiculo } from '../../common/consola-api.ts';
 import type { DocumentosAnteriores } from '../../common/vehiculo-api.ts';
 import { first, flag, rows, type Conexion, type Engine } from './engine.ts';
 
 export type { ChecklistInput, DetailLineInput, ItemKind };
 
-// The app's SQL lives in this module, always with bound parameters, one query for both engines.
+// The app's queries, always with bound parameters, one query for both engines. The save's
+// INSERT is built from its members in checklist.ts and the shared limits' in limites.ts; the
+// console's SQL is in its own data modules (consola/*repository.ts, consola/custodia-datos.ts).
 
 export type CatalogueKind = 'exterior' | 'interior' | 'herramienta' | 'color' | 'marca';
 
-export interface VehicleRow {
-  id: number;
-  matricula: string;
-  descripcion: string;
-  marca: string;
-  modelo: number;
-  kilometraje: number;
-  combustible: string;
-}
-
-export interface PersonRow {
+export interface PersonaGuardada {
   id: number;
   nombre: string;
   paterno: string | null;
   combustible: string | null;
 }
 
-export interface ItemAnswer {
+export interface RespuestaArticulo {
   descripcion: string;
   tipo: ItemKind;
   valor: string;
@@ -39,7 +32,7 @@ export interface ItemAnswer {
 
 export interface LastChecklist {
   check: DocumentosAnteriores;
-  dets: ItemAnswer[];
+  dets: RespuestaArticulo[];
 }
 
 export interface StoredDetailLine {
@@ -56,7 +49,7 @@ export type SaveResult =
   | { ok: false; reason: 'demasiadas-lineas' }
   | { ok: false; reason: 'fuera-de-catalogo'; linea: DetailLineInput };
 
-export type PhotoResult =
+export type ResultadoFoto =
   | { ok: true; id: number }
   | { ok: false; reason: 'no-existe' | 'herramienta' | 'entrega-anterior' };
 
@@ -74,9 +67,9 @@ export const CATALOGUE_OF_KIND: Record<ItemKind, CatalogueKind> = {
 
 export { DamagedDatabaseError } from './engine.ts';
 
-export type NewVehicle = Omit<VehicleRow, 'id'>;
+export type VehiculoNuevo = Omit<Vehiculo, 'id'>;
 
-export interface NewPerson {
+export interface PersonaNueva {
   nipHash: Buffer;
   nombre: string;
   paterno: string | null;
@@ -162,10 +155,10 @@ export class FleetRepository {
     return found.map((row) => row.matricula);
   }
 
-  vehicleByPlate(plate: string): Promise<VehicleRow | undefined> {
+  vehicleByPlate(plate: string): Promise<Vehiculo | undefined> {
     return first(
       this.#db,
-      sql<VehicleRow>`SELECT id, matricula, descripcion, marca, modelo, kilometraje, combustible
+      sql<Vehiculo>`SELECT id, matricula, descripcion, marca, modelo, kilometraje, combustible
         FROM vehiculo WHERE matricula = ${plate}`,
     );
   }
@@ -190,16 +183,16 @@ export class FleetRepository {
       },
       dets: await rows(
         this.#db,
-        sql<ItemAnswer>`SELECT descripcion, tipo, valor FROM checklist_det
+        sql<RespuestaArticulo>`SELECT descripcion, tipo, valor FROM checklist_det
           WHERE checklist_id = ${row.id} ORDER BY orden`,
       ),
     };
   }
 
-  personByNipHash(hash: Buffer): Promise<PersonRow | undefined> {
+  personByNipHash(hash: Buffer): Promise<PersonaGuardada | undefined> {
     return first(
       this.#db,
-      sql<PersonRow>`SELECT id, nombre, paterno, combustible FROM persona WHERE nip_hash = ${hash}`,
+      sql<PersonaGuardada>`SELECT id, nombre, paterno, combustible FROM persona WHERE nip_hash = ${hash}`,
     );
   }
 
@@ -371,8 +364,8 @@ export class FleetRepository {
    * photos while it is its vehicle's latest, or for a day after its save, so that the
    * phone can still send the ones that failed; an old one cannot be filled or altered.
    */
-  addChecklistPhoto(checklistId: number, index: number, jpeg: Buffer): Promise<PhotoResult> {
-    return this.transaction(async (repo): Promise<PhotoResult> => {
+  addChecklistPhoto(checklistId: number, index: number, jpeg: Buffer): Promise<ResultadoFoto> {
+    return this.transaction(async (repo): Promise<ResultadoFoto> => {
       const db = repo.#db;
       const latest = await repo.#takesPhotos(checklistId);
       if (latest === undefined) return { ok: false, reason: 'no-existe' };
@@ -395,8 +388,8 @@ export class FleetRepository {
   }
 
   /** One photo per line: a second upload for the same line replaces the first. */
-  setDetailPhoto(detailId: number, jpeg: Buffer): Promise<PhotoResult> {
-    return this.transaction(async (repo): Promise<PhotoResult> => {
+  setDetailPhoto(detailId: number, jpeg: Buffer): Promise<ResultadoFoto> {
+    return this.transaction(async (repo): Promise<ResultadoFoto> => {
       const line = await first(
         repo.#db,
         sql<{ tipo: number; checklistId: number }>`SELECT tipo, checklist_id AS "checklistId"
@@ -436,7 +429,7 @@ export class FleetRepository {
     }
   }
 
-  async insertVehicle(v: NewVehicle): Promise<number> {
+  async insertVehicle(v: VehiculoNuevo): Promise<number> {
     const row = await first(
       this.#db,
       sql<{ id: number }>`INSERT INTO vehiculo
@@ -448,7 +441,7 @@ export class FleetRepository {
     return row!.id;
   }
 
-  async insertPerson(p: NewPerson): Promise<number> {
+  async insertPerson(p: PersonaNueva): Promise<number> {
     const row = await first(
       this.#db,
       sql<{ id: number }>`INSERT INTO persona (nip_hash, nombre, paterno, combustible)

@@ -1,5 +1,5 @@
 import type { DocumentosAnteriores } from '../../common/vehiculo-api.ts';
-import type { ItemAnswer, NewVehicle } from './repository.ts';
+import type { RespuestaArticulo, VehiculoNuevo } from './repository.ts';
 
 // The shape of demo data, apart from the lists and the generator that fill it.
 
@@ -21,13 +21,13 @@ export interface SeedChecklist {
   recibeNip: string;
   fecEntrega: number;
   check: DocumentosAnteriores;
-  dets: ItemAnswer[];
+  dets: RespuestaArticulo[];
   /** General photos in base64, in their order. */
   fotos: string[];
 }
 
 export interface SeedData {
-  vehiculos: NewVehicle[];
+  vehiculos: VehiculoNuevo[];
   personas: SeedPerson[];
   exteriores: string[];
   interiores: string[];

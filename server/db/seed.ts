@@ -1,7 +1,7 @@
 import { APP_VERSION } from '../version.ts';
 import type { NipHasher } from '../nip.ts';
 import type { SeedSetting } from '../settings.ts';
-import type { FleetRepository, NewVehicle, ChecklistInput } from './repository.ts';
+import type { FleetRepository, VehiculoNuevo, ChecklistInput } from './repository.ts';
 import { FOTO_AZUL, FOTO_ROJA } from './seed-photos.ts';
 import { BENCH_HISTORY, seedHistory } from './seed-historial.ts';
 import type { SeedChecklist, SeedData, SeedPerson } from './seed-types.ts';
@@ -9,7 +9,7 @@ import type { SeedChecklist, SeedData, SeedPerson } from './seed-types.ts';
 // Demo data of a Mexican fleet. Browser tests import these lists, so the clear NIPs of
 // the demo people live here; the database only ever holds their keyed hashes.
 
-export const DEMO_VEHICULOS: NewVehicle[] = [
+export const DEMO_VEHICULOS: VehiculoNuevo[] = [
   {
     matricula: 'ABC-1234',
     descripcion: 'NISSAN TSURU GSI',
@@ -312,7 +312,7 @@ export async function seedDatabase(
 
 function seedChecklistInput(
   checklist: SeedChecklist,
-  vehicle: NewVehicle,
+  vehicle: VehiculoNuevo,
   vehiculoId: number,
   entregaId: number,
   recibeId: number,

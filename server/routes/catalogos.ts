@@ -14,7 +14,7 @@ const CATALOGUES: ReadonlyArray<[path: string, kind: CatalogueKind]> = [
 
 const listSchema = { querystring: noQuery, response: { 200: stringArray } } as const;
 
-export const catalogueRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { repo }) => {
+export const rutasCatalogos: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { repo }) => {
   app.get('/cargaMatriculas', { schema: listSchema }, async () => repo.plates());
 
   for (const [path, kind] of CATALOGUES) {

@@ -7,7 +7,7 @@ export const IMAGE_BODY_LIMIT = 25 * 1024 * 1024;
 // Far more general photos than a hand-over takes; each index holds one photo.
 export const MAX_PHOTO_INDEX = 200;
 
-export interface PhotoDeps extends RouteDeps {
+export interface OpcionesImagenes extends RouteDeps {
   /** Uploads of both kinds together, per minute and client. */
   photosPerMinute: number;
 }
@@ -35,7 +35,7 @@ const NOT_JPEG = 'La imagen debe ser un JPEG baseline en base64 estándar.';
 const EARLIER_HANDOVER =
   'El checklist ya no es la última entrega de su vehículo: no se le agregan fotos.';
 
-export const photoRoutes: FastifyPluginAsyncTypebox<PhotoDeps> = async (
+export const rutasImagenes: FastifyPluginAsyncTypebox<OpcionesImagenes> = async (
   app,
   { repo, photosPerMinute },
 ) => {
