@@ -31,6 +31,7 @@ import type { ChecklistInput, DetailLineInput, ItemKind } from '../server/db/rep
 import pg from 'pg';
 import { startCluster } from '../server/test-postgres.ts';
 import { freePort } from './chromium.ts';
+import { FIXTURE_DIR } from '../common/photo-fixtures.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const API = '/quenarelTovisca/rest/malvorent';
@@ -41,7 +42,7 @@ const { values: opts } = parseArgs({
     seconds: { type: 'string', default: '5' },
     photo: {
       type: 'string',
-      default: join(ROOT, '..', 'shared', 'fixtures', 'photos', 'camera_nikon_d70.jpg'),
+      default: join(FIXTURE_DIR, 'camera_nikon_d70.jpg'),
     },
     engines: { type: 'string', default: 'sqlite,postgres' },
   },
