@@ -25,6 +25,23 @@ jsimd_rgb_ycc_convert(j_compress_ptr cinfo, JSAMPARRAY input_buf,
                                 output_row, num_rows);
 }
 
+/*
+ * jpeg-codec.c points client_data at the table of stored rows it samples (see jdcolor-wasm.c).
+ * The upsampler is called when a row group's first row is read; a group none of whose rows is
+ * sampled is left as it was, since its rows are not colour-converted either.
+ */
+static int group_wanted(j_decompress_ptr cinfo)
+{
+  const unsigned char *wanted = (const unsigned char *)cinfo->client_data;
+  if (!wanted) return 1;
+  const JDIMENSION y = cinfo->output_scanline;
+  JDIMENSION end = y + (JDIMENSION)cinfo->max_v_samp_factor;
+  if (end > cinfo->output_height) end = cinfo->output_height;
+  for (JDIMENSION row = y; row < end; row++)
+    if (wanted[row]) return 1;
+  return 0;
+}
+
 GLOBAL(int) jsimd_can_h2v2_fancy_upsample(void) { return 1; }
 GLOBAL(int) jsimd_can_h2v1_fancy_upsample(void) { return 1; }
 GLOBAL(int) jsimd_can_h1v2_fancy_upsample(void) { return 1; }
@@ -33,6 +50,7 @@ GLOBAL(void)
 jsimd_h2v2_fancy_upsample(j_decompress_ptr cinfo, jpeg_component_info *compptr,
                           JSAMPARRAY input_data, JSAMPARRAY *output_data_ptr)
 {
+  if (!group_wanted(cinfo)) return;
   jsimd_h2v2_fancy_upsample_neon(cinfo->max_v_samp_factor,
                                  compptr->downsampled_width, input_data,
                                  output_data_ptr);
@@ -42,6 +60,7 @@ GLOBAL(void)
 jsimd_h2v1_fancy_upsample(j_decompress_ptr cinfo, jpeg_component_info *compptr,
                           JSAMPARRAY input_data, JSAMPARRAY *output_data_ptr)
 {
+  if (!group_wanted(cinfo)) return;
   jsimd_h2v1_fancy_upsample_neon(cinfo->max_v_samp_factor,
                                  compptr->downsampled_width, input_data,
                                  output_data_ptr);
@@ -51,6 +70,7 @@ GLOBAL(void)
 jsimd_h1v2_fancy_upsample(j_decompress_ptr cinfo, jpeg_component_info *compptr,
                           JSAMPARRAY input_data, JSAMPARRAY *output_data_ptr)
 {
+  if (!group_wanted(cinfo)) return;
   jsimd_h1v2_fancy_upsample_neon(cinfo->max_v_samp_factor,
                                  compptr->downsampled_width, input_data,
                                  output_data_ptr);
