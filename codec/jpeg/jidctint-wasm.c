@@ -143,8 +143,8 @@ jsimd_idct_islow_rows(jpeg_component_info *compptr, JCOEFPTR coef_block,
 
   for (int r = 0; r < 8; r++) {
     v128_t q = wasm_v128_load(quant + r * 8);
-    lo[r] = wasm_i32x4_mul(wasm_i32x4_extend_low_i16x8(c[r]), wasm_i32x4_extend_low_i16x8(q));
-    hi[r] = wasm_i32x4_mul(wasm_i32x4_extend_high_i16x8(c[r]), wasm_i32x4_extend_high_i16x8(q));
+    lo[r] = wasm_i32x4_extmul_low_i16x8(c[r], q);
+    hi[r] = wasm_i32x4_extmul_high_i16x8(c[r], q);
   }
   /* Columns: each lane is one column, the eight vectors its eight rows. */
   idct8(lo, out_lo, CONST_BITS - PASS1_BITS);
