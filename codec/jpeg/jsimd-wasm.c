@@ -1,9 +1,9 @@
 /*
  * Which of libjpeg-turbo's accelerated routines this build uses. Its Neon
  * code runs on WebAssembly SIMD through SIMDe, which is a gain only where the
- * translation is cheap: RGB to YCbCr, chroma upsampling and sample
- * conversion. The inverse DCT, YCbCr to RGB and quantisation are our own
- * (jidctint-wasm.c, jdcolor-wasm.c, jquanti-wasm.c); everything else stays on
+ * translation is cheap: chroma upsampling and sample conversion. The DCTs,
+ * both colour conversions, quantisation and the Huffman block encoder are our
+ * own (the other *-wasm.c files); everything else stays on
  * the portable C code (jsimd_none.c, with these names renamed away).
  */
 #define JPEG_INTERNALS
@@ -13,17 +13,6 @@
 #include "jdct.h"
 #include "jsimddct.h"
 #include "simd/jsimd.h"
-
-/* The encoder is only ever given RGB. */
-GLOBAL(int) jsimd_can_rgb_ycc(void) { return 1; }
-
-GLOBAL(void)
-jsimd_rgb_ycc_convert(j_compress_ptr cinfo, JSAMPARRAY input_buf,
-                      JSAMPIMAGE output_buf, JDIMENSION output_row, int num_rows)
-{
-  jsimd_extrgb_ycc_convert_neon(cinfo->image_width, input_buf, output_buf,
-                                output_row, num_rows);
-}
 
 /*
  * jpeg-codec.c points client_data at the table of stored rows it samples (see jdcolor-wasm.c).
