@@ -62,7 +62,11 @@ static inline __attribute__((always_inline)) JOCTET *flush64(JOCTET *buffer, uin
       buffer += byte == 0xFF ? 2 : 1;
     }
   } else {
-    for (int shift = 56, i = 0; shift >= 0; shift -= 8, i++) buffer[i] = (JOCTET)(b >> shift);
+    /* The eight bytes, most significant first, in one store. */
+    const v128_t bytes = wasm_i8x16_swizzle(wasm_i64x2_splat((int64_t)b),
+                                            wasm_i8x16_make(7, 6, 5, 4, 3, 2, 1, 0, 7, 6, 5, 4, 3,
+                                                            2, 1, 0));
+    wasm_v128_store64_lane(buffer, bytes, 0);
     buffer += 8;
   }
   return buffer;
