@@ -55,13 +55,20 @@
 
 /*
  * Entry for the next FAST_BITS bits, or 0 when the code and its magnitude bits do not fit:
- * bits 0-3 the bits both take, 4-7 the zero run (AC), 16-31 the signed value.
+ * bits 0-3 the bits both take, 4-10 how far the AC index moves before the value is stored,
+ * 16-31 the signed value. The end of block moves it past the last term, to 64 or more, which
+ * ends the block's loop; its zero then goes to natural_order_128[k], term 63, which is still
+ * zero then (a term at 63 or later ends the loop before another symbol is read). Zero runs of
+ * 16 store a zero at the last of them, as the library leaves it.
  */
 typedef struct {
   int32_t entry[1 << FAST_BITS];
 } fast_tbl;
 
 static fast_tbl fast_dc[NUM_HUFF_TBLS], fast_ac[NUM_HUFF_TBLS];
+
+/* jpeg_natural_order, and term 63 for every index past it. */
+static int natural_order_128[128];
 static struct {
   const fast_tbl *dc[D_MAX_BLOCKS_IN_MCU], *ac[D_MAX_BLOCKS_IN_MCU];
   boolean usable; /* every block of the MCU wants all its terms */
@@ -78,9 +85,12 @@ static void make_fast_tbl(const d_derived_tbl *d, boolean is_dc, fast_tbl *fast_
     for (int i = 0; i < htbl->bits[l]; i++, p++, code++) {
       if (l > FAST_BITS) continue;
       const int symbol = htbl->huffval[p];
-      const int run = is_dc ? 0 : symbol >> 4;
       const int s = is_dc ? symbol : symbol & 15;
-      if (!is_dc && s == 0) continue;
+      int run = is_dc ? 0 : symbol >> 4;
+      if (!is_dc && s == 0) {
+        if (symbol == 0x00) run = DCTSIZE2;
+        else if (symbol != 0xF0) continue; /* a zero run with no value: not a valid symbol */
+      }
       if (l + s > FAST_BITS) continue;
       /* Every bit pattern that starts with this code and these magnitude bits. */
       for (unsigned m = 0; m < (1u << s); m++) {
@@ -105,6 +115,8 @@ start_pass_fast(j_decompress_ptr cinfo)
     if (entropy->dc_derived_tbls[t]) make_fast_tbl(entropy->dc_derived_tbls[t], TRUE, &fast_dc[t]);
     if (entropy->ac_derived_tbls[t]) make_fast_tbl(entropy->ac_derived_tbls[t], FALSE, &fast_ac[t]);
   }
+  for (int k = 0; k < 128; k++)
+    natural_order_128[k] = k < DCTSIZE2 + 16 ? jpeg_natural_order[k] : DCTSIZE2 - 1;
   fast.usable = TRUE;
   for (int blkn = 0; blkn < cinfo->blocks_in_MCU; blkn++) {
     for (int t = 0; t < NUM_HUFF_TBLS; t++) {
@@ -157,9 +169,9 @@ decode_mcu_faster(j_decompress_ptr cinfo, JBLOCKROW *MCU_data)
       FILL_BIT_BUFFER_FASTER
       e = ac_fast[PEEK_BITS(FAST_BITS)];
       if (e) {
-        k += (e >> 4) & 15;
+        k += (e >> 4) & 127;
         DROP_BITS(e & 15);
-        block[jpeg_natural_order[k]] = (JCOEF)(e >> 16);
+        block[natural_order_128[k]] = (JCOEF)(e >> 16);
         continue;
       }
       HUFF_DECODE_FAST(s, l, actbl);
