@@ -202,19 +202,21 @@ decode_mcu_faster(j_decompress_ptr cinfo, JBLOCKROW *MCU_data)
   return TRUE;
 }
 
-/* The library's decode_mcu, with the faster loop where it would take its fast one. */
+/*
+ * The library's decode_mcu, with the faster loop where it would take its fast one, and also
+ * within restart intervals, which the library leaves to the slow path: the restart marker ends
+ * an interval's data, and a fast loop that reaches it gives the MCU to the slow path, as any
+ * marker does.
+ */
 METHODDEF(boolean)
 decode_mcu_with_fast(j_decompress_ptr cinfo, JBLOCKROW *MCU_data)
 {
   huff_entropy_ptr entropy = (huff_entropy_ptr)cinfo->entropy;
   int usefast = 1;
 
-  if (cinfo->restart_interval) {
-    if (entropy->restarts_to_go == 0)
-      if (!process_restart(cinfo))
-        return FALSE;
-    usefast = 0;
-  }
+  if (cinfo->restart_interval && entropy->restarts_to_go == 0)
+    if (!process_restart(cinfo))
+      return FALSE;
 
   if (cinfo->src->bytes_in_buffer < BUFSIZE * (size_t)cinfo->blocks_in_MCU ||
       cinfo->unread_marker != 0)

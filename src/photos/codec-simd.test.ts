@@ -46,9 +46,11 @@ describe.skipIf(!toolchain)('the SIMD codec against a scalar build', () => {
     await scalar.withJpeg(use),
   ];
 
-  // Subsampled and full chroma, progressive, grey and YCCK, upright and turned.
+  // Subsampled and full chroma, progressive, grey and YCCK, restart markers (a restart every
+  // four MCUs in the Olympus photo), upright and turned.
   test.each([
     ['camera_sony_dsc-hx5v.jpg', 1],
+    ['camera_olympus_pen_e-p3.jpg', 1],
     ['jpeg_odd_1001x751.jpg', 6],
     ['jpeg_progressive_panasonic_dmc-lc70.jpg', 3],
     ['jpeg_grayscale.jpg', 8],
@@ -67,10 +69,15 @@ describe.skipIf(!toolchain)('the SIMD codec against a scalar build', () => {
 
   // A flipped bit in the coded data gives garbage that libjpeg may decode without a warning, or
   // a code that fits no table, or a marker; the fast Huffman loop must then give the library's
-  // own coefficients, or fail where the library fails. 4:2:2 and 4:2:0, each damaged eight ways.
+  // own coefficients, or fail where the library fails. 4:2:2, 4:2:0 and restart markers, each
+  // damaged eight ways.
   // The number in "n extraneous bytes before marker" depends on how far the bit buffer has read
   // ahead, which its width (64 bits here, 32 in the portable build) decides, so it is left out.
-  test.each(['camera_canon_powershot_g11.jpg', 'jpeg_odd_1001x751.jpg'])(
+  test.each([
+    'camera_canon_powershot_g11.jpg',
+    'jpeg_odd_1001x751.jpg',
+    'camera_olympus_pen_e-p3.jpg',
+  ])(
     '%s with flipped bits in its scan: the same pixels or the same error',
     async (file) => {
       const bytes = fixture(file);
