@@ -13,16 +13,18 @@
 #include "jdct.h"
 #include "jsimddct.h"
 #include "simd/jsimd.h"
+#include "jsampled-wasm.h"
 
 /*
- * jpeg-codec.c points client_data at the table of stored rows it samples (see jdcolor-wasm.c).
+ * jpeg-codec.c points client_data at the stored rows it samples (jsampled-wasm.h).
  * The upsampler is called when a row group's first row is read; a group none of whose rows is
  * sampled is left as it was, since its rows are not colour-converted either.
  */
 static int group_wanted(j_decompress_ptr cinfo)
 {
-  const unsigned char *wanted = (const unsigned char *)cinfo->client_data;
-  if (!wanted) return 1;
+  const sampled_rows *sampled = (const sampled_rows *)cinfo->client_data;
+  if (!sampled) return 1;
+  const unsigned char *wanted = sampled->wanted;
   const JDIMENSION y = cinfo->output_scanline;
   JDIMENSION end = y + (JDIMENSION)cinfo->max_v_samp_factor;
   if (end > cinfo->output_height) end = cinfo->output_height;
