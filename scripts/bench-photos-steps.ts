@@ -26,7 +26,7 @@ const STEPS: [string, RegExp][] = [
   ['upsample', /upsample/],
   [
     'colour convert',
-    /^jsimd_ycc_rgb_convert$|gray_rgb|rgb_rgb|null_convert|ycck_cmyk|ycc_rgb_convert/,
+    /^jsimd_ycc_rgb_convert$|^convert_row$|gray_rgb|rgb_rgb|null_convert|ycck_cmyk|ycc_rgb_convert/,
   ],
   ['sample', /^decode_sampled$/],
   [

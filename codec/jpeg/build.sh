@@ -28,7 +28,7 @@ lib="jcapimin jcapistd jccoefct jccolor jcdctmgr jchuff jcicc jcinit jcmainct jc
   jdatasrc jdcoefct jdcolor jddctmgr jdhuff jdicc jdinput jdmainct jdmarker jdmaster jdmerge
   jdphuff jdpostct jdsample jdtrans jerror jfdctflt jfdctfst jfdctint jidctflt jidctfst
   jidctint jidctred jquant1 jquant2 jutils jmemmgr jmemnobs jaricom jdarith"
-neon="jccolor-neon jdsample-neon jquanti-neon"
+neon="jdsample-neon jquanti-neon"
 # Provided by our *-wasm.c files instead of the portable stubs.
 ours="jsimd_can_rgb_ycc jsimd_rgb_ycc_convert jsimd_can_ycc_rgb jsimd_ycc_rgb_convert
   jsimd_can_h2v2_fancy_upsample jsimd_can_h2v1_fancy_upsample jsimd_can_h1v2_fancy_upsample
@@ -68,7 +68,7 @@ for f in $neon; do
   objects="$objects $work/$f.o"
 done
 clang-19 $lib_flags $renames -c "$src/jsimd_none.c" -o "$work/jsimd_none.o"
-own="jsimd-wasm jidctint-wasm jfdctint-wasm jdcolor-wasm jquanti-wasm jchuff-wasm jdhuff64-wasm
+own="jsimd-wasm jccolor-wasm jidctint-wasm jfdctint-wasm jdcolor-wasm jquanti-wasm jchuff-wasm jdhuff64-wasm
   jpeg-codec"
 if [ "$scalar" = 1 ]; then own="jpeg-codec"; own_flags="$own_flags -DJPEG_CODEC_SCALAR"; fi
 for f in $own; do

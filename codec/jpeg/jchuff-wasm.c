@@ -19,9 +19,11 @@
  * its flushing at restarts and at the end already handles that width. The
  * portable routine's 32-bit buffer is flushed almost every coefficient at
  * quality 100. Here the block is put in zigzag order with SIMD byte shuffles,
- * its nonzero coefficients are found as a 64-bit mask and visited with
- * count-trailing-zeros, so runs of zeros cost nothing. The bits written are
- * the portable routine's.
+ * each term's value bits and their number are worked out there too, its
+ * nonzero coefficients are found as a 64-bit mask and visited with
+ * count-trailing-zeros, so runs of zeros cost nothing, and each symbol's code
+ * and length come from one lookup. The bits written are the portable
+ * routine's.
  */
 #include <stdint.h>
 #include <wasm_simd128.h>
@@ -60,7 +62,11 @@ static inline __attribute__((always_inline)) JOCTET *flush64(JOCTET *buffer, uin
       buffer += byte == 0xFF ? 2 : 1;
     }
   } else {
-    for (int shift = 56, i = 0; shift >= 0; shift -= 8, i++) buffer[i] = (JOCTET)(b >> shift);
+    /* The eight bytes, most significant first, in one store. */
+    const v128_t bytes = wasm_i8x16_swizzle(wasm_i64x2_splat((int64_t)b),
+                                            wasm_i8x16_make(7, 6, 5, 4, 3, 2, 1, 0, 7, 6, 5, 4, 3,
+                                                            2, 1, 0));
+    wasm_v128_store64_lane(buffer, bytes, 0);
     buffer += 8;
   }
   return buffer;
@@ -119,8 +125,40 @@ static void prepare_zigzag(void)
   zigzag_ready = 1;
 }
 
-/* The block in zigzag order into zz, and bit k set when zz[k] is nonzero (k >= 1). */
-static inline uint64_t zigzag(JCOEFPTR block, int16_t *zz)
+/*
+ * Per AC symbol (run << 4 | bits), its code already shifted past its magnitude bits, in bits
+ * 5-31, and the length of both, in bits 0-4: the symbol gives the number of magnitude bits, so
+ * a term then costs one lookup. Made for each table the first time it is met after a pass
+ * starts (jchuff.c asks jsimd_can_huff_encode_one_block then, before it makes its tables).
+ */
+#define PACKED_TABLES 4
+static struct {
+  const c_derived_tbl *tbl;
+  uint32_t code[256];
+} packed[PACKED_TABLES];
+static int packed_count;
+
+static const uint32_t *packed_codes(const c_derived_tbl *tbl)
+{
+  for (int i = 0; i < packed_count; i++)
+    if (packed[i].tbl == tbl) return packed[i].code;
+  const int i = packed_count < PACKED_TABLES ? packed_count++ : PACKED_TABLES - 1;
+  packed[i].tbl = tbl;
+  for (int symbol = 0; symbol < 256; symbol++) {
+    const int nbits = symbol & 15;
+    packed[i].code[symbol] = ((uint32_t)tbl->ehufco[symbol] << nbits << 5) |
+                             (uint32_t)(tbl->ehufsi[symbol] + nbits);
+  }
+  return packed[i].code;
+}
+
+/*
+ * The block in zigzag order, as the value bits JPEG writes for each term (masked to its
+ * magnitude) into zz and their number into nbits, and bit k set when term k is nonzero
+ * (k >= 1). The number of bits of |v| is the population count of |v| with every bit below its
+ * top one set.
+ */
+static inline uint64_t zigzag(JCOEFPTR block, int16_t *zz, int16_t *nbits)
 {
   v128_t rows[8];
   for (int r = 0; r < 8; r++) rows[r] = wasm_v128_load(block + 8 * r);
@@ -129,14 +167,24 @@ static inline uint64_t zigzag(JCOEFPTR block, int16_t *zz)
     v128_t v = wasm_i8x16_swizzle(rows[first_row[j]], shuffle[j][first_row[j]]);
     for (int r = first_row[j] + 1; r <= last_row[j]; r++)
       v = wasm_v128_or(v, wasm_i8x16_swizzle(rows[r], shuffle[j][r]));
-    wasm_v128_store(zz + 8 * j, v);
+    v128_t m = wasm_i16x8_abs(v);
+    m = wasm_v128_or(m, wasm_u16x8_shr(m, 1));
+    m = wasm_v128_or(m, wasm_u16x8_shr(m, 2));
+    m = wasm_v128_or(m, wasm_u16x8_shr(m, 4));
+    m = wasm_v128_or(m, wasm_u16x8_shr(m, 8));
+    wasm_v128_store(zz + 8 * j, wasm_v128_and(wasm_i16x8_add(v, wasm_i16x8_shr(v, 15)), m));
+    wasm_v128_store(nbits + 8 * j, wasm_u16x8_extadd_pairwise_u8x16(wasm_i8x16_popcnt(m)));
     const unsigned zero = wasm_i16x8_bitmask(wasm_i16x8_eq(v, wasm_i16x8_splat(0)));
     nonzero |= (uint64_t)(~zero & 0xFF) << (8 * j);
   }
   return nonzero & ~(uint64_t)1;
 }
 
-GLOBAL(int) jsimd_can_huff_encode_one_block(void) { return 1; }
+GLOBAL(int) jsimd_can_huff_encode_one_block(void)
+{
+  packed_count = 0;
+  return 1;
+}
 
 GLOBAL(JOCTET *)
 jsimd_huff_encode_one_block(void *state_, JOCTET *buffer, JCOEFPTR block, int last_dc_val,
@@ -152,9 +200,10 @@ jsimd_huff_encode_one_block(void *state_, JOCTET *buffer, JCOEFPTR block, int la
            dctbl->ehufsi[nbits] + nbits)
 
   /* Bit k set when the k-th coefficient in zigzag order is nonzero. */
-  int16_t zz[DCTSIZE2];
+  int16_t zz[DCTSIZE2], zz_bits[DCTSIZE2];
   if (!zigzag_ready) prepare_zigzag();
-  uint64_t nonzero = zigzag(block, zz);
+  const uint32_t *codes = packed_codes(actbl);
+  uint64_t nonzero = zigzag(block, zz, zz_bits);
   int last = 0;
   while (nonzero) {
     const int k = __builtin_ctzll(nonzero);
@@ -162,15 +211,13 @@ jsimd_huff_encode_one_block(void *state_, JOCTET *buffer, JCOEFPTR block, int la
     int run = k - last - 1;
     last = k;
     while (run >= 16) {
-      PUT_BITS(actbl->ehufco[0xF0], actbl->ehufsi[0xF0])
+      PUT_BITS(codes[0xF0] >> 5, codes[0xF0] & 31)
       run -= 16;
     }
-    nbits = magnitude_bits(zz[k], &value);
-    const int symbol = (run << 4) + nbits;
-    PUT_BITS(((uint64_t)actbl->ehufco[symbol] << nbits) | (value & ((1u << nbits) - 1)),
-             actbl->ehufsi[symbol] + nbits)
+    const uint32_t code = codes[(run << 4) + zz_bits[k]];
+    PUT_BITS((code >> 5) | (uint16_t)zz[k], code & 31)
   }
-  if (last != DCTSIZE2 - 1) PUT_BITS(actbl->ehufco[0], actbl->ehufsi[0])
+  if (last != DCTSIZE2 - 1) PUT_BITS(codes[0] >> 5, codes[0] & 31)
 
   state->cur.put_buffer.simd = put_buffer;
   state->cur.free_bits = free_bits;

@@ -19,15 +19,20 @@
  * is the scalar code's to the bit.
  *
  * Rows the caller will not look at are not converted: decode_sampled reads one
- * row per jpeg_read_scanlines call and points cinfo->client_data at a table
- * with one byte per output row, nonzero for the rows it samples.
+ * row per jpeg_read_scanlines call and points cinfo->client_data at the rows
+ * it samples (jsampled-wasm.h). With the columns given too, only those pixels
+ * are converted: each group of 16 is gathered from each plane by byte
+ * shuffles of the 48 samples around it.
  */
+#include <stdlib.h>
+#include <string.h>
 #include <wasm_simd128.h>
 
 #define JPEG_INTERNALS
 #include "jinclude.h"
 #include "jpeglib.h"
 #include "jsimd.h"
+#include "jsampled-wasm.h"
 
 #define SCALEBITS 16
 #define ONE_HALF (1 << (SCALEBITS - 1))
@@ -96,27 +101,124 @@ static inline void store_rgb16(JSAMPROW out, v128_t r, v128_t g, v128_t b)
 
 GLOBAL(int) jsimd_can_ycc_rgb(void) { return 1; }
 
+/* Three planes of `width` samples to interleaved RGB. */
+static void convert_row(const JSAMPLE *in_y, const JSAMPLE *in_cb, const JSAMPLE *in_cr,
+                        JSAMPROW out, JDIMENSION width)
+{
+  JDIMENSION col = 0;
+  for (; col + 16 <= width; col += 16) {
+    v128_t y[4], cb[4], cr[4], r[4], g[4], b[4];
+    widen(wasm_v128_load(in_y + col), 0, y);
+    widen(wasm_v128_load(in_cb + col), CENTERJSAMPLE, cb);
+    widen(wasm_v128_load(in_cr + col), CENTERJSAMPLE, cr);
+    for (int i = 0; i < 4; i++) ycc_rgb4(y[i], cb[i], cr[i], &r[i], &g[i], &b[i]);
+    store_rgb16(out + col * 3, narrow(r), narrow(g), narrow(b));
+  }
+  for (; col < width; col++) ycc_rgb_pixel(in_y[col], in_cb[col], in_cr[col], out + col * 3);
+}
+
+/*
+ * Group g of 16 sampled columns reads the 48 samples from start[g] (or, where they spread
+ * wider, start[g] is -1 and they are read one by one); index[3g + j] picks from the j-th 16.
+ */
+struct sampled_columns {
+  JDIMENSION count, groups;
+  JDIMENSION *x;
+  int32_t *start;
+  v128_t *index;
+  JSAMPLE *planes; /* 3 x groups x 16: the gathered Y, Cb and Cr */
+};
+
+#define WINDOW 48
+
+sampled_columns *jsimd_sampled_columns(const JDIMENSION *x, JDIMENSION count, JDIMENSION width)
+{
+  sampled_columns *c = calloc(1, sizeof *c);
+  if (!c) return NULL;
+  c->count = count;
+  c->groups = (count + 15) / 16;
+  c->x = malloc(sizeof(JDIMENSION) * count);
+  c->start = malloc(sizeof(int32_t) * c->groups);
+  c->index = malloc(sizeof(v128_t) * 3 * c->groups);
+  c->planes = malloc((size_t)c->groups * 16 * 3);
+  if (!c->x || !c->start || !c->index || !c->planes) {
+    jsimd_free_sampled_columns(c);
+    return NULL;
+  }
+  memcpy(c->x, x, sizeof(JDIMENSION) * count);
+  for (JDIMENSION g = 0; g < c->groups; g++) {
+    const JDIMENSION first = g * 16, n = count - first < 16 ? count - first : 16;
+    JDIMENSION lo = x[first], hi = x[first];
+    for (JDIMENSION k = first; k < first + n; k++) {
+      if (x[k] < lo) lo = x[k];
+      if (x[k] > hi) hi = x[k];
+    }
+    /* The window stays inside the row, so that no load reads past it. */
+    const JDIMENSION start = width < WINDOW ? 0 : lo < width - WINDOW ? lo : width - WINDOW;
+    if (width < WINDOW || hi - start >= WINDOW) {
+      c->start[g] = -1;
+      continue;
+    }
+    c->start[g] = (int32_t)start;
+    uint8_t bytes[3][16];
+    memset(bytes, 0x80, sizeof bytes);
+    for (JDIMENSION k = 0; k < n; k++) {
+      const JDIMENSION at = x[first + k] - start;
+      bytes[at / 16][k] = (uint8_t)(at % 16);
+    }
+    for (int j = 0; j < 3; j++) c->index[3 * g + j] = wasm_v128_load(bytes[j]);
+  }
+  return c;
+}
+
+void jsimd_free_sampled_columns(sampled_columns *c)
+{
+  if (!c) return;
+  free(c->x);
+  free(c->start);
+  free(c->index);
+  free(c->planes);
+  free(c);
+}
+
+/* The sampled columns of one plane's row, 16 to a group. */
+static void gather(const sampled_columns *c, const JSAMPLE *in, JSAMPLE *out)
+{
+  for (JDIMENSION g = 0; g < c->groups; g++) {
+    if (c->start[g] < 0) {
+      const JDIMENSION first = g * 16, n = c->count - first < 16 ? c->count - first : 16;
+      for (JDIMENSION k = 0; k < n; k++) out[g * 16 + k] = in[c->x[first + k]];
+      continue;
+    }
+    const JSAMPLE *p = in + c->start[g];
+    const v128_t *index = c->index + 3 * g;
+    v128_t v = wasm_i8x16_swizzle(wasm_v128_load(p), index[0]);
+    v = wasm_v128_or(v, wasm_i8x16_swizzle(wasm_v128_load(p + 16), index[1]));
+    v = wasm_v128_or(v, wasm_i8x16_swizzle(wasm_v128_load(p + 32), index[2]));
+    wasm_v128_store(out + g * 16, v);
+  }
+}
+
 GLOBAL(void)
 jsimd_ycc_rgb_convert(j_decompress_ptr cinfo, JSAMPIMAGE input_buf,
                       JDIMENSION input_row, JSAMPARRAY output_buf, int num_rows)
 {
-  const unsigned char *wanted = (const unsigned char *)cinfo->client_data;
+  const sampled_rows *sampled = (const sampled_rows *)cinfo->client_data;
   const JDIMENSION width = cinfo->output_width;
   for (int row = 0; row < num_rows; row++, input_row++) {
-    if (wanted && num_rows == 1 && !wanted[cinfo->output_scanline]) continue;
+    if (sampled && num_rows == 1 && !sampled->wanted[cinfo->output_scanline]) continue;
     const JSAMPLE *in_y = input_buf[0][input_row];
     const JSAMPLE *in_cb = input_buf[1][input_row];
     const JSAMPLE *in_cr = input_buf[2][input_row];
-    JSAMPROW out = output_buf[row];
-    JDIMENSION col = 0;
-    for (; col + 16 <= width; col += 16) {
-      v128_t y[4], cb[4], cr[4], r[4], g[4], b[4];
-      widen(wasm_v128_load(in_y + col), 0, y);
-      widen(wasm_v128_load(in_cb + col), CENTERJSAMPLE, cb);
-      widen(wasm_v128_load(in_cr + col), CENTERJSAMPLE, cr);
-      for (int i = 0; i < 4; i++) ycc_rgb4(y[i], cb[i], cr[i], &r[i], &g[i], &b[i]);
-      store_rgb16(out + col * 3, narrow(r), narrow(g), narrow(b));
+    const sampled_columns *c = sampled && num_rows == 1 ? sampled->columns : NULL;
+    if (c) {
+      JSAMPLE *y = c->planes, *cb = y + c->groups * 16, *cr = cb + c->groups * 16;
+      gather(c, in_y, y);
+      gather(c, in_cb, cb);
+      gather(c, in_cr, cr);
+      convert_row(y, cb, cr, output_buf[row], c->count);
+    } else {
+      convert_row(in_y, in_cb, in_cr, output_buf[row], width);
     }
-    for (; col < width; col++) ycc_rgb_pixel(in_y[col], in_cb[col], in_cr[col], out + col * 3);
   }
 }

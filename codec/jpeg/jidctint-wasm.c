@@ -46,8 +46,13 @@ static inline v128_t descale(v128_t a, int n)
   return wasm_i32x4_shr(ADD(a, wasm_i32x4_splat(1 << (n - 1))), n);
 }
 
-/* One 8-point pass over x[0..7], descaled by n bits into y[0..7]. */
-static inline void idct8(const v128_t *x, v128_t *y, int n)
+/*
+ * One 8-point pass over x[0..7], descaled by n bits into y[r] for the rows r set in `rows`, a
+ * constant wherever this is inlined (outputs come in pairs r, 7 - r, which share their terms),
+ * so that the terms of rows not wanted are never computed.
+ */
+static inline __attribute__((always_inline)) void idct8_rows(const v128_t *x, v128_t *y, int n,
+                                                             unsigned rows)
 {
   v128_t z1 = mul(ADD(x[2], x[6]), 4433);            /* FIX(0.541196100) */
   v128_t tmp2 = ADD(z1, mul(x[6], -15137));          /* -FIX(1.847759065) */
@@ -69,14 +74,42 @@ static inline void idct8(const v128_t *x, v128_t *y, int n)
   o2 = ADD(mul(o2, 25172), ADD(z2, z3));             /* FIX(3.072711026) */
   o3 = ADD(mul(o3, 12299), ADD(z1, z4));             /* FIX(1.501321110) */
 
-  y[0] = descale(ADD(tmp10, o3), n);
-  y[7] = descale(SUB(tmp10, o3), n);
-  y[1] = descale(ADD(tmp11, o2), n);
-  y[6] = descale(SUB(tmp11, o2), n);
-  y[2] = descale(ADD(tmp12, o1), n);
-  y[5] = descale(SUB(tmp12, o1), n);
-  y[3] = descale(ADD(tmp13, o0), n);
-  y[4] = descale(SUB(tmp13, o0), n);
+  if (rows & 0x81) {
+    y[0] = descale(ADD(tmp10, o3), n);
+    y[7] = descale(SUB(tmp10, o3), n);
+  }
+  if (rows & 0x42) {
+    y[1] = descale(ADD(tmp11, o2), n);
+    y[6] = descale(SUB(tmp11, o2), n);
+  }
+  if (rows & 0x24) {
+    y[2] = descale(ADD(tmp12, o1), n);
+    y[5] = descale(SUB(tmp12, o1), n);
+  }
+  if (rows & 0x18) {
+    y[3] = descale(ADD(tmp13, o0), n);
+    y[4] = descale(SUB(tmp13, o0), n);
+  }
+}
+
+/* One 8-point pass over x[0..7], descaled by n bits into y[0..7]. */
+static inline __attribute__((always_inline)) void idct8(const v128_t *x, v128_t *y, int n)
+{
+  idct8_rows(x, y, n, 0xFF);
+}
+
+/* The column pass of both halves, for the output rows of the pairs set in `pairs` (a constant). */
+static inline __attribute__((always_inline)) void columns(const v128_t *lo, const v128_t *hi,
+                                                          v128_t *out_lo, v128_t *out_hi,
+                                                          int right_zero, unsigned pairs)
+{
+  const unsigned rows = (pairs & 1 ? 0x81u : 0) | (pairs & 2 ? 0x42u : 0) |
+                        (pairs & 4 ? 0x24u : 0) | (pairs & 8 ? 0x18u : 0);
+  idct8_rows(lo, out_lo, CONST_BITS - PASS1_BITS, rows);
+  if (right_zero)
+    for (int r = 0; r < 8; r++) out_hi[r] = wasm_i32x4_splat(0);
+  else
+    idct8_rows(hi, out_hi, CONST_BITS - PASS1_BITS, rows);
 }
 
 /* range_limit[x & RANGE_MASK]: the low 10 bits as a signed value, plus 128, clamped to 0..255. */
@@ -143,20 +176,30 @@ jsimd_idct_islow_rows(jpeg_component_info *compptr, JCOEFPTR coef_block,
 
   for (int r = 0; r < 8; r++) {
     v128_t q = wasm_v128_load(quant + r * 8);
-    lo[r] = wasm_i32x4_mul(wasm_i32x4_extend_low_i16x8(c[r]), wasm_i32x4_extend_low_i16x8(q));
-    hi[r] = wasm_i32x4_mul(wasm_i32x4_extend_high_i16x8(c[r]), wasm_i32x4_extend_high_i16x8(q));
+    lo[r] = wasm_i32x4_extmul_low_i16x8(c[r], q);
+    hi[r] = wasm_i32x4_extmul_high_i16x8(c[r], q);
   }
-  /* Columns: each lane is one column, the eight vectors its eight rows. */
-  idct8(lo, out_lo, CONST_BITS - PASS1_BITS);
-  if (right_zero)
-    for (int r = 0; r < 8; r++) out_hi[r] = wasm_i32x4_splat(0);
-  else
-    idct8(hi, out_hi, CONST_BITS - PASS1_BITS);
-
   int wanted[8], n = 0;
   for (int r = 0; r < 8; r++)
     if (rows >> r & 1) wanted[n++] = r;
   if (n == 0) return;
+
+  /*
+   * Columns: each lane is one column, the eight vectors its eight rows. With at most four rows
+   * wanted, only the output pairs holding them are computed (one specialised copy per set of
+   * pairs); more go through the transpose, which reads all eight.
+   */
+  const unsigned pairs = n > 4 ? 15u
+                               : (rows & 0x81 ? 1u : 0) | (rows & 0x42 ? 2u : 0) |
+                                     (rows & 0x24 ? 4u : 0) | (rows & 0x18 ? 8u : 0);
+  switch (pairs) {
+#define PAIRS(k) \
+  case k: columns(lo, hi, out_lo, out_hi, right_zero, k); break;
+    PAIRS(1) PAIRS(2) PAIRS(3) PAIRS(4) PAIRS(5) PAIRS(6) PAIRS(7) PAIRS(8)
+    PAIRS(9) PAIRS(10) PAIRS(11) PAIRS(12) PAIRS(13) PAIRS(14)
+#undef PAIRS
+    default: columns(lo, hi, out_lo, out_hi, right_zero, 15); break;
+  }
 
   if (n > 4) {
     /* Rows: after the transpose each lane is one row. */

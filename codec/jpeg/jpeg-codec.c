@@ -15,6 +15,8 @@
 #define JPEG_INTERNALS
 #include "jinclude.h"
 #include "jpeglib.h"
+#include "jsimd.h"
+#include "jsampled-wasm.h"
 
 #define EXPORT(name) __attribute__((export_name(name)))
 
@@ -306,13 +308,21 @@ uint8_t *decode_sampled(uint32_t width, uint32_t height, int orientation, uint32
   uint8_t *wanted = calloc(height, 1);
   if (!wanted) host_fail("out of memory");
   for (uint32_t line = 0; line < lines; line++) wanted[row_of[line]] = 1;
-  cinfo.client_data = wanted;
+  sampled_rows sampled = { wanted, NULL };
 #ifndef JPEG_CODEC_SCALAR
   use_sparse_idct(&cinfo, wanted);
+  /* Our YCbCr-to-RGB conversion then writes only the sampled pixels, in the order taken. */
+  if (cinfo.cconvert->color_convert == jsimd_ycc_rgb_convert) {
+    for (uint32_t k = 0; k < along; k++) col_of[k] /= in_px;
+    sampled.columns = jsimd_sampled_columns(col_of, along, width);
+    if (!sampled.columns) host_fail("out of memory");
+    for (uint32_t k = 0; k < along; k++) col_of[k] = k * in_px;
+  }
 #endif
+  cinfo.client_data = &sampled;
 
   uint8_t *out = checked_malloc((size_t)out_w * out_h * 3);
-  uint8_t *row = checked_malloc((size_t)width * in_px);
+  uint8_t *row = checked_malloc((size_t)(width > along ? width : along) * in_px);
   /* Stored rows arrive top to bottom; the lines that want them run forwards or backwards. */
   const int backwards = lines > 1 && row_of[lines - 1] < row_of[0];
   uint32_t done = 0;
@@ -324,6 +334,11 @@ uint8_t *decode_sampled(uint32_t width, uint32_t height, int orientation, uint32
       uint32_t line = backwards ? lines - 1 - done : done;
       if (row_of[line] != y) break;
       uint8_t *d = out + line * line_step;
+      if (sampled.columns && !sideways) {
+        memcpy(d, row, (size_t)along * 3);
+        done++;
+        continue;
+      }
       for (uint32_t k = 0; k < along; k++, d += pixel_step) {
         const uint8_t *s = row + col_of[k];
         if (cmyk) cmyk_to_rgb(s, inverted, d);
@@ -342,6 +357,9 @@ uint8_t *decode_sampled(uint32_t width, uint32_t height, int orientation, uint32
   end_sparse_idct();
 #endif
   free(row);
+#ifndef JPEG_CODEC_SCALAR
+  jsimd_free_sampled_columns(sampled.columns);
+#endif
   free(wanted);
   free(row_of);
   free(col_of);

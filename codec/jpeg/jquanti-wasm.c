@@ -37,11 +37,53 @@ static inline v128_t divide4(v128_t magnitude, v128_t corr, v128_t recip, v128_t
   return wasm_u32x4_shr(wasm_i32x4_mul(wasm_u32x4_shr(product, 16), scale), 16);
 }
 
-GLOBAL(int) jsimd_can_quantize(void) { return 1; }
+/*
+ * At quality 100 every divisor is 8 (a quantiser of 1 on the DCT's output, which is scaled by 8):
+ * reciprocal 2^15, correction 4, shift 2, so each term is (|x| + 4) >> 3, which 16-bit lanes
+ * hold (|x| is at most 2^15). Which divisor tables are of that kind is found out the first time
+ * each is met after the compressor starts (jcdctmgr.c asks jsimd_can_quantize then, before it
+ * makes its tables).
+ */
+#define KNOWN_TABLES 4
+static struct {
+  const DCTELEM *divisors;
+  int all_eight;
+} known[KNOWN_TABLES];
+static int known_count;
+
+static int all_eight(const DCTELEM *divisors)
+{
+  for (int i = 0; i < known_count; i++)
+    if (known[i].divisors == divisors) return known[i].all_eight;
+  int eight = 1;
+  for (int i = 0; i < DCTSIZE2; i++)
+    if (divisors[i] != (DCTELEM)32768 || divisors[DCTSIZE2 + i] != 4 ||
+        divisors[DCTSIZE2 * 3 + i] != 2)
+      eight = 0;
+  const int i = known_count < KNOWN_TABLES ? known_count++ : KNOWN_TABLES - 1;
+  known[i].divisors = divisors;
+  known[i].all_eight = eight;
+  return eight;
+}
+
+GLOBAL(int) jsimd_can_quantize(void)
+{
+  known_count = 0;
+  return 1;
+}
 
 GLOBAL(void)
 jsimd_quantize(JCOEFPTR coef_block, DCTELEM *divisors, DCTELEM *workspace)
 {
+  if (all_eight(divisors)) {
+    for (int i = 0; i < DCTSIZE2; i += 8) {
+      v128_t x = wasm_v128_load(workspace + i);
+      v128_t sign = wasm_i16x8_shr(x, 15);
+      v128_t q = wasm_u16x8_shr(wasm_i16x8_add(wasm_i16x8_abs(x), wasm_i16x8_splat(4)), 3);
+      wasm_v128_store(coef_block + i, wasm_i16x8_sub(wasm_v128_xor(q, sign), sign));
+    }
+    return;
+  }
   for (int i = 0; i < DCTSIZE2; i += 8) {
     v128_t x = wasm_v128_load(workspace + i);
     v128_t sign = wasm_i16x8_shr(x, 15);

@@ -8,7 +8,7 @@ import { readJpegLayout } from './jpeg-markers.ts';
 import { nodeCodecs } from './node-codecs.ts';
 import type { Raster } from './raster.ts';
 import { reducedSize } from './resize.ts';
-import { fixture } from './test-support.ts';
+import { fixture, jpegSegments } from './test-support.ts';
 
 // The committed SIMD codec against a build of the same sources without any SIMD routine: the
 // accelerated code must not change a single decoded pixel or encoded byte. It needs the C
@@ -46,9 +46,11 @@ describe.skipIf(!toolchain)('the SIMD codec against a scalar build', () => {
     await scalar.withJpeg(use),
   ];
 
-  // Subsampled and full chroma, progressive, grey and YCCK, upright and turned.
+  // Subsampled and full chroma, progressive, grey and YCCK, restart markers (a restart every
+  // four MCUs in the Olympus photo), upright and turned.
   test.each([
     ['camera_sony_dsc-hx5v.jpg', 1],
+    ['camera_olympus_pen_e-p3.jpg', 1],
     ['jpeg_odd_1001x751.jpg', 6],
     ['jpeg_progressive_panasonic_dmc-lc70.jpg', 3],
     ['jpeg_grayscale.jpg', 8],
@@ -64,6 +66,48 @@ describe.skipIf(!toolchain)('the SIMD codec against a scalar build', () => {
     const [x, y] = await both((codec) => codec.encodeBaseline(a));
     expect(Buffer.from(x).equals(Buffer.from(y))).toBe(true);
   });
+
+  // A flipped bit in the coded data gives garbage that libjpeg may decode without a warning, or
+  // a code that fits no table, or a marker; the fast Huffman loop must then give the library's
+  // own coefficients, or fail where the library fails. 4:2:2, 4:2:0 and restart markers, each
+  // damaged eight ways.
+  // The number in "n extraneous bytes before marker" depends on how far the bit buffer has read
+  // ahead, which its width (64 bits here, 32 in the portable build) decides, so it is left out.
+  test.each([
+    'camera_canon_powershot_g11.jpg',
+    'jpeg_odd_1001x751.jpg',
+    'camera_olympus_pen_e-p3.jpg',
+  ])(
+    '%s with flipped bits in its scan: the same pixels or the same error',
+    async (file) => {
+      const bytes = fixture(file);
+      const { width, height } = readJpegLayout(bytes);
+      const size = reducedSize(width, height, 1);
+      const sos = jpegSegments(bytes).at(-1)!.body;
+      const scan = sos.byteOffset - bytes.byteOffset + sos.length;
+      const outcome = (codecs: Codecs, damaged: Uint8Array): Promise<string> =>
+        codecs
+          .withJpeg((codec) =>
+            codec.decodeSampled(damaged, width, height, 1, size.width, size.height),
+          )
+          .then(
+            (raster) => Buffer.from(raster.data).toString('base64'),
+            (error: unknown) => String(error).replace(/\d+ extraneous/, 'n extraneous'),
+          );
+      let seed = 2024;
+      for (let round = 0; round < 8; round++) {
+        const damaged = bytes.slice();
+        for (let flip = 0; flip < 1 + (round % 3); flip++) {
+          seed = (seed * 1103515245 + 12345) >>> 0;
+          const at = scan + (seed % (bytes.length - scan - 2));
+          damaged[at] = (damaged[at] as number) ^ (1 << (seed >>> 29));
+        }
+        const [a, b] = [await outcome(simd, damaged), await outcome(scalar, damaged)];
+        expect(a === b, `round ${round}: ${a.slice(0, 80)} / ${b.slice(0, 80)}`).toBe(true);
+      }
+    },
+    60_000,
+  );
 
   // Noise, and the extremes the 16-bit forward DCT must hold: full-swing checkerboards and
   // stripes, whose terms are the largest 8-bit samples can give.

@@ -25,6 +25,7 @@ describe('sampling while decoding', () => {
   const cases = files.flatMap((file) =>
     [1, 2, 3, 4, 5, 6, 7, 8].flatMap((orientation) => [
       { file, orientation, size: 'reduced' as const },
+      { file, orientation, size: 'a fifth' as const },
       { file, orientation, size: 'one pixel' as const },
       { file, orientation, size: 'almost whole' as const },
     ]),
@@ -39,9 +40,11 @@ describe('sampling while decoding', () => {
       const out =
         size === 'reduced'
           ? reducedSize(width, height, orientation)
-          : size === 'one pixel'
-            ? { width: 1, height: 1 }
-            : { width: up.width - 1, height: up.height - 3 };
+          : size === 'a fifth'
+            ? { width: Math.floor(up.width / 5), height: Math.floor(up.height / 5) }
+            : size === 'one pixel'
+              ? { width: 1, height: 1 }
+              : { width: up.width - 1, height: up.height - 3 };
       const whole = (await decodeJpeg(bytes, codecs)).raster;
       const expected = sampleUpright(whole, orientation, out.width, out.height);
       const sampled = await codecs.withJpeg((codec) =>
@@ -76,6 +79,7 @@ describe('sampling while decoding', () => {
       [
         [61, 47, i % 2 ? 6 : 1],
         [203, 157, i % 2 ? 3 : 8],
+        [37, 29, i % 2 ? 2 : 7],
       ].map(([width, height, orientation]) => ({
         name,
         restart: restartRows ? 'with' : 'without',
@@ -83,7 +87,7 @@ describe('sampling while decoding', () => {
         width: width as number,
         height: height as number,
         orientation: orientation as number,
-        seed: i * 4 + restartRows * 2 + (width === 61 ? 0 : 1) + 1,
+        seed: i * 6 + restartRows * 3 + (width === 61 ? 0 : width === 203 ? 1 : 2) + 1,
       })),
     ),
   );
