@@ -39,27 +39,43 @@ const SUMMARIES = (kind: EngineKind) => `
   ${LATEST_JOIN[kind]}
   LEFT JOIN persona p ON p.id = c.recibe_id`;
 
-const HAND_OVERS = (where: string) => `
+/** Which hand-overs a read takes: a source with "checklist c" in it, and a condition if any. */
+interface Seleccion {
+  from: string;
+  where?: string;
+}
+
+const filtered = (s: Seleccion) => (s.where === undefined ? '' : `WHERE ${s.where}`);
+
+const HAND_OVERS = (s: Seleccion) => `
   SELECT c.id, c.vehiculo_id AS "vehiculoId", v.matricula, c.fec_entrega AS "fecha",
     p.id AS "recibeId", p.nombre, p.paterno, c.kms_llegada AS "kms", c.nivel AS "combustible", ${GENERAL}
-  FROM checklist c
+  FROM ${s.from}
   JOIN vehiculo v ON v.id = c.vehiculo_id
   JOIN persona p ON p.id = c.recibe_id
-  WHERE ${where}`;
+  ${filtered(s)}`;
 
 // The line's own id stands for its photo, so no engine has to make a boolean of it.
-const LINES = (where: string) => `
+const LINES = (s: Seleccion) => `
   SELECT d.checklist_id AS "checklistId", d.id, d.tipo, d.descripcion, d.valor,
     df.checklistdet_id AS "fotoDe"
-  FROM checklist c
+  FROM ${s.from}
   JOIN checklist_det d ON d.checklist_id = c.id
   LEFT JOIN checklist_det_foto df ON df.checklistdet_id = d.id
-  WHERE ${where}
+  ${filtered(s)}
   ORDER BY d.checklist_id, d.orden`;
 
-const OF_VEHICLE = 'c.vehiculo_id = ?';
-const RECEIVED_BY =
-  'c.vehiculo_id IN (SELECT r.vehiculo_id FROM checklist r WHERE r.recibe_id = ?)';
+const OF_VEHICLE: Seleccion = { from: 'checklist c', where: 'c.vehiculo_id = ?' };
+
+// A person's holds, and the findings put on them, follow from each vehicle's hand-overs from
+// the first one the person received on: a finding is put on a hold only when the hand-over
+// that began it showed the item fine, which closed anything older on that item. Taken from
+// that instant rather than that hand-over, ties bring in a few more, which change nothing.
+const RECEIVED_BY: Seleccion = {
+  from: `(SELECT r.vehiculo_id, min(r.fec_entrega) AS desde FROM checklist r
+      WHERE r.recibe_id = ? GROUP BY r.vehiculo_id) f
+    JOIN checklist c ON c.vehiculo_id = f.vehiculo_id AND c.fec_entrega >= f.desde`,
+};
 
 /** Every statement of this file, with "?" for its parameters (some in each engine's form). */
 export const CUSTODIA_SQL = {
@@ -171,7 +187,10 @@ export class CustodiaDatos {
     );
   }
 
-  /** Every hand-over of every vehicle the person ever received. */
+  /**
+   * The hand-overs of every vehicle the person ever received, from the first they received
+   * on: enough for their holds and the findings put on them, not for a whole history.
+   */
   async personHandOvers(personId: number): Promise<EntregaCustodia[]> {
     return assemble(
       await this.#all<HandOverRow>(CUSTODIA_SQL.handOversPerson, personId),
