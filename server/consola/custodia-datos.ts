@@ -1,12 +1,12 @@
 import { CompiledQuery } from 'kysely';
-import type { Engine } from '../db/engine.ts';
+import type { Engine, EngineKind } from '../db/engine.ts';
 import type { PersonaRef, ResumenVehiculo, Vehiculo } from '../../common/consola-api.ts';
 import { countFaults, type EntregaCustodia } from './custodia.ts';
 import { KIND_TITLES } from './entregas.ts';
 import { FALLA_TEXTO as FALLA_SQL } from './repository.ts';
 
 // The reads behind custody and findings: few, plain statements that any SQL engine takes
-// (no engine's own functions, aliases quoted; flags, counts and big integers, which a driver
+// (no engine's own functions, aliases quoted, one join in each engine's form; flags, counts and big integers, which a driver
 // may hand over as booleans or text, turned into numbers here). They run on the server's
 // shared engine; "?" becomes PostgreSQL's "$1", "$2"… there.
 
@@ -19,41 +19,65 @@ const TITLES = new Map(KIND_TITLES);
 const GENERAL = 'c.luces, c.intermitentes, c.limpieza, c.vestiduras';
 
 /** The vehicle's latest hand-over, by the list's order. */
-const LATEST = `(SELECT l.id FROM checklist l WHERE l.vehiculo_id = v.id
-  ORDER BY l.fec_entrega DESC, l.id DESC LIMIT 1)`;
+const LATEST = (columns: string) => `SELECT ${columns} FROM checklist l
+  WHERE l.vehiculo_id = v.id ORDER BY l.fec_entrega DESC, l.id DESC LIMIT 1`;
 
-const SUMMARIES = `
+// Joined on that subquery, PostgreSQL hashes every hand-over to keep one per vehicle; a
+// lateral join, which SQLite lacks, reads each vehicle's latest from the index instead.
+// SQLite already looks the subquery's id up, vehicle by vehicle.
+const LATEST_JOIN: Record<EngineKind, string> = {
+  sqlite: `LEFT JOIN checklist c ON c.id = (${LATEST('l.id')})`,
+  postgres: `LEFT JOIN LATERAL (${LATEST('l.*')}) c ON true`,
+};
+
+const SUMMARIES = (kind: EngineKind) => `
   SELECT v.id, v.matricula, v.descripcion, v.marca, v.modelo, v.kilometraje, v.combustible,
     c.fec_entrega AS "desde", c.kms_llegada AS "kmsUltima",
     p.id AS "poseedorId", p.nombre AS "poseedorNombre", p.paterno AS "poseedorPaterno", ${GENERAL},
     (SELECT count(*) FROM checklist_det d WHERE d.checklist_id = c.id AND ${FALLA_SQL}) AS "lineasFalla"
   FROM vehiculo v
-  LEFT JOIN checklist c ON c.id = ${LATEST}
+  ${LATEST_JOIN[kind]}
   LEFT JOIN persona p ON p.id = c.recibe_id`;
 
-const HAND_OVERS = (where: string) => `
+/** Which hand-overs a read takes: a source with "checklist c" in it, and a condition if any. */
+interface Seleccion {
+  from: string;
+  where?: string;
+}
+
+const filtered = (s: Seleccion) => (s.where === undefined ? '' : `WHERE ${s.where}`);
+
+const HAND_OVERS = (s: Seleccion) => `
   SELECT c.id, c.vehiculo_id AS "vehiculoId", v.matricula, c.fec_entrega AS "fecha",
     p.id AS "recibeId", p.nombre, p.paterno, c.kms_llegada AS "kms", c.nivel AS "combustible", ${GENERAL}
-  FROM checklist c
+  FROM ${s.from}
   JOIN vehiculo v ON v.id = c.vehiculo_id
   JOIN persona p ON p.id = c.recibe_id
-  WHERE ${where}`;
+  ${filtered(s)}`;
 
 // The line's own id stands for its photo, so no engine has to make a boolean of it.
-const LINES = (where: string) => `
+const LINES = (s: Seleccion) => `
   SELECT d.checklist_id AS "checklistId", d.id, d.tipo, d.descripcion, d.valor,
     df.checklistdet_id AS "fotoDe"
-  FROM checklist c
+  FROM ${s.from}
   JOIN checklist_det d ON d.checklist_id = c.id
   LEFT JOIN checklist_det_foto df ON df.checklistdet_id = d.id
-  WHERE ${where}
+  ${filtered(s)}
   ORDER BY d.checklist_id, d.orden`;
 
-const OF_VEHICLE = 'c.vehiculo_id = ?';
-const RECEIVED_BY =
-  'c.vehiculo_id IN (SELECT r.vehiculo_id FROM checklist r WHERE r.recibe_id = ?)';
+const OF_VEHICLE: Seleccion = { from: 'checklist c', where: 'c.vehiculo_id = ?' };
 
-/** Every statement of this file, with "?" for its parameters. */
+// A person's holds, and the findings put on them, follow from each vehicle's hand-overs from
+// the first one the person received on: a finding is put on a hold only when the hand-over
+// that began it showed the item fine, which closed anything older on that item. Taken from
+// that instant rather than that hand-over, ties bring in a few more, which change nothing.
+const RECEIVED_BY: Seleccion = {
+  from: `(SELECT r.vehiculo_id, min(r.fec_entrega) AS desde FROM checklist r
+      WHERE r.recibe_id = ? GROUP BY r.vehiculo_id) f
+    JOIN checklist c ON c.vehiculo_id = f.vehiculo_id AND c.fec_entrega >= f.desde`,
+};
+
+/** Every statement of this file, with "?" for its parameters (some in each engine's form). */
 export const CUSTODIA_SQL = {
   summaries: SUMMARIES,
   handOversVehicle: HAND_OVERS(OF_VEHICLE),
@@ -132,7 +156,7 @@ export class CustodiaDatos {
 
   /** Every vehicle with who received it last, when, at what kilometres, and its open damage. */
   async vehicles(): Promise<ResumenVehiculo[]> {
-    const found = await this.#all<SummaryRow>(CUSTODIA_SQL.summaries);
+    const found = await this.#all<SummaryRow>(CUSTODIA_SQL.summaries(this.#engine.kind));
     // By plate in code-point order, the same on every engine whatever its collation.
     found.sort((a, b) => (a.matricula < b.matricula ? -1 : a.matricula > b.matricula ? 1 : 0));
     return found.map((r) => ({
@@ -163,7 +187,10 @@ export class CustodiaDatos {
     );
   }
 
-  /** Every hand-over of every vehicle the person ever received. */
+  /**
+   * The hand-overs of every vehicle the person ever received, from the first they received
+   * on: enough for their holds and the findings put on them, not for a whole history.
+   */
   async personHandOvers(personId: number): Promise<EntregaCustodia[]> {
     return assemble(
       await this.#all<HandOverRow>(CUSTODIA_SQL.handOversPerson, personId),

@@ -196,3 +196,70 @@ describe('custody chain', () => {
     expect(kilometresDriven(history!.custodias)).toBe(400);
   });
 });
+
+describe('a person’s holds and the findings put on them', () => {
+  /** What a person's page shows of the histories worked out from the hand-overs, in its order. */
+  const ofPerson = (handOvers: EntregaCustodia[], nombre: string) => {
+    const all = [...histories(handOvers).values()];
+    return {
+      custodias: all
+        .flatMap((h) => h.custodias.filter((c) => c.persona.nombre === nombre))
+        .sort((a, b) => a.inicio.id - b.inicio.id),
+      hallazgos: all
+        .flatMap((h) => h.hallazgos.filter((f) => f.atribuida?.persona.nombre === nombre))
+        .sort((a, b) => a.abierta.id - b.abierta.id),
+    };
+  };
+
+  // The page reads each vehicle from the first hand-over the person received on.
+  it.each<[string, Paso[]]>([
+    [
+      'damage already open when the hold began, then a new one in a later hold',
+      [
+        { id: 1, recibe: 'ANA', items: { Espejo: 'COMPLETO' } },
+        { id: 2, recibe: 'BETO', items: { Espejo: 'DAÑADO' } },
+        { id: 3, recibe: 'CARLA', items: { Espejo: 'DAÑADO' } },
+        { id: 4, recibe: 'DAVID', items: { Espejo: 'COMPLETO' } },
+        { id: 5, recibe: 'CARLA', items: { Espejo: 'COMPLETO' } },
+        { id: 6, recibe: 'ANA', items: { Espejo: 'INCOMPLETO' } },
+        { id: 7, recibe: 'BETO', items: { Espejo: 'COMPLETO' } },
+      ],
+    ],
+    [
+      'the item missing when the hold began, damage open from before',
+      [
+        { id: 1, recibe: 'ANA', items: { Espejo: 'COMPLETO' } },
+        { id: 2, recibe: 'BETO', items: { Espejo: 'DAÑADO' } },
+        { id: 3, recibe: 'CARLA', items: {} },
+        { id: 4, recibe: 'DAVID', items: { Espejo: 'DAÑADO' } },
+        { id: 5, recibe: 'ELENA', items: { Espejo: 'COMPLETO' } },
+      ],
+    ],
+    [
+      'two vehicles, general states, kilometres and fuel dropping in a hold',
+      [
+        { id: 1, placa: 'A', recibe: 'ANA', luces: false, kms: 5_000, combustible: 90 },
+        { id: 2, placa: 'B', recibe: 'BETO', herramientas: { Gato: 'NO' } },
+        { id: 3, placa: 'A', recibe: 'BETO', luces: true, kms: 5_200, combustible: 80 },
+        { id: 4, placa: 'B', recibe: 'ANA', herramientas: { Gato: 'DAÑADO' } },
+        { id: 5, placa: 'A', recibe: 'CARLA', luces: false, kms: 5_100, combustible: 20 },
+        { id: 6, placa: 'B', recibe: 'CARLA', herramientas: { Gato: 'COMPLETO' } },
+        { id: 7, placa: 'A', recibe: 'ANA', luces: true, kms: 5_300, combustible: 60 },
+      ],
+    ],
+  ])('come out the same from the hand-overs since the first they received: %s', (_, pasos) => {
+    const handOvers = pasos.map(entrega);
+    let left = 0;
+    for (const nombre of new Set(pasos.map((p) => p.recibe))) {
+      const first = new Map<number, number>();
+      for (const h of handOvers) {
+        if (h.recibe.nombre === nombre && !first.has(h.vehiculoId))
+          first.set(h.vehiculoId, h.fecha);
+      }
+      const since = handOvers.filter((h) => h.fecha >= (first.get(h.vehiculoId) ?? Infinity));
+      left += handOvers.length - since.length;
+      expect(ofPerson(since, nombre), nombre).toEqual(ofPerson(handOvers, nombre));
+    }
+    expect(left).toBeGreaterThan(0);
+  });
+});

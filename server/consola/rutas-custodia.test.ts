@@ -97,7 +97,14 @@ describe('custody and findings through the console API', () => {
     expect(person.hallazgos.map((f) => [f.matricula, f.descripcion])).toEqual([[PLATE, 'Espejo']]);
     // Who received it at the dent's own hand-over is not to blame for it.
     const jose = page.historial.custodias[1]!.persona.id;
-    expect((await get<PaginaPersona>(client, `/personas/${jose}`)).hallazgos).toEqual([]);
+    const josePage = await get<PaginaPersona>(client, `/personas/${jose}`);
+    expect(josePage.hallazgos).toEqual([]);
+    // His page reads the vehicle from the hand-over he received on, and the one that ended it.
+    expect(
+      josePage.custodias
+        .filter((c) => c.matricula === PLATE)
+        .map((c) => [c.inicio.id, c.fin?.id, c.kmsInicio, c.kmsFin]),
+    ).toEqual([[ids[1], ids[2], 80_420, 80_900]]);
   });
 
   it('exports the custody chain and the findings as CSV', async () => {

@@ -6,6 +6,7 @@ import consola from './0002-consola.ts';
 import limites from './0003-limites.ts';
 import fotosPorPartes from './0004-fotos-por-partes.ts';
 import guardadoRecibido from './0005-guardado-recibido.ts';
+import lineasConFalla from './0006-lineas-con-falla.ts';
 import { TIPOS, type Tipos } from './tipos.ts';
 
 // Numbered steps, each applied once and recorded in the database (Kysely's migration
@@ -16,6 +17,7 @@ const STEPS: ReadonlyArray<[string, (t: Tipos) => string]> = [
   ['0003-limites', limites],
   ['0004-fotos-por-partes', fotosPorPartes],
   ['0005-guardado-recibido', guardadoRecibido],
+  ['0006-lineas-con-falla', lineasConFalla],
 ];
 
 export const MIGRATION_NAMES = STEPS.map(([name]) => name);
