@@ -6,6 +6,7 @@ import { compression } from 'vite-plugin-compression2';
 import { checkAndroidServiceOrigin } from './scripts/android-origin.ts';
 import { buildTarget } from './scripts/platform-floor.ts';
 import { notices } from './scripts/notices.ts';
+import { roboto } from './scripts/fonts.ts';
 import { version } from './package.json';
 
 export default defineConfig(({ mode }) => {
@@ -20,6 +21,8 @@ export default defineConfig(({ mode }) => {
     define: { 'import.meta.env.APP_VERSION': JSON.stringify(version) },
     plugins: [
       react(),
+      // Roboto's faces, in index.html (scripts/fonts.ts).
+      roboto(),
       licences.app,
       VitePWA({
         // The shell carries its files in the APK; a service worker there would only go stale.

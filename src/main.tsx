@@ -5,10 +5,6 @@ import { createTheme } from '@mui/material/styles';
 // Material's own ThemeProvider hands a theme without CSS variables to this one; importing it
 // also brings the CSS-variables provider, which this light-only theme never uses.
 import { ThemeProvider } from '@mui/system';
-// The weights the screens use: regular, medium (buttons, tabs) and bold.
-import '@fontsource/roboto/latin-400.css';
-import '@fontsource/roboto/latin-500.css';
-import '@fontsource/roboto/latin-700.css';
 import { DialogsScope, DialogStack, ModalHost } from './providers/dialogs/dlg';
 import { ModelScope } from './providers/model-scope';
 import { despuesDelInicio } from './views/registro/carga';
