@@ -13,10 +13,12 @@ export default defineConfig(({ mode }) => {
   const android = mode === 'android';
   // Read the way the app will see it: .env files of the mode, overridden by the environment.
   if (android) checkAndroidServiceOrigin(loadEnv(mode, process.cwd(), 'VITE_').VITE_SERVICE_ORIGIN);
-  // The service worker's Workbox runtime ships outside the module graph (browser builds only).
-  const licences = notices(
-    android ? [] : ['workbox-core', 'workbox-precaching', 'workbox-routing'],
-  );
+  // The service worker's Workbox runtime (browser builds only) and the app's Roboto files
+  // (scripts/fonts.ts) ship outside the module graph.
+  const licences = notices([
+    '@fontsource/roboto',
+    ...(android ? [] : ['workbox-core', 'workbox-precaching', 'workbox-routing']),
+  ]);
   return {
     define: { 'import.meta.env.APP_VERSION': JSON.stringify(version) },
     plugins: [

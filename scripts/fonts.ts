@@ -111,6 +111,7 @@ export function roboto(): Plugin {
           { weight, url: url(latinName(weight), weight), range: LATIN_RANGE },
           ...(ctx.bundle ? [{ weight, url: url(subsetName(weight), weight), range }] : []),
         ]);
+        // The first frame writes in all three, and the plate field in regular.
         const preloads = faces.filter((f) => f.range === range || !ctx.bundle);
         return [
           { tag: 'style', children: fontFaces(faces), injectTo: 'head' },
