@@ -7,7 +7,7 @@ import { createTheme } from '@mui/material/styles';
 import { ThemeProvider } from '@mui/system';
 import { DialogsScope, DialogStack, ModalHost } from './providers/dialogs/dlg';
 import { ModelScope } from './providers/model-scope';
-import { despuesDelInicio } from './views/registro/carga';
+import { despuesDelInicio, pantallaCompleta } from './views/registro/carga';
 import { Registro } from './views/registro/registro';
 import { variablesDeTema } from './controles/tema';
 
@@ -83,14 +83,16 @@ function main(): void {
       </ModelScope>
     </StrictMode>,
   );
-  // Once the first screen is up: neither the back button nor the service worker is needed to
-  // draw it, and the worker's precache would compete with a first visit's own downloads.
-  despuesDelInicio(
-    () =>
-      void import('./platform')
-        .then((p) => p.startPlatform(dialogs))
-        .catch((e: unknown) => console.error('No se pudo iniciar la plataforma:', e)),
-    { idle: true },
+  // Once the first screen is whole: neither the back button nor the service worker is needed
+  // to draw it, and the worker's precache would compete with a first visit's own downloads.
+  void pantallaCompleta.then(() =>
+    despuesDelInicio(
+      () =>
+        void import('./platform')
+          .then((p) => p.startPlatform(dialogs))
+          .catch((e: unknown) => console.error('No se pudo iniciar la plataforma:', e)),
+      { idle: true },
+    ),
   );
 }
 

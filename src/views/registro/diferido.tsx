@@ -4,6 +4,7 @@ import {
   memo,
   startTransition,
   Suspense,
+  useCallback,
   useEffect,
   useState,
   type ReactNode,
@@ -14,6 +15,7 @@ import {
   cargaGeneral,
   cargaItems,
   despuesDelInicio,
+  marcaPantallaCompleta,
   MENSAJE_CARGA,
   precarga,
 } from './carga';
@@ -58,9 +60,38 @@ export function useTrasInicio(): boolean {
   return listo;
 }
 
-/** Fetches the deferred chunks once the page has a moment to spare after the first frame. */
-export function usePrecarga(): void {
-  useEffect(() => despuesDelInicio(precarga, { idle: true }), []);
+/**
+ * Whether the first screen is whole: true once the rest of the general tab was drawn, or its
+ * chunk failed. What is out of view waits for it, so that the first tab's own chunks have the
+ * network to themselves. `Completa` goes beside that rest, in its Suspense boundary.
+ */
+export function usePantallaCompleta(painted: boolean): {
+  completa: boolean;
+  Completa: () => null;
+} {
+  const [completa, setCompleta] = useState(false);
+  const marca = useCallback(() => {
+    setCompleta(true);
+    marcaPantallaCompleta();
+  }, []);
+  useEffect(() => {
+    if (painted) cargaGeneral().catch(marca);
+  }, [painted, marca]);
+  const [Completa] = useState(
+    () =>
+      function Completa() {
+        // The frame after the one that drew it.
+        useEffect(() => despuesDelInicio(() => startTransition(marca), { idle: false }), []);
+        return null;
+      },
+  );
+  return { completa, Completa };
+}
+
+/** Fetches the deferred chunks once the first screen is whole and the page has a moment to
+ * spare. */
+export function usePrecarga(completa: boolean): void {
+  useEffect(() => (completa ? despuesDelInicio(precarga, { idle: true }) : undefined), [completa]);
 }
 
 /** The tabs other than `tab`, nearest first, the next one before the previous. */

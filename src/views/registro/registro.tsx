@@ -33,6 +33,7 @@ import {
   RestoGeneral,
   PestanaFotos,
   PestanaFotosAnteriores,
+  usePantallaCompleta,
   usePrecarga,
   useTrasInicio,
   useVistas,
@@ -75,7 +76,8 @@ export function Registro({ createState }: { createState?: () => _RegistroState }
   const licencias = useLongPress(() => abrirLicencias(dialogs));
   const width = useScreenWidth();
   const painted = useTrasInicio();
-  usePrecarga();
+  const { completa, Completa } = usePantallaCompleta(painted);
+  usePrecarga(completa);
   // The tabs are built again only when the layout changes, and the item tabs when catalogues
   // arrive; every other change reaches only the controls that show it.
   const cargas = useModelSlice(state, (c) => c.cargasCatalogos);
@@ -85,7 +87,7 @@ export function Registro({ createState }: { createState?: () => _RegistroState }
   }, [width, painted, cargas]);
 
   const [tab, setTab] = useState(0);
-  const vistas = useVistas(versiones, tab, painted);
+  const vistas = useVistas(versiones, tab, completa);
   const pager = useRef<HTMLDivElement>(null);
   const settle = useRef<ReturnType<typeof setTimeout>>(undefined);
 
@@ -142,8 +144,8 @@ export function Registro({ createState }: { createState?: () => _RegistroState }
     </ListaTarjetas>
   );
   // Only the frame and the vehicle card come with the first chunk: the rest of the general
-  // tab follows the first frame, the other tabs are built after it one at a time, or at once
-  // when shown.
+  // tab follows the first frame, the other tabs are built once it is drawn, one at a time, or
+  // at once when shown.
   const contents: (() => ReactNode)[] = [
     () => (
       <ListaTarjetas>
@@ -151,6 +153,7 @@ export function Registro({ createState }: { createState?: () => _RegistroState }
         {painted && (
           <Diferido>
             <RestoGeneral s={state} />
+            <Completa />
           </Diferido>
         )}
       </ListaTarjetas>
