@@ -1,8 +1,18 @@
-import { lazy } from 'react';
+import { lazy, type ComponentType } from 'react';
 import { render, renderHook, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { MENSAJE_CARGA } from './carga';
-import { Diferido, porCercania, useVistas } from './diferido';
+import { MENSAJE_CARGA, pantallaCompleta } from './carga';
+import { Diferido, porCercania, usePantallaCompleta, useVistas } from './diferido';
+
+// The general tab's chunk, loaded or not as a test needs.
+const general = vi.hoisted(() => ({ falla: false }));
+vi.mock('./carga', async (original) => {
+  const m = await original<typeof import('./carga')>();
+  return {
+    ...m,
+    cargaGeneral: () => (general.falla ? Promise.reject(new Error('sin red')) : m.cargaGeneral()),
+  };
+});
 
 describe('the order hidden tabs catch up in', () => {
   it.each<[number, number, number[]]>([
@@ -76,5 +86,56 @@ describe('a deferred part whose chunk does not load', () => {
     expect(await screen.findByText(MENSAJE_CARGA)).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Guardar' })).toBeInTheDocument();
     error.mockRestore();
+  });
+});
+
+describe('the first screen is whole', () => {
+  function Pantalla({ Resto }: { Resto: ComponentType }) {
+    const { completa, Completa } = usePantallaCompleta(true);
+    return (
+      <>
+        <output>{completa ? 'completa' : 'incompleta'}</output>
+        <Diferido>
+          <Resto />
+          <Completa />
+        </Diferido>
+      </>
+    );
+  }
+  const frames = (n: number) =>
+    Array.from({ length: n }).reduce<Promise<unknown>>(
+      (p) => p.then(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)))),
+      Promise.resolve(),
+    );
+
+  it('once the rest of the general tab is drawn, and not while its chunk is on its way', async () => {
+    let llega!: () => void;
+    const Resto = lazy(
+      () =>
+        new Promise<{ default: ComponentType }>((resolve) => {
+          llega = () => resolve({ default: () => <p>Resto</p> });
+        }),
+    );
+    render(<Pantalla Resto={Resto} />);
+    await frames(3);
+    expect(screen.getByRole('status')).toHaveTextContent(/^incompleta$/);
+    llega();
+    await waitFor(() => expect(screen.getByRole('status')).toHaveTextContent(/^completa$/));
+    expect(screen.getByText('Resto')).toBeInTheDocument();
+    await expect(pantallaCompleta).resolves.toBeUndefined();
+  });
+
+  it('also when the general chunk does not load, so the rest of the app still starts', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    general.falla = true;
+    try {
+      const Resto = lazy(() => Promise.reject(new Error('sin red')));
+      render(<Pantalla Resto={Resto} />);
+      expect(await screen.findByText(MENSAJE_CARGA)).toBeInTheDocument();
+      await waitFor(() => expect(screen.getByRole('status')).toHaveTextContent(/^completa$/));
+    } finally {
+      general.falla = false;
+      error.mockRestore();
+    }
   });
 });
