@@ -1,18 +1,9 @@
-import { lazy, type ComponentType } from 'react';
+import { lazy, type ReactNode } from 'react';
 import { render, renderHook, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
+import { OnDemand } from '../../providers/on-demand';
 import { MENSAJE_CARGA, pantallaCompleta } from './carga';
-import { Diferido, porCercania, usePantallaCompleta, useVistas } from './diferido';
-
-// The general tab's chunk, loaded or not as a test needs.
-const general = vi.hoisted(() => ({ falla: false }));
-vi.mock('./carga', async (original) => {
-  const m = await original<typeof import('./carga')>();
-  return {
-    ...m,
-    cargaGeneral: () => (general.falla ? Promise.reject(new Error('sin red')) : m.cargaGeneral()),
-  };
-});
+import { Cargado, Diferido, porCercania, usePantallaCompleta, useVistas } from './diferido';
 
 describe('the order hidden tabs catch up in', () => {
   it.each<[number, number, number[]]>([
@@ -89,16 +80,14 @@ describe('a deferred part whose chunk does not load', () => {
   });
 });
 
-describe('the first screen is whole', () => {
-  function Pantalla({ Resto }: { Resto: ComponentType }) {
-    const { completa, Completa } = usePantallaCompleta(true);
+describe("the general tab's rest, and the first screen whole with it", () => {
+  type Modulo = { Resto: () => ReactNode };
+  function Pantalla({ chunk }: { chunk: OnDemand<Modulo> }) {
+    const [completa, marca] = usePantallaCompleta();
     return (
       <>
         <output>{completa ? 'completa' : 'incompleta'}</output>
-        <Diferido>
-          <Resto />
-          <Completa />
-        </Diferido>
+        <Cargado chunk={chunk} render={(m) => <m.Resto />} alDibujar={marca} />
       </>
     );
   }
@@ -107,34 +96,28 @@ describe('the first screen is whole', () => {
       (p) => p.then(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)))),
       Promise.resolve(),
     );
+  const estado = () => screen.getByRole('status').textContent;
 
-  it('once the rest of the general tab is drawn, and not while its chunk is on its way', async () => {
-    let llega!: () => void;
-    const Resto = lazy(
-      () =>
-        new Promise<{ default: ComponentType }>((resolve) => {
-          llega = () => resolve({ default: () => <p>Resto</p> });
-        }),
-    );
-    render(<Pantalla Resto={Resto} />);
+  it('draws the view once its chunk is there, and only then is the screen whole', async () => {
+    let llega!: (m: Modulo) => void;
+    const chunk = new OnDemand(() => new Promise<Modulo>((resolve) => (llega = resolve)));
+    render(<Pantalla chunk={chunk} />);
     await frames(3);
-    expect(screen.getByRole('status')).toHaveTextContent(/^incompleta$/);
-    llega();
-    await waitFor(() => expect(screen.getByRole('status')).toHaveTextContent(/^completa$/));
-    expect(screen.getByText('Resto')).toBeInTheDocument();
+    expect(estado()).toBe('incompleta');
+    llega({ Resto: () => <p>Resto</p> });
+    expect(await screen.findByText('Resto')).toBeInTheDocument();
+    await waitFor(() => expect(estado()).toBe('completa'));
     await expect(pantallaCompleta).resolves.toBeUndefined();
   });
 
-  it('also when the general chunk does not load, so the rest of the app still starts', async () => {
+  it('says so in its place when the chunk does not load, and the screen is whole all the same', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    general.falla = true;
     try {
-      const Resto = lazy(() => Promise.reject(new Error('sin red')));
-      render(<Pantalla Resto={Resto} />);
+      const chunk = new OnDemand<Modulo>(() => Promise.reject(new Error('sin red')));
+      render(<Pantalla chunk={chunk} />);
       expect(await screen.findByText(MENSAJE_CARGA)).toBeInTheDocument();
-      await waitFor(() => expect(screen.getByRole('status')).toHaveTextContent(/^completa$/));
+      await waitFor(() => expect(estado()).toBe('completa'));
     } finally {
-      general.falla = false;
       error.mockRestore();
     }
   });

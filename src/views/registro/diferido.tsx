@@ -19,6 +19,7 @@ import {
   MENSAJE_CARGA,
   precarga,
 } from './carga';
+import { OnDemand, useOnDemand } from '../../providers/on-demand';
 import type { _RegistroState } from '../../registro/registro-state';
 
 type Columna = 'ext' | 'int' | 'her';
@@ -43,7 +44,8 @@ export const ColumnaItems = lazy(() =>
   }),
 );
 
-export const RestoGeneral = lazy(() => cargaGeneral().then((m) => ({ default: m.RestoGeneral })));
+/** The rest of the general tab's chunk. */
+export const general = new OnDemand(cargaGeneral);
 export const PestanaFotos = lazy(() => cargaFotos().then((m) => ({ default: m.PestanaFotos })));
 export const PestanaFotosAnteriores = lazy(() =>
   cargaFotos().then((m) => ({ default: m.PestanaFotosAnteriores })),
@@ -60,32 +62,45 @@ export function useTrasInicio(): boolean {
   return listo;
 }
 
-/**
- * Whether the first screen is whole: true once the rest of the general tab was drawn, or its
- * chunk failed. What is out of view waits for it, so that the first tab's own chunks have the
- * network to themselves. `Completa` goes beside that rest, in its Suspense boundary.
- */
-export function usePantallaCompleta(painted: boolean): {
-  completa: boolean;
-  Completa: () => null;
-} {
+/** Whether the first screen is whole, and what marks it so: the general tab drawn with its
+ * rest (or that rest's chunk failed). What is out of view waits for it, so that the first
+ * tab's own chunks have the network and the processor to themselves. */
+export function usePantallaCompleta(): [boolean, () => void] {
   const [completa, setCompleta] = useState(false);
   const marca = useCallback(() => {
     setCompleta(true);
     marcaPantallaCompleta();
   }, []);
-  useEffect(() => {
-    if (painted) cargaGeneral().catch(marca);
-  }, [painted, marca]);
-  const [Completa] = useState(
+  return [completa, marca];
+}
+
+/**
+ * A view from `chunk`, drawn in the render after the chunk arrived: through a Suspense
+ * boundary, React would hold it back up to 300 ms after its empty place was drawn.
+ * `alDibujar` hears, a frame after, that it is on screen, or that the chunk failed, in which
+ * case its place says so.
+ */
+export function Cargado<M>({
+  chunk,
+  render,
+  alDibujar,
+}: {
+  chunk: OnDemand<M>;
+  render: (m: M) => ReactNode;
+  alDibujar?: () => void;
+}) {
+  const [fallo, setFallo] = useState(false);
+  const modulo = useOnDemand(chunk, !fallo, undefined, () => setFallo(true));
+  const dibujado = fallo || modulo !== undefined;
+  useEffect(
     () =>
-      function Completa() {
-        // The frame after the one that drew it.
-        useEffect(() => despuesDelInicio(() => startTransition(marca), { idle: false }), []);
-        return null;
-      },
+      dibujado && alDibujar
+        ? despuesDelInicio(() => startTransition(alDibujar), { idle: false })
+        : undefined,
+    [dibujado, alDibujar],
   );
-  return { completa, Completa };
+  if (fallo) return <AvisoFallo />;
+  return modulo === undefined ? null : <FalloCarga>{render(modulo)}</FalloCarga>;
 }
 
 /** Fetches the deferred chunks once the first screen is whole and the page has a moment to
@@ -153,9 +168,12 @@ class FalloCarga extends Component<{ children: ReactNode }, { fallo: boolean }> 
   }
 
   override render(): ReactNode {
-    if (!this.state.fallo) return this.props.children;
-    return <Typography sx={{ p: 2, textAlign: 'center' }}>{MENSAJE_CARGA}</Typography>;
+    return this.state.fallo ? <AvisoFallo /> : this.props.children;
   }
+}
+
+function AvisoFallo() {
+  return <Typography sx={{ p: 2, textAlign: 'center' }}>{MENSAJE_CARGA}</Typography>;
 }
 
 /** Lazy content with nothing in its place while its chunk arrives. */

@@ -27,10 +27,11 @@ import { TarjetaVehiculo } from './vehiculo';
 import { cargaSelectores } from './carga';
 import { useModelSlice } from './slice';
 import {
+  Cargado,
   ColumnaItems,
   Contenido,
   Diferido,
-  RestoGeneral,
+  general,
   PestanaFotos,
   PestanaFotosAnteriores,
   usePantallaCompleta,
@@ -76,7 +77,7 @@ export function Registro({ createState }: { createState?: () => _RegistroState }
   const licencias = useLongPress(() => abrirLicencias(dialogs));
   const width = useScreenWidth();
   const painted = useTrasInicio();
-  const { completa, Completa } = usePantallaCompleta(painted);
+  const [completa, marcaCompleta] = usePantallaCompleta();
   usePrecarga(completa);
   // The tabs are built again only when the layout changes, and the item tabs when catalogues
   // arrive; every other change reaches only the controls that show it.
@@ -151,10 +152,11 @@ export function Registro({ createState }: { createState?: () => _RegistroState }
       <ListaTarjetas>
         <TarjetaVehiculo s={state} width={width} />
         {painted && (
-          <Diferido>
-            <RestoGeneral s={state} />
-            <Completa />
-          </Diferido>
+          <Cargado
+            chunk={general}
+            render={(m) => <m.RestoGeneral s={state} />}
+            alDibujar={marcaCompleta}
+          />
         )}
       </ListaTarjetas>
     ),
