@@ -1,9 +1,9 @@
-import { lazy, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { render, renderHook, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { OnDemand } from '../../providers/on-demand';
 import { MENSAJE_CARGA, pantallaCompleta } from './carga';
-import { Cargado, Diferido, porCercania, usePantallaCompleta, useVistas } from './diferido';
+import { Cargado, porCercania, usePantallaCompleta, useVistas } from './diferido';
 
 describe('the order hidden tabs catch up in', () => {
   it.each<[number, number, number[]]>([
@@ -62,24 +62,6 @@ describe('useVistas', () => {
   });
 });
 
-describe('a deferred part whose chunk does not load', () => {
-  it('says so in its place and leaves the rest of the screen working', async () => {
-    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const Roto = lazy(() => Promise.reject(new Error('sin red')));
-    render(
-      <>
-        <button>Guardar</button>
-        <Diferido>
-          <Roto />
-        </Diferido>
-      </>,
-    );
-    expect(await screen.findByText(MENSAJE_CARGA)).toBeInTheDocument();
-    expect(screen.getByRole('button', { name: 'Guardar' })).toBeInTheDocument();
-    error.mockRestore();
-  });
-});
-
 describe("the general tab's rest, and the first screen whole with it", () => {
   type Modulo = { Resto: () => ReactNode };
   function Pantalla({ chunk }: { chunk: OnDemand<Modulo> }) {
@@ -87,6 +69,7 @@ describe("the general tab's rest, and the first screen whole with it", () => {
     return (
       <>
         <output>{completa ? 'completa' : 'incompleta'}</output>
+        <button>Guardar</button>
         <Cargado chunk={chunk} render={(m) => <m.Resto />} alDibujar={marca} />
       </>
     );
@@ -110,12 +93,13 @@ describe("the general tab's rest, and the first screen whole with it", () => {
     await expect(pantallaCompleta).resolves.toBeUndefined();
   });
 
-  it('says so in its place when the chunk does not load, and the screen is whole all the same', async () => {
+  it('says so in its place when the chunk does not load, the rest of the screen working and whole', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     try {
       const chunk = new OnDemand<Modulo>(() => Promise.reject(new Error('sin red')));
       render(<Pantalla chunk={chunk} />);
       expect(await screen.findByText(MENSAJE_CARGA)).toBeInTheDocument();
+      expect(screen.getByRole('button', { name: 'Guardar' })).toBeInTheDocument();
       await waitFor(() => expect(estado()).toBe('completa'));
     } finally {
       error.mockRestore();

@@ -1,9 +1,7 @@
 import {
   Component,
-  lazy,
   memo,
   startTransition,
-  Suspense,
   useCallback,
   useEffect,
   useState,
@@ -20,36 +18,11 @@ import {
   precarga,
 } from './carga';
 import { OnDemand, useOnDemand } from '../../providers/on-demand';
-import type { _RegistroState } from '../../registro/registro-state';
 
-type Columna = 'ext' | 'int' | 'her';
-
-/** The item columns, built when their chunk is there. */
-export const ColumnaItems = lazy(() =>
-  cargaItems().then((m) => {
-    const build = { ext: m.buildExteriores, int: m.buildInteriores, her: m.buildHerramientas };
-    return {
-      default: function ColumnaItems({
-        s,
-        width,
-        kind,
-      }: {
-        s: _RegistroState;
-        width: number;
-        kind: Columna;
-      }) {
-        return build[kind](s, width);
-      },
-    };
-  }),
-);
-
-/** The rest of the general tab's chunk. */
+// The deferred views' chunks, drawn through `Cargado`.
 export const general = new OnDemand(cargaGeneral);
-export const PestanaFotos = lazy(() => cargaFotos().then((m) => ({ default: m.PestanaFotos })));
-export const PestanaFotosAnteriores = lazy(() =>
-  cargaFotos().then((m) => ({ default: m.PestanaFotosAnteriores })),
-);
+export const items = new OnDemand(cargaItems);
+export const fotos = new OnDemand(cargaFotos);
 
 /** False for the first frame, true once it is drawn; set in a transition, so that what it
  * mounts yields to input. */
@@ -174,13 +147,4 @@ class FalloCarga extends Component<{ children: ReactNode }, { fallo: boolean }> 
 
 function AvisoFallo() {
   return <Typography sx={{ p: 2, textAlign: 'center' }}>{MENSAJE_CARGA}</Typography>;
-}
-
-/** Lazy content with nothing in its place while its chunk arrives. */
-export function Diferido({ children }: { children: ReactNode }) {
-  return (
-    <FalloCarga>
-      <Suspense fallback={null}>{children}</Suspense>
-    </FalloCarga>
-  );
 }

@@ -28,12 +28,10 @@ import { cargaSelectores } from './carga';
 import { useModelSlice } from './slice';
 import {
   Cargado,
-  ColumnaItems,
   Contenido,
-  Diferido,
+  fotos,
   general,
-  PestanaFotos,
-  PestanaFotosAnteriores,
+  items,
   usePantallaCompleta,
   usePrecarga,
   useTrasInicio,
@@ -52,6 +50,12 @@ const TABS = [
   { label: 'Fotos', icon: <AddAPhotoIcon /> },
   { label: 'Fotos anteriores', icon: <ImageIcon /> },
 ] as const;
+
+const COLUMNAS = {
+  ext: 'buildExteriores',
+  int: 'buildInteriores',
+  her: 'buildHerramientas',
+} as const;
 
 const botonBarra = {
   bgcolor: 'common.white',
@@ -138,9 +142,7 @@ export function Registro({ createState }: { createState?: () => _RegistroState }
   const columna = (kind: 'ext' | 'int' | 'her') => (
     <ListaTarjetas>
       <Tarjeta>
-        <Diferido>
-          <ColumnaItems s={state} width={width} kind={kind} />
-        </Diferido>
+        <Cargado chunk={items} render={(m) => m[COLUMNAS[kind]](state, width)} />
       </Tarjeta>
     </ListaTarjetas>
   );
@@ -163,16 +165,8 @@ export function Registro({ createState }: { createState?: () => _RegistroState }
     () => columna('ext'),
     () => columna('int'),
     () => columna('her'),
-    () => (
-      <Diferido>
-        <PestanaFotos s={state} />
-      </Diferido>
-    ),
-    () => (
-      <Diferido>
-        <PestanaFotosAnteriores s={state} />
-      </Diferido>
-    ),
+    () => <Cargado chunk={fotos} render={(m) => <m.PestanaFotos s={state} />} />,
+    () => <Cargado chunk={fotos} render={(m) => <m.PestanaFotosAnteriores s={state} />} />,
   ];
 
   return (
