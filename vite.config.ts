@@ -6,20 +6,25 @@ import { compression } from 'vite-plugin-compression2';
 import { checkAndroidServiceOrigin } from './scripts/android-origin.ts';
 import { buildTarget } from './scripts/platform-floor.ts';
 import { notices } from './scripts/notices.ts';
+import { roboto } from './scripts/fonts.ts';
 import { version } from './package.json';
 
 export default defineConfig(({ mode }) => {
   const android = mode === 'android';
   // Read the way the app will see it: .env files of the mode, overridden by the environment.
   if (android) checkAndroidServiceOrigin(loadEnv(mode, process.cwd(), 'VITE_').VITE_SERVICE_ORIGIN);
-  // The service worker's Workbox runtime ships outside the module graph (browser builds only).
-  const licences = notices(
-    android ? [] : ['workbox-core', 'workbox-precaching', 'workbox-routing'],
-  );
+  // The service worker's Workbox runtime (browser builds only) and the app's Roboto files
+  // (scripts/fonts.ts) ship outside the module graph.
+  const licences = notices([
+    '@fontsource/roboto',
+    ...(android ? [] : ['workbox-core', 'workbox-precaching', 'workbox-routing']),
+  ]);
   return {
     define: { 'import.meta.env.APP_VERSION': JSON.stringify(version) },
     plugins: [
       react(),
+      // Roboto's faces, in index.html (scripts/fonts.ts).
+      roboto(),
       licences.app,
       VitePWA({
         // The shell carries its files in the APK; a service worker there would only go stale.

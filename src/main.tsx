@@ -5,13 +5,9 @@ import { createTheme } from '@mui/material/styles';
 // Material's own ThemeProvider hands a theme without CSS variables to this one; importing it
 // also brings the CSS-variables provider, which this light-only theme never uses.
 import { ThemeProvider } from '@mui/system';
-// The weights the screens use: regular, medium (buttons, tabs) and bold.
-import '@fontsource/roboto/latin-400.css';
-import '@fontsource/roboto/latin-500.css';
-import '@fontsource/roboto/latin-700.css';
 import { DialogsScope, DialogStack, ModalHost } from './providers/dialogs/dlg';
 import { ModelScope } from './providers/model-scope';
-import { despuesDelInicio } from './views/registro/carga';
+import { despuesDelInicio, pantallaCompleta } from './views/registro/carga';
 import { Registro } from './views/registro/registro';
 import { variablesDeTema } from './controles/tema';
 
@@ -87,14 +83,16 @@ function main(): void {
       </ModelScope>
     </StrictMode>,
   );
-  // Once the first screen is up: neither the back button nor the service worker is needed to
-  // draw it, and the worker's precache would compete with a first visit's own downloads.
-  despuesDelInicio(
-    () =>
-      void import('./platform')
-        .then((p) => p.startPlatform(dialogs))
-        .catch((e: unknown) => console.error('No se pudo iniciar la plataforma:', e)),
-    { idle: true },
+  // Once the first screen is whole: neither the back button nor the service worker is needed
+  // to draw it, and the worker's precache would compete with a first visit's own downloads.
+  void pantallaCompleta.then(() =>
+    despuesDelInicio(
+      () =>
+        void import('./platform')
+          .then((p) => p.startPlatform(dialogs))
+          .catch((e: unknown) => console.error('No se pudo iniciar la plataforma:', e)),
+      { idle: true },
+    ),
   );
 }
 

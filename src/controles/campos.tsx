@@ -11,7 +11,12 @@ import {
 } from 'react';
 import { createPortal } from 'react-dom';
 import { useSelect, type UseSelectReturnValue } from 'downshift';
-import TextField, { type TextFieldProps } from '@mui/material/TextField';
+import FormControl from '@mui/material/FormControl';
+import Input, { type InputProps } from '@mui/material/Input';
+import InputLabel, { type InputLabelProps } from '@mui/material/InputLabel';
+import OutlinedInput from '@mui/material/OutlinedInput';
+import type { InputBaseComponentProps } from '@mui/material/InputBase';
+import type { SxProps, Theme } from '@mui/material/styles';
 import type { FocusNode, InputFormatter, TextInput } from '../model/notifier';
 import { despuesDelInicio } from '../providers/on-demand';
 import { useCapa } from '../providers/dialogs/dlg';
@@ -27,24 +32,73 @@ export interface DropdownEntry {
 
 export { etiquetaNegrita } from './campo';
 
-export type PropiedadesCampoTexto = Omit<TextFieldProps, 'value' | 'onChange' | 'inputRef'> & {
+export interface PropiedadesCampoTexto {
   txt: TextInput;
   formatters?: readonly InputFormatter[];
   focusNode?: FocusNode;
   /** The tab that holds the field, brought into view when the focus is sent to it. */
   tab?: number;
-};
+  label?: ReactNode;
+  variant?: 'outlined' | 'standard';
+  size?: 'small' | 'medium';
+  type?: string;
+  autoComplete?: string;
+  placeholder?: string;
+  sx?: SxProps<Theme>;
+  /** TextField's own: the label's, the element's and the input component's props. */
+  slotProps?: {
+    inputLabel?: Partial<InputLabelProps>;
+    htmlInput?: InputBaseComponentProps;
+    input?: Partial<InputProps>;
+  };
+}
 
-/** An MUI text field bound to a text input: user edits pass the formatters, program writes do not. */
+/**
+ * An MUI text field bound to a text input: user edits pass the formatters, program writes do
+ * not. Built from the field's parts as TextField builds it, without TextField's select
+ * variant, whose menu, popover and modal would wait in front of the general tab.
+ */
 export const CampoTexto = memo(function CampoTexto({
   txt,
   formatters,
   focusNode,
   tab = 0,
-  ...props
+  label,
+  variant = 'outlined',
+  size,
+  type,
+  autoComplete,
+  placeholder,
+  sx,
+  slotProps,
 }: PropiedadesCampoTexto) {
   const { value, onChange, inputRef } = useTextoEnlazado(txt, formatters, focusNode, tab);
-  return <TextField {...props} value={value} onChange={onChange} inputRef={inputRef} />;
+  const id = useId();
+  const input = {
+    id,
+    value,
+    onChange,
+    inputRef,
+    type,
+    autoComplete,
+    placeholder,
+    inputProps: slotProps?.htmlInput,
+    ...slotProps?.input,
+  };
+  return (
+    <FormControl className="MuiTextField-root" variant={variant} size={size} sx={sx}>
+      {label != null && label !== '' && (
+        <InputLabel htmlFor={id} id={`${id}-label`} {...slotProps?.inputLabel}>
+          {label}
+        </InputLabel>
+      )}
+      {variant === 'outlined' ? (
+        <OutlinedInput {...input} label={label} notched={slotProps?.inputLabel?.shrink} />
+      ) : (
+        <Input {...input} />
+      )}
+    </FormControl>
+  );
 });
 
 /**

@@ -198,10 +198,11 @@ export class _RegistroState implements PantallaRegistro {
     this.fechaHoraActual();
     void this.cargaDatos();
     void this.borrador.inicia(ctrl);
-    // The unsent photos can wait for the first frame, after which the code that reads them comes.
+    // The unsent photos can wait until the first screen is up and the page has a moment to
+    // spare; the code that reads them comes then.
     const pendientes = () => void this.conGuardado((g) => g.leePendientes(this));
     if (guardado.listo) pendientes();
-    else despuesDelInicio(pendientes, { idle: false });
+    else despuesDelInicio(pendientes, { idle: true });
   }
 
   /** Today's date and the current time, which every new hand-over starts with. */

@@ -11,6 +11,11 @@ export const cargaItems = () => import('./items');
 export const cargaFotos = () => import('./fotos');
 export const cargaSelectores = () => import('./pickers');
 
+let completa: () => void = () => undefined;
+/** Settles once the first screen is whole: the general tab drawn with its rest. */
+export const pantallaCompleta = new Promise<void>((resolve) => (completa = resolve));
+export const marcaPantallaCompleta = (): void => completa();
+
 /** Fetches and runs every deferred chunk; a failure shows where the chunk is used. */
 export function precarga(): void {
   const cargas = [

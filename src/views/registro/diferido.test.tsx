@@ -1,8 +1,9 @@
-import { lazy } from 'react';
+import type { ReactNode } from 'react';
 import { render, renderHook, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { MENSAJE_CARGA } from './carga';
-import { Diferido, porCercania, useVistas } from './diferido';
+import { OnDemand } from '../../providers/on-demand';
+import { MENSAJE_CARGA, pantallaCompleta } from './carga';
+import { Cargado, porCercania, usePantallaCompleta, useVistas } from './diferido';
 
 describe('the order hidden tabs catch up in', () => {
   it.each<[number, number, number[]]>([
@@ -61,20 +62,47 @@ describe('useVistas', () => {
   });
 });
 
-describe('a deferred part whose chunk does not load', () => {
-  it('says so in its place and leaves the rest of the screen working', async () => {
-    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const Roto = lazy(() => Promise.reject(new Error('sin red')));
-    render(
+describe("the general tab's rest, and the first screen whole with it", () => {
+  type Modulo = { Resto: () => ReactNode };
+  function Pantalla({ chunk }: { chunk: OnDemand<Modulo> }) {
+    const [completa, marca] = usePantallaCompleta();
+    return (
       <>
+        <output>{completa ? 'completa' : 'incompleta'}</output>
         <button>Guardar</button>
-        <Diferido>
-          <Roto />
-        </Diferido>
-      </>,
+        <Cargado chunk={chunk} render={(m) => <m.Resto />} alDibujar={marca} />
+      </>
     );
-    expect(await screen.findByText(MENSAJE_CARGA)).toBeInTheDocument();
-    expect(screen.getByRole('button', { name: 'Guardar' })).toBeInTheDocument();
-    error.mockRestore();
+  }
+  const frames = (n: number) =>
+    Array.from({ length: n }).reduce<Promise<unknown>>(
+      (p) => p.then(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)))),
+      Promise.resolve(),
+    );
+  const estado = () => screen.getByRole('status').textContent;
+
+  it('draws the view once its chunk is there, and only then is the screen whole', async () => {
+    let llega!: (m: Modulo) => void;
+    const chunk = new OnDemand(() => new Promise<Modulo>((resolve) => (llega = resolve)));
+    render(<Pantalla chunk={chunk} />);
+    await frames(3);
+    expect(estado()).toBe('incompleta');
+    llega({ Resto: () => <p>Resto</p> });
+    expect(await screen.findByText('Resto')).toBeInTheDocument();
+    await waitFor(() => expect(estado()).toBe('completa'));
+    await expect(pantallaCompleta).resolves.toBeUndefined();
+  });
+
+  it('says so in its place when the chunk does not load, the rest of the screen working and whole', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const chunk = new OnDemand<Modulo>(() => Promise.reject(new Error('sin red')));
+      render(<Pantalla chunk={chunk} />);
+      expect(await screen.findByText(MENSAJE_CARGA)).toBeInTheDocument();
+      expect(screen.getByRole('button', { name: 'Guardar' })).toBeInTheDocument();
+      await waitFor(() => expect(estado()).toBe('completa'));
+    } finally {
+      error.mockRestore();
+    }
   });
 });

@@ -1,9 +1,8 @@
 import {
   Component,
-  lazy,
   memo,
   startTransition,
-  Suspense,
+  useCallback,
   useEffect,
   useState,
   type ReactNode,
@@ -14,38 +13,16 @@ import {
   cargaGeneral,
   cargaItems,
   despuesDelInicio,
+  marcaPantallaCompleta,
   MENSAJE_CARGA,
   precarga,
 } from './carga';
-import type { _RegistroState } from '../../registro/registro-state';
+import { OnDemand, useOnDemand } from '../../providers/on-demand';
 
-type Columna = 'ext' | 'int' | 'her';
-
-/** The item columns, built when their chunk is there. */
-export const ColumnaItems = lazy(() =>
-  cargaItems().then((m) => {
-    const build = { ext: m.buildExteriores, int: m.buildInteriores, her: m.buildHerramientas };
-    return {
-      default: function ColumnaItems({
-        s,
-        width,
-        kind,
-      }: {
-        s: _RegistroState;
-        width: number;
-        kind: Columna;
-      }) {
-        return build[kind](s, width);
-      },
-    };
-  }),
-);
-
-export const RestoGeneral = lazy(() => cargaGeneral().then((m) => ({ default: m.RestoGeneral })));
-export const PestanaFotos = lazy(() => cargaFotos().then((m) => ({ default: m.PestanaFotos })));
-export const PestanaFotosAnteriores = lazy(() =>
-  cargaFotos().then((m) => ({ default: m.PestanaFotosAnteriores })),
-);
+// The deferred views' chunks, drawn through `Cargado`.
+export const general = new OnDemand(cargaGeneral);
+export const items = new OnDemand(cargaItems);
+export const fotos = new OnDemand(cargaFotos);
 
 /** False for the first frame, true once it is drawn; set in a transition, so that what it
  * mounts yields to input. */
@@ -58,9 +35,51 @@ export function useTrasInicio(): boolean {
   return listo;
 }
 
-/** Fetches the deferred chunks once the page has a moment to spare after the first frame. */
-export function usePrecarga(): void {
-  useEffect(() => despuesDelInicio(precarga, { idle: true }), []);
+/** Whether the first screen is whole, and what marks it so: the general tab drawn with its
+ * rest (or that rest's chunk failed). What is out of view waits for it, so that the first
+ * tab's own chunks have the network and the processor to themselves. */
+export function usePantallaCompleta(): [boolean, () => void] {
+  const [completa, setCompleta] = useState(false);
+  const marca = useCallback(() => {
+    setCompleta(true);
+    marcaPantallaCompleta();
+  }, []);
+  return [completa, marca];
+}
+
+/**
+ * A view from `chunk`, drawn in the render after the chunk arrived: through a Suspense
+ * boundary, React would hold it back up to 300 ms after its empty place was drawn.
+ * `alDibujar` hears, a frame after, that it is on screen, or that the chunk failed, in which
+ * case its place says so.
+ */
+export function Cargado<M>({
+  chunk,
+  render,
+  alDibujar,
+}: {
+  chunk: OnDemand<M>;
+  render: (m: M) => ReactNode;
+  alDibujar?: () => void;
+}) {
+  const [fallo, setFallo] = useState(false);
+  const modulo = useOnDemand(chunk, !fallo, undefined, () => setFallo(true));
+  const dibujado = fallo || modulo !== undefined;
+  useEffect(
+    () =>
+      dibujado && alDibujar
+        ? despuesDelInicio(() => startTransition(alDibujar), { idle: false })
+        : undefined,
+    [dibujado, alDibujar],
+  );
+  if (fallo) return <AvisoFallo />;
+  return modulo === undefined ? null : <FalloCarga>{render(modulo)}</FalloCarga>;
+}
+
+/** Fetches the deferred chunks once the first screen is whole and the page has a moment to
+ * spare. */
+export function usePrecarga(completa: boolean): void {
+  useEffect(() => (completa ? despuesDelInicio(precarga, { idle: true }) : undefined), [completa]);
 }
 
 /** The tabs other than `tab`, nearest first, the next one before the previous. */
@@ -122,16 +141,10 @@ class FalloCarga extends Component<{ children: ReactNode }, { fallo: boolean }> 
   }
 
   override render(): ReactNode {
-    if (!this.state.fallo) return this.props.children;
-    return <Typography sx={{ p: 2, textAlign: 'center' }}>{MENSAJE_CARGA}</Typography>;
+    return this.state.fallo ? <AvisoFallo /> : this.props.children;
   }
 }
 
-/** Lazy content with nothing in its place while its chunk arrives. */
-export function Diferido({ children }: { children: ReactNode }) {
-  return (
-    <FalloCarga>
-      <Suspense fallback={null}>{children}</Suspense>
-    </FalloCarga>
-  );
+function AvisoFallo() {
+  return <Typography sx={{ p: 2, textAlign: 'center' }}>{MENSAJE_CARGA}</Typography>;
 }

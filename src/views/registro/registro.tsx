@@ -27,12 +27,12 @@ import { TarjetaVehiculo } from './vehiculo';
 import { cargaSelectores } from './carga';
 import { useModelSlice } from './slice';
 import {
-  ColumnaItems,
+  Cargado,
   Contenido,
-  Diferido,
-  RestoGeneral,
-  PestanaFotos,
-  PestanaFotosAnteriores,
+  fotos,
+  general,
+  items,
+  usePantallaCompleta,
   usePrecarga,
   useTrasInicio,
   useVistas,
@@ -50,6 +50,12 @@ const TABS = [
   { label: 'Fotos', icon: <AddAPhotoIcon /> },
   { label: 'Fotos anteriores', icon: <ImageIcon /> },
 ] as const;
+
+const COLUMNAS = {
+  ext: 'buildExteriores',
+  int: 'buildInteriores',
+  her: 'buildHerramientas',
+} as const;
 
 const botonBarra = {
   bgcolor: 'common.white',
@@ -75,7 +81,8 @@ export function Registro({ createState }: { createState?: () => _RegistroState }
   const licencias = useLongPress(() => abrirLicencias(dialogs));
   const width = useScreenWidth();
   const painted = useTrasInicio();
-  usePrecarga();
+  const [completa, marcaCompleta] = usePantallaCompleta();
+  usePrecarga(completa);
   // The tabs are built again only when the layout changes, and the item tabs when catalogues
   // arrive; every other change reaches only the controls that show it.
   const cargas = useModelSlice(state, (c) => c.cargasCatalogos);
@@ -85,7 +92,7 @@ export function Registro({ createState }: { createState?: () => _RegistroState }
   }, [width, painted, cargas]);
 
   const [tab, setTab] = useState(0);
-  const vistas = useVistas(versiones, tab, painted);
+  const vistas = useVistas(versiones, tab, completa);
   const pager = useRef<HTMLDivElement>(null);
   const settle = useRef<ReturnType<typeof setTimeout>>(undefined);
 
@@ -135,39 +142,31 @@ export function Registro({ createState }: { createState?: () => _RegistroState }
   const columna = (kind: 'ext' | 'int' | 'her') => (
     <ListaTarjetas>
       <Tarjeta>
-        <Diferido>
-          <ColumnaItems s={state} width={width} kind={kind} />
-        </Diferido>
+        <Cargado chunk={items} render={(m) => m[COLUMNAS[kind]](state, width)} />
       </Tarjeta>
     </ListaTarjetas>
   );
   // Only the frame and the vehicle card come with the first chunk: the rest of the general
-  // tab follows the first frame, the other tabs are built after it one at a time, or at once
-  // when shown.
+  // tab follows the first frame, the other tabs are built once it is drawn, one at a time, or
+  // at once when shown.
   const contents: (() => ReactNode)[] = [
     () => (
       <ListaTarjetas>
         <TarjetaVehiculo s={state} width={width} />
         {painted && (
-          <Diferido>
-            <RestoGeneral s={state} />
-          </Diferido>
+          <Cargado
+            chunk={general}
+            render={(m) => <m.RestoGeneral s={state} />}
+            alDibujar={marcaCompleta}
+          />
         )}
       </ListaTarjetas>
     ),
     () => columna('ext'),
     () => columna('int'),
     () => columna('her'),
-    () => (
-      <Diferido>
-        <PestanaFotos s={state} />
-      </Diferido>
-    ),
-    () => (
-      <Diferido>
-        <PestanaFotosAnteriores s={state} />
-      </Diferido>
-    ),
+    () => <Cargado chunk={fotos} render={(m) => <m.PestanaFotos s={state} />} />,
+    () => <Cargado chunk={fotos} render={(m) => <m.PestanaFotosAnteriores s={state} />} />,
   ];
 
   return (
