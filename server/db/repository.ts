@@ -358,7 +358,7 @@ export class FleetRepository {
 
   /**
    * PostgreSQL's save: the checks of `#save`, the claim of the body's hash and every row in
-   * one statement, so a save costs one round trip instead of ten (each costs this process
+   * one statement (the lines travel as one JSON text), so a save costs one round trip instead of ten (each costs this process
    * more than the save's own work, and holds a connection that long). A statement is
    * atomic on its own; the vehicle's row stays locked from the check to the end, and the
    * claim names the checklist's id, taken from its sequence before the rows are written.
@@ -369,7 +369,12 @@ export class FleetRepository {
     tries = 2,
   ): Promise<SaveResult> {
     const lines = input.detalles;
-    const column = (pick: (line: DetailLineInput) => string | number) => lines.map(pick);
+    const catalogueOf = sql`CASE l.tipo ${sql.join(
+      Object.entries(CATALOGUE_OF_KIND).map(
+        ([tipo, kind]) => sql`WHEN ${Number(tipo)} THEN ${kind}`,
+      ),
+      sql` `,
+    )} END`;
     const wanted = input.entregaId === input.recibeId ? 1 : 2;
     const most = MAX_KMS_STEP;
     const row = checklistRow(input);
@@ -400,15 +405,19 @@ export class FleetRepository {
         articulos: number | null;
         conocidas: number | null;
       }>`WITH
+        lineas AS (SELECT * FROM ROWS FROM (json_to_recordset(${JSON.stringify(lines)}::json)
+            AS (valor text, cantidad text, marca text, color text, descripcion text,
+              observaciones text, tipo int))
+          WITH ORDINALITY AS l (valor, cantidad, marca, color, descripcion, observaciones, tipo,
+            orden)),
         v AS (SELECT kilometraje FROM vehiculo WHERE id = ${input.vehiculoId} FOR UPDATE),
         checks AS (SELECT v.kilometraje,
             (SELECT count(*) FROM persona p WHERE p.id IN (${input.entregaId}, ${input.recibeId}))
               AS personas,
             (SELECT count(*) FROM catalogo k WHERE k.tipo IN ('exterior', 'interior', 'herramienta'))
               AS articulos,
-            (SELECT count(*) FROM unnest(${column((l) => CATALOGUE_OF_KIND[l.tipo])}::text[],
-                ${column((l) => l.descripcion)}::text[]) AS l (tipo, nombre)
-              WHERE EXISTS (SELECT 1 FROM catalogo k WHERE k.tipo = l.tipo AND k.nombre = l.nombre))
+            (SELECT count(*) FROM lineas l WHERE EXISTS (SELECT 1 FROM catalogo k
+                WHERE k.tipo = ${catalogueOf} AND k.nombre = l.descripcion))
               AS conocidas
           FROM v),
         ok AS (SELECT 1 FROM checks
@@ -425,12 +434,7 @@ export class FleetRepository {
             (checklist_id, orden, valor, cantidad, marca, color, descripcion, observaciones, tipo)
           SELECT ins.id, l.orden - 1, l.valor, l.cantidad, l.marca, l.color, l.descripcion,
               l.observaciones, l.tipo
-            FROM ins, unnest(${column((l) => l.valor)}::text[], ${column((l) => l.cantidad)}::text[],
-              ${column((l) => l.marca)}::text[], ${column((l) => l.color)}::text[],
-              ${column((l) => l.descripcion)}::text[], ${column((l) => l.observaciones)}::text[],
-              ${column((l) => l.tipo)}::int[])
-              WITH ORDINALITY AS l (valor, cantidad, marca, color, descripcion, observaciones,
-                tipo, orden)
+            FROM ins, lineas l
           RETURNING id, orden)
       SELECT (SELECT id FROM ins) AS id,
           (SELECT array_agg(id ORDER BY orden) FROM det) AS lineas,

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { pipeline, Transform } from 'node:stream';
+import { finished, Transform } from 'node:stream';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
@@ -70,9 +70,12 @@ function hashBody(request: FastifyRequest, payload: NodeJS.ReadableStream) {
       done();
     },
   });
-  // An aborted or timed-out request ends the copy with its error.
-  pipeline(payload, tee, () => undefined);
-  return tee;
+  // An aborted or timed-out request ends the copy with its error. (Not `pipeline`, which
+  // builds an AbortController per request and throws its abort error at every end.)
+  finished(payload, (error) => {
+    if (error) tee.destroy(error);
+  });
+  return payload.pipe(tee);
 }
 
 const kilometres = new Intl.NumberFormat('en-US', { maximumFractionDigits: 0 });
