@@ -7,7 +7,7 @@ import {
   type ItemKind,
 } from './checklist.ts';
 import type { DocumentosAnteriores } from '../../common/vehiculo-api.ts';
-import { first, flag, rows, type Conexion, type Engine } from './engine.ts';
+import { first, flag, prepared, rows, type Conexion, type Engine } from './engine.ts';
 
 export type { ChecklistInput, DetailLineInput, ItemKind };
 
@@ -396,7 +396,7 @@ export class FleetRepository {
             WHERE huella = ${once.hash} AND recibido_en >= ${once.since})`;
     const found = await first(
       this.#db,
-      sql<{
+      prepared(sql<{
         id: number | null;
         lineas: string[] | null;
         anterior: number | null;
@@ -440,7 +440,7 @@ export class FleetRepository {
           (SELECT array_agg(id ORDER BY orden) FROM det) AS lineas,
           ${before} AS anterior,
           checks.kilometraje, checks.personas, checks.articulos, checks.conocidas
-        FROM (SELECT 1) AS uno LEFT JOIN checks ON true`,
+        FROM (SELECT 1) AS uno LEFT JOIN checks ON true`),
     );
     const result = found!;
     if (result.id !== null) {
