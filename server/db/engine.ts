@@ -189,11 +189,7 @@ function nameMarkedStatements(client: pg.PoolClient): void {
 
 // Short queries only: compiling a plan (JIT) costs more than running it, and a plan made
 // before statistics exist would compile the console's list every time.
-// Custom plans: PostgreSQL keeps the plans of its foreign-key checks per connection, and
-// one made while a table was small scans the whole table on every later check. Planned
-// anew each time, a save's fifty line checks stay index look-ups however the table grew
-// since the connection opened (measured: 12 ms of the database's CPU per save, down to 2).
-const SESSION_SETTINGS = ['-c jit=off', '-c plan_cache_mode=force_custom_plan'];
+const SESSION_SETTINGS = ['-c jit=off'];
 
 /** Connects and proves that PostgreSQL answers; fails in one line when it does not. */
 export async function openPostgres(url: string, options: PostgresOptions = {}): Promise<Engine> {

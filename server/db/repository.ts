@@ -95,6 +95,29 @@ interface ChecklistRow {
   holograma: string;
 }
 
+/** Tables a save grows, whose statistics PostgreSQL's plans of the save depend on. */
+const GROWING_TABLES = ['checklist', 'checklist_det', 'guardado_recibido'];
+
+/**
+ * Statistics kept up as a save's tables grow, per process. PostgreSQL keeps the plans of a
+ * connection's foreign-key checks and named statements; one made while a table was small
+ * scans the whole table on every later use, until the table is analyzed again (measured:
+ * 12 ms of the database's CPU per save, against 1). Autovacuum analyzes after a tenth has
+ * changed and up to a minute late; a process that has saved as many checklists as the
+ * table held at its last look analyzes the tables itself, which also drops those plans.
+ */
+interface Growth {
+  /** Checklists at the last look, and saved by this process since. */
+  known: number;
+  saved: number;
+  busy: boolean;
+}
+
+const growth = new WeakMap<Engine, Growth>();
+
+/** At most once per doubling of the checklists (and not below this many). */
+const ANALYZE_FROM = 100;
+
 export class FleetRepository {
   readonly engine: Engine;
   readonly #db: Conexion;
@@ -444,6 +467,7 @@ export class FleetRepository {
     );
     const result = found!;
     if (result.id !== null) {
+      this.#grown();
       const ids = result.lineas ?? [];
       return {
         ok: true,
@@ -490,6 +514,33 @@ export class FleetRepository {
     // The catalogue or the claims changed between the statement and the look-up.
     if (tries > 1) return this.#saveInOneStatement(input, once, tries - 1);
     throw new Error('El guardado no se pudo completar: los datos cambiaron a la vez.');
+  }
+
+  /** Counts a stored checklist, and analyzes the tables once they have doubled (in the background). */
+  #grown(): void {
+    let state = growth.get(this.engine);
+    if (state === undefined) {
+      state = { known: 0, saved: 0, busy: false };
+      growth.set(this.engine, state);
+    }
+    state.saved++;
+    if (state.busy || state.saved < Math.max(state.known, ANALYZE_FROM)) return;
+    const grown = state;
+    grown.busy = true;
+    const db = this.engine.db;
+    void (async () => {
+      await sql`ANALYZE ${sql.raw(GROWING_TABLES.join(', '))}`.execute(db);
+      const row = await first(
+        db,
+        sql<{ n: number }>`SELECT CAST(reltuples AS BIGINT) AS n FROM pg_class
+          WHERE oid = CAST('checklist' AS regclass)`,
+      );
+      grown.known = row?.n ?? 0;
+      grown.saved = 0;
+    })()
+      // A lost database stops the saves too; the next one that succeeds tries again.
+      .catch(() => undefined)
+      .finally(() => (grown.busy = false));
   }
 
   async #storedLines(checklistId: number): Promise<StoredDetailLine[]> {
