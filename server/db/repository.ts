@@ -518,6 +518,8 @@ export class FleetRepository {
 
   /** Counts a stored checklist, and analyzes the tables once they have doubled (in the background). */
   #grown(): void {
+    // A transaction's rows are not there for ANALYZE yet; its writer analyzes after (a seed).
+    if (this.#db.isTransaction) return;
     let state = growth.get(this.engine);
     if (state === undefined) {
       state = { known: 0, saved: 0, busy: false };
