@@ -82,8 +82,10 @@ export async function startCluster(options: { durable: boolean }): Promise<Clust
     '-c listen_addresses=127.0.0.1',
     `-k ${dir}`,
     '-c max_connections=400',
+    // Durable as the README's deployment: every commit flushed, commits that arrive
+    // together sharing one flush (commit_delay).
     ...(options.durable
-      ? []
+      ? ['-c commit_delay=200', '-c commit_siblings=5']
       : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
   ].join(' ');
   run('pg_ctl', ['-D', data, '-l', join(dir, 'registro.log'), '-o', settings, '-w', 'start']);

@@ -185,12 +185,17 @@ export function checklistValues(body: SaveBody): ChecklistValues {
 
 const STORED = [...Object.keys(MEMBERS).map(camel), 'guardadoEn'];
 
-/** The INSERT of a checklist row, each column its value's name in snake case; flags as 0 or 1. */
-export function insertChecklist(input: ChecklistInput) {
+/** A checklist row's columns, each its value's name in snake case, and their values; flags as 0 or 1. */
+export function checklistRow(input: ChecklistInput) {
   const values = STORED.map((name) => {
     const value = (input as Record<string, unknown>)[name] as Value;
     return typeof value === 'boolean' ? Number(value) : value;
   });
-  return sql<{ id: number }>`INSERT INTO checklist (${sql.raw(STORED.map(snake).join(', '))})
-    VALUES (${sql.join(values)}) RETURNING id`;
+  return { columns: sql.raw(STORED.map(snake).join(', ')), values: sql.join(values) };
+}
+
+/** The INSERT of a checklist row. */
+export function insertChecklist(input: ChecklistInput) {
+  const { columns, values } = checklistRow(input);
+  return sql<{ id: number }>`INSERT INTO checklist (${columns}) VALUES (${values}) RETURNING id`;
 }

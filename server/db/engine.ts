@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import BetterSqlite3 from 'better-sqlite3';
 import {
   Kysely,
@@ -158,8 +159,32 @@ function postgresPool(url: string, size: number, settings: string[]): pg.Pool {
   // A connection that breaks (server restarted, network cut) is dropped and the next query
   // connects anew; its error reaches the query that was running, never the process.
   pool.on('error', () => undefined);
-  pool.on('connect', (client) => client.on('error', () => undefined));
+  pool.on('connect', (client) => {
+    client.on('error', () => undefined);
+    nameMarkedStatements(client);
+  });
   return pool;
+}
+
+const PREPARED_MARK = '/* preparada */ ';
+
+/**
+ * A statement this process runs on every request, sent by name: PostgreSQL parses it once
+ * per connection, and each run sends only its values. For texts that never vary with the
+ * values (a varying one would leave a statement behind per variant).
+ */
+export const prepared = <T>(query: RawBuilder<T>): RawBuilder<T> =>
+  sql<T>`${sql.raw(PREPARED_MARK)}${query}`;
+
+function nameMarkedStatements(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  (client as { query: unknown }).query = (text: unknown, ...rest: unknown[]) => {
+    if (typeof text === 'string' && text.startsWith(PREPARED_MARK) && Array.isArray(rest[0])) {
+      const name = `p${createHash('sha1').update(text).digest('hex').slice(0, 20)}`;
+      return query({ name, text, values: rest[0] }, ...rest.slice(1));
+    }
+    return query(text, ...rest);
+  };
 }
 
 // Short queries only: compiling a plan (JIT) costs more than running it, and a plan made

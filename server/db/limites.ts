@@ -14,15 +14,18 @@ export interface Ventana {
 export class LimitsRepository {
   constructor(private readonly db: Conexion) {}
 
-  /** Counts one request for `clave` in a fixed window of `windowMs` starting at its first. */
-  async countInWindow(clave: string, now: number, windowMs: number): Promise<Ventana> {
+  /**
+   * Counts `n` requests for `clave` (one, or a lease of several) in a fixed window of
+   * `windowMs` starting at its first.
+   */
+  async countInWindow(clave: string, now: number, windowMs: number, n = 1): Promise<Ventana> {
     const ends = now + windowMs;
     const row = await first(
       this.db,
-      sql<Ventana>`INSERT INTO limite_ventana (clave, cuenta, expira) VALUES (${clave}, 1, ${big(ends)})
+      sql<Ventana>`INSERT INTO limite_ventana (clave, cuenta, expira) VALUES (${clave}, ${big(n)}, ${big(ends)})
         ON CONFLICT (clave) DO UPDATE SET
-          cuenta = CASE WHEN limite_ventana.expira <= ${big(now)} THEN 1
-                        ELSE limite_ventana.cuenta + 1 END,
+          cuenta = CASE WHEN limite_ventana.expira <= ${big(now)} THEN ${big(n)}
+                        ELSE limite_ventana.cuenta + ${big(n)} END,
           expira = CASE WHEN limite_ventana.expira <= ${big(now)} THEN ${big(ends)}
                         ELSE limite_ventana.expira END
         RETURNING cuenta, expira`,

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import {
+  checklistRow,
   insertChecklist,
   type ChecklistInput,
   type DetailLineInput,
@@ -7,7 +8,7 @@ import {
 } from './checklist.ts';
 import type { Vehiculo } from '../../common/consola-api.ts';
 import type { DocumentosAnteriores } from '../../common/vehiculo-api.ts';
-import { first, flag, rows, type Conexion, type Engine } from './engine.ts';
+import { first, flag, prepared, rows, type Conexion, type Engine } from './engine.ts';
 
 export type { ChecklistInput, DetailLineInput, ItemKind };
 
@@ -86,6 +87,29 @@ interface ChecklistRow {
   year_veri: string;
   holograma: string;
 }
+
+/** Tables a save grows, whose statistics PostgreSQL's plans of the save depend on. */
+const GROWING_TABLES = ['checklist', 'checklist_det', 'guardado_recibido'];
+
+/**
+ * Statistics kept up as a save's tables grow, per process. PostgreSQL keeps the plans of a
+ * connection's foreign-key checks and named statements; one made while a table was small
+ * scans the whole table on every later use, until the table is analyzed again (measured:
+ * 12 ms of the database's CPU per save, against 1). Autovacuum analyzes after a tenth has
+ * changed and up to a minute late; a process that has saved as many checklists as the
+ * table held at its last look analyzes the tables itself, which also drops those plans.
+ */
+interface Growth {
+  /** Checklists at the last look, and saved by this process since. */
+  known: number;
+  saved: number;
+  busy: boolean;
+}
+
+const growth = new WeakMap<Engine, Growth>();
+
+/** At most once per doubling of the checklists (and not below this many). */
+const ANALYZE_FROM = 100;
 
 export class FleetRepository {
   readonly engine: Engine;
@@ -229,6 +253,7 @@ export class FleetRepository {
    * transaction, so a failure at any line leaves the vehicle and the tables as they were.
    */
   saveChecklist(input: ChecklistInput): Promise<SaveResult> {
+    if (this.engine.kind === 'postgres') return this.#saveInOneStatement(input, undefined);
     return this.transaction(async (repo) => repo.#save(input));
   }
 
@@ -313,6 +338,7 @@ export class FleetRepository {
    * one process or on two, wait for each other instead of both being stored.
    */
   saveChecklistOnce(hash: string, since: string, input: ChecklistInput): Promise<SaveResult> {
+    if (this.engine.kind === 'postgres') return this.#saveInOneStatement(input, { hash, since });
     return this.transaction(async (repo) => {
       const db = repo.#db;
       await sql`DELETE FROM guardado_recibido
@@ -344,6 +370,172 @@ export class FleetRepository {
       }
       return result;
     });
+  }
+
+  /**
+   * PostgreSQL's save: the checks of `#save`, the claim of the body's hash and every row in
+   * one statement (the lines travel as one JSON text), so a save costs one round trip instead of ten (each costs this process
+   * more than the save's own work, and holds a connection that long). A statement is
+   * atomic on its own; the vehicle's row stays locked from the check to the end, and the
+   * claim names the checklist's id, taken from its sequence before the rows are written.
+   */
+  async #saveInOneStatement(
+    input: ChecklistInput,
+    once: { hash: string; since: string } | undefined,
+    tries = 2,
+  ): Promise<SaveResult> {
+    const lines = input.detalles;
+    const catalogueOf = sql`CASE l.tipo ${sql.join(
+      Object.entries(CATALOGUE_OF_KIND).map(
+        ([tipo, kind]) => sql`WHEN ${Number(tipo)} THEN ${kind}`,
+      ),
+      sql` `,
+    )} END`;
+    const wanted = input.entregaId === input.recibeId ? 1 : 2;
+    const most = MAX_KMS_STEP;
+    const row = checklistRow(input);
+    // Without a hash the checklist follows the checks; with one, the claim of the hash,
+    // which a copy claimed first (or still claiming) leaves empty.
+    const claim =
+      once === undefined
+        ? sql`SELECT nuevo.id FROM nuevo, ok`
+        : sql`INSERT INTO guardado_recibido (huella, checklist_id, recibido_en)
+            SELECT ${once.hash}, nuevo.id, ${input.guardadoEn} FROM nuevo, ok
+            ON CONFLICT (huella) DO UPDATE
+              SET checklist_id = excluded.checklist_id, recibido_en = excluded.recibido_en
+              WHERE guardado_recibido.recibido_en < ${once.since}
+            RETURNING checklist_id AS id`;
+    const before =
+      once === undefined
+        ? sql`NULL`
+        : sql`(SELECT checklist_id FROM guardado_recibido
+            WHERE huella = ${once.hash} AND recibido_en >= ${once.since})`;
+    const found = await first(
+      this.#db,
+      prepared(sql<{
+        id: number | null;
+        lineas: string[] | null;
+        anterior: number | null;
+        kilometraje: number | null;
+        personas: number | null;
+        articulos: number | null;
+        conocidas: number | null;
+      }>`WITH
+        lineas AS (SELECT * FROM ROWS FROM (json_to_recordset(${JSON.stringify(lines)}::json)
+            AS (valor text, cantidad text, marca text, color text, descripcion text,
+              observaciones text, tipo int))
+          WITH ORDINALITY AS l (valor, cantidad, marca, color, descripcion, observaciones, tipo,
+            orden)),
+        v AS (SELECT kilometraje FROM vehiculo WHERE id = ${input.vehiculoId} FOR UPDATE),
+        checks AS (SELECT v.kilometraje,
+            (SELECT count(*) FROM persona p WHERE p.id IN (${input.entregaId}, ${input.recibeId}))
+              AS personas,
+            (SELECT count(*) FROM catalogo k WHERE k.tipo IN ('exterior', 'interior', 'herramienta'))
+              AS articulos,
+            (SELECT count(*) FROM lineas l WHERE EXISTS (SELECT 1 FROM catalogo k
+                WHERE k.tipo = ${catalogueOf} AND k.nombre = l.descripcion))
+              AS conocidas
+          FROM v),
+        ok AS (SELECT 1 FROM checks
+          WHERE personas = ${wanted}
+            AND ${input.kmsLlegada} BETWEEN kilometraje AND least(kilometraje + ${most}, ${MAX_KMS})
+            AND articulos >= ${lines.length} AND conocidas = ${lines.length}),
+        nuevo AS (SELECT nextval(pg_get_serial_sequence('checklist', 'id')) AS id),
+        reclamo AS (${claim}),
+        ins AS (INSERT INTO checklist (id, ${row.columns}) SELECT reclamo.id, ${row.values}
+          FROM reclamo RETURNING id),
+        upd AS (UPDATE vehiculo SET kilometraje = ${input.kmsLlegada}
+          WHERE id = ${input.vehiculoId} AND EXISTS (SELECT 1 FROM ins) RETURNING id),
+        det AS (INSERT INTO checklist_det
+            (checklist_id, orden, valor, cantidad, marca, color, descripcion, observaciones, tipo)
+          SELECT ins.id, l.orden - 1, l.valor, l.cantidad, l.marca, l.color, l.descripcion,
+              l.observaciones, l.tipo
+            FROM ins, lineas l
+          RETURNING id, orden)
+      SELECT (SELECT id FROM ins) AS id,
+          (SELECT array_agg(id ORDER BY orden) FROM det) AS lineas,
+          ${before} AS anterior,
+          checks.kilometraje, checks.personas, checks.articulos, checks.conocidas
+        FROM (SELECT 1) AS uno LEFT JOIN checks ON true`),
+    );
+    const result = found!;
+    if (result.id !== null) {
+      this.#grown();
+      const ids = result.lineas ?? [];
+      return {
+        ok: true,
+        id: result.id,
+        detalles: lines.map((l, i) => ({
+          id: Number(ids[i]),
+          descripcion: l.descripcion,
+          tipo: l.tipo,
+        })),
+      };
+    }
+    // The same bytes stored before: their checklist, whatever the vehicle holds now.
+    if (result.anterior !== null) {
+      return {
+        ok: true,
+        id: result.anterior,
+        detalles: await this.#storedLines(result.anterior),
+      };
+    }
+    if (result.kilometraje === null || result.personas !== wanted) {
+      return { ok: false, reason: 'referencias' };
+    }
+    const kms = result.kilometraje;
+    if (input.kmsLlegada < kms) return { ok: false, reason: 'km-menor', kilometrajeActual: kms };
+    if (input.kmsLlegada > Math.min(kms + MAX_KMS_STEP, MAX_KMS)) {
+      return { ok: false, reason: 'km-excesivo', kilometrajeActual: kms };
+    }
+    if (lines.length > result.articulos!) return { ok: false, reason: 'demasiadas-lineas' };
+    if (result.conocidas !== lines.length) {
+      const unknown = await this.#firstUncatalogued(lines);
+      if (unknown !== undefined) return { ok: false, reason: 'fuera-de-catalogo', linea: unknown };
+    } else if (once !== undefined) {
+      // The checks passed and the claim did not: a copy sent at the same time was claimed
+      // first, and its statement has committed by now.
+      const claimed = await first(
+        this.#db,
+        sql<{ id: number }>`SELECT checklist_id AS id FROM guardado_recibido
+          WHERE huella = ${once.hash} AND recibido_en >= ${once.since}`,
+      );
+      if (claimed !== undefined) {
+        return { ok: true, id: claimed.id, detalles: await this.#storedLines(claimed.id) };
+      }
+    }
+    // The catalogue or the claims changed between the statement and the look-up.
+    if (tries > 1) return this.#saveInOneStatement(input, once, tries - 1);
+    throw new Error('El guardado no se pudo completar: los datos cambiaron a la vez.');
+  }
+
+  /** Counts a stored checklist, and analyzes the tables once they have doubled (in the background). */
+  #grown(): void {
+    // A transaction's rows are not there for ANALYZE yet; its writer analyzes after (a seed).
+    if (this.#db.isTransaction) return;
+    let state = growth.get(this.engine);
+    if (state === undefined) {
+      state = { known: 0, saved: 0, busy: false };
+      growth.set(this.engine, state);
+    }
+    state.saved++;
+    if (state.busy || state.saved < Math.max(state.known, ANALYZE_FROM)) return;
+    const grown = state;
+    grown.busy = true;
+    const db = this.engine.db;
+    void (async () => {
+      await sql`ANALYZE ${sql.raw(GROWING_TABLES.join(', '))}`.execute(db);
+      const row = await first(
+        db,
+        sql<{ n: number }>`SELECT CAST(reltuples AS BIGINT) AS n FROM pg_class
+          WHERE oid = CAST('checklist' AS regclass)`,
+      );
+      grown.known = row?.n ?? 0;
+      grown.saved = 0;
+    })()
+      // A lost database stops the saves too; the next one that succeeds tries again.
+      .catch(() => undefined)
+      .finally(() => (grown.busy = false));
   }
 
   async #storedLines(checklistId: number): Promise<StoredDetailLine[]> {

@@ -112,6 +112,34 @@ describe('saving a checklist', () => {
   });
 });
 
+describe.skipIf(ENGINE !== 'postgres')('statistics as the saves grow the tables', () => {
+  it('are gathered again once a process has saved as many checklists as there were', async () => {
+    const dir = tempDir();
+    const store = await open(dir);
+    try {
+      const input = await tsuruInput(store);
+      const estimate = async () =>
+        (
+          await queryDb(
+            dir,
+            sql<{ n: number }>`SELECT CAST(reltuples AS BIGINT) AS n FROM pg_class
+              WHERE oid = CAST('checklist' AS regclass)`,
+          )
+        )[0]!.n;
+      // The seed's own ANALYZE: the demo's few hand-overs.
+      expect(await estimate()).toBeLessThan(50);
+      for (let i = 0; i < 120; i++) {
+        expect(await store.repo.saveChecklist({ ...input, descripcion: `${i}` })).toMatchObject({
+          ok: true,
+        });
+      }
+      await expect.poll(estimate).toBeGreaterThanOrEqual(100);
+    } finally {
+      await store.engine.close();
+    }
+  });
+});
+
 describe('opening a data directory', () => {
   it('seeds once: a second start finds the data, and what was saved, unchanged', async () => {
     const dir = tempDir();

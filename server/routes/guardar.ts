@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { pipeline, Transform } from 'node:stream';
+import { finished, Transform } from 'node:stream';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
@@ -52,6 +52,9 @@ function repeatedLine(lines: readonly DetailLineInput[]): DetailLineInput | unde
 /** How long a save re-sent byte for byte gets the first one's answer. */
 export const RESEND_WINDOW_MS = DAY_MS;
 
+/** How often the hashes older than the window are deleted; a claim replaces a stale one itself. */
+const FORGET_EVERY_MS = 60_000;
+
 const bodyHashes = new WeakMap<FastifyRequest, string>();
 
 /** Passes the body on as it comes and notes its SHA-256 for the request. */
@@ -67,9 +70,12 @@ function hashBody(request: FastifyRequest, payload: NodeJS.ReadableStream) {
       done();
     },
   });
-  // An aborted or timed-out request ends the copy with its error.
-  pipeline(payload, tee, () => undefined);
-  return tee;
+  // An aborted or timed-out request ends the copy with its error. (Not `pipeline`, which
+  // builds an AbortController per request and throws its abort error at every end.)
+  finished(payload, (error) => {
+    if (error) tee.destroy(error);
+  });
+  return payload.pipe(tee);
 }
 
 const kilometres = new Intl.NumberFormat('en-US', { maximumFractionDigits: 0 });
@@ -82,6 +88,7 @@ export const saveRoutes: FastifyPluginAsyncTypebox<SaveDeps> = async (
   app,
   { repo, savesPerMinute },
 ) => {
+  let forgotten = 0;
   app.put(
     '/guardar',
     {
@@ -140,7 +147,11 @@ export const saveRoutes: FastifyPluginAsyncTypebox<SaveDeps> = async (
         hash === undefined
           ? await repo.saveChecklist(input)
           : await repo.saveChecklistOnce(hash, since, input);
-      if (hash !== undefined) await repo.forgetSavesBefore(since);
+      // Now and then, not after every save: each clean-up is a write of its own to the disk.
+      if (hash !== undefined && now - forgotten >= FORGET_EVERY_MS) {
+        forgotten = now;
+        await repo.forgetSavesBefore(since);
+      }
       if (saved.ok) return { id: saved.id, detalles: saved.detalles };
       switch (saved.reason) {
         case 'referencias':
