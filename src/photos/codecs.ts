@@ -111,12 +111,18 @@ async function instantiateJpeg(module: WebAssembly.Module): Promise<JpegCodec> {
   const linked: { memory?: WebAssembly.Memory } = {};
   // The file being read and the encoded file written so far, during one call. The output
   // grows by doubling, so each chunk is copied once, straight from the codec's memory.
-  const io = {
+  const io: {
+    input: Uint8Array;
+    read: number;
+    out: Uint8Array;
+    written: number;
+    /** Bytes the output first takes room for. */
+    expected: number;
+  } = {
     input: new Uint8Array(0),
     read: 0,
     out: new Uint8Array(0),
     written: 0,
-    /** Bytes the output first takes room for. */
     expected: 0,
   };
   const text = (pointer: number): string => {
