@@ -34,7 +34,8 @@ export interface JpegCodec {
   encodeBaseline(raster: Raster): Uint8Array;
   /**
    * decodeSampled and then encodeBaseline in one call, the pixels never leaving the codec:
-   * the reduction of a JPEG at the lowest memory.
+   * the reduction of a JPEG at the lowest memory. The file is a view of a buffer that may be
+   * longer, for the caller to copy once into what it keeps (with the EXIF segment, say).
    */
   reduceSampled(
     bytes: Uint8Array,
@@ -108,11 +109,21 @@ interface JpegExports {
 async function instantiateJpeg(module: WebAssembly.Module): Promise<JpegCodec> {
   // Set once instantiated; libjpeg's messages are C strings in it.
   const linked: { memory?: WebAssembly.Memory } = {};
-  // The file being read and the encoded chunks written, during one call.
-  const io: { input: Uint8Array; read: number; chunks: Uint8Array[] } = {
+  // The file being read and the encoded file written so far, during one call. The output
+  // grows by doubling, so each chunk is copied once, straight from the codec's memory.
+  const io: {
+    input: Uint8Array;
+    read: number;
+    out: Uint8Array;
+    written: number;
+    /** Bytes the output first takes room for. */
+    expected: number;
+  } = {
     input: new Uint8Array(0),
     read: 0,
-    chunks: [],
+    out: new Uint8Array(0),
+    written: 0,
+    expected: 0,
   };
   const text = (pointer: number): string => {
     if (!linked.memory) return '';
@@ -138,7 +149,14 @@ async function instantiateJpeg(module: WebAssembly.Module): Promise<JpegCodec> {
       },
       write: (pointer: number, length: number) => {
         if (!linked.memory) return;
-        io.chunks.push(new Uint8Array(linked.memory.buffer, pointer >>> 0, length).slice());
+        const need = io.written + length;
+        if (need > io.out.length) {
+          const grown = new Uint8Array(Math.max(need, 2 * io.out.length, io.expected));
+          grown.set(io.out.subarray(0, io.written));
+          io.out = grown;
+        }
+        io.out.set(new Uint8Array(linked.memory.buffer, pointer >>> 0, length), io.written);
+        io.written = need;
       },
     },
     wasi_snapshot_preview1: {
@@ -161,23 +179,22 @@ async function instantiateJpeg(module: WebAssembly.Module): Promise<JpegCodec> {
   };
   const copyOut = (pointer: number, length: number): Uint8Array =>
     new Uint8Array(c.memory.buffer, pointer >>> 0, length).slice();
-  /** Runs `call` with `input` to read and returns what it wrote, as one file. */
-  const streamed = (input: Uint8Array, call: () => void): Uint8Array => {
+  /**
+   * Runs `call` with `input` to read and returns what it wrote, as one file: a view of a
+   * buffer that may be longer, which callers that keep it copy to its size.
+   */
+  const streamed = (input: Uint8Array, call: () => void, expected = 1 << 16): Uint8Array => {
     io.input = input;
     io.read = 0;
-    io.chunks = [];
+    io.out = new Uint8Array(0);
+    io.written = 0;
+    io.expected = expected;
     try {
       call();
-      const out = new Uint8Array(io.chunks.reduce((n, chunk) => n + chunk.length, 0));
-      let at = 0;
-      for (const chunk of io.chunks) {
-        out.set(chunk, at);
-        at += chunk.length;
-      }
-      return out;
+      return io.out.subarray(0, io.written);
     } finally {
       io.input = new Uint8Array(0);
-      io.chunks = [];
+      io.out = new Uint8Array(0);
     }
   };
   return {
@@ -191,8 +208,11 @@ async function instantiateJpeg(module: WebAssembly.Module): Promise<JpegCodec> {
       return { width: outWidth, height: outHeight, data };
     },
     reduceSampled(bytes, width, height, orientation, outWidth, outHeight) {
-      return streamed(bytes, () =>
-        c.reduce_sampled(width, height, orientation, outWidth, outHeight),
+      // The reduced file is nearly always smaller than its source: room for that at once.
+      return streamed(
+        bytes,
+        () => c.reduce_sampled(width, height, orientation, outWidth, outHeight),
+        bytes.length,
       );
     },
     memoryBytes: () => c.memory.buffer.byteLength,
@@ -200,7 +220,7 @@ async function instantiateJpeg(module: WebAssembly.Module): Promise<JpegCodec> {
       const input = copyIn(raster.data);
       const jpeg = streamed(new Uint8Array(0), () =>
         c.encode_baseline(input, raster.width, raster.height),
-      );
+      ).slice();
       c.release(input);
       return jpeg;
     },
@@ -219,7 +239,7 @@ async function instantiateJpeg(module: WebAssembly.Module): Promise<JpegCodec> {
           restartRows,
           progressive ? 1 : 0,
         ),
-      );
+      ).slice();
       c.release(input);
       return jpeg;
     },

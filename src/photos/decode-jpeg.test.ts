@@ -1,4 +1,5 @@
 import sharp from 'sharp';
+import { jpegParts } from '../../common/jpeg-segments.ts';
 import { DecodeError } from './bytes.ts';
 import { JPEG_COLOR, type JpegLayoutChoice } from './codecs.ts';
 import { decodeJpeg, sampledReductionMemory } from './decode-jpeg.ts';
@@ -160,6 +161,24 @@ describe('sampling while decoding', () => {
       codecs.withJpeg((codec) => codec.decodeSampled(bytes, width, height, 1, 10, 10)),
     ).rejects.toThrow(DecodeError);
   });
+});
+
+/** The file without its EOI, followed by itself from `marker` (its first SOF or SOS) on. */
+function repeatedFrom(jpeg: Uint8Array, marker: number): Uint8Array {
+  const at = [...jpegParts(jpeg)].find((p) => p.kind === 'segment' && p.marker === marker);
+  if (at?.kind !== 'segment') throw new Error('no such marker');
+  expect([...jpeg.subarray(-2)]).toEqual([0xff, 0xd9]);
+  return new Uint8Array(Buffer.concat([jpeg.subarray(0, -2), jpeg.subarray(at.at)]));
+}
+
+// The layout stops reading at a first scan that holds every component; libjpeg must still
+// reject whatever follows it in the main stream.
+test.each([
+  ['a second frame', 0xc0],
+  ['a second scan', 0xda],
+])('%s after a scan of every component is a DecodeError', async (_name, marker) => {
+  const bytes = repeatedFrom(fixture('jpeg_no_exif.jpg'), marker);
+  await expect(reducePicture(bytes, codecs)).rejects.toThrow(DecodeError);
 });
 
 /** Drops every APP14 "Adobe" segment, leaving a CMYK file that no application claims. */

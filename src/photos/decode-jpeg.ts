@@ -1,7 +1,7 @@
 import { checkSize, fail, WORKING_MEMORY } from './bytes.ts';
 import type { Codecs } from './codecs.ts';
 import { readOrientation } from './exif.ts';
-import { readJpegLayout, type JpegLayout } from './jpeg-markers.ts';
+import { PROGRESSIVE_SOF, readJpegLayout, type JpegLayout } from './jpeg-markers.ts';
 import type { Raster } from './raster.ts';
 import { reducedSize } from './resize.ts';
 
@@ -11,7 +11,7 @@ interface JpegPicture {
 }
 
 interface ReducedJpeg {
-  /** The reduced picture, encoded. */
+  /** The reduced picture, encoded: a view of a buffer that may be longer. */
   jpeg: Uint8Array;
   exif: Uint8Array | undefined;
 }
@@ -27,8 +27,6 @@ function readLayout(bytes: Uint8Array, maxPixels?: number): JpegLayout {
   if (n !== 1 && n !== 3 && n !== 4) fail(`unsupported JPEG component count ${n}`);
   return layout;
 }
-
-const PROGRESSIVE_SOF = new Set([0xc2, 0xc6, 0xca, 0xce]);
 
 /**
  * Bytes a sampled reduction holds at its peak: the file, libjpeg's buffers for one row group

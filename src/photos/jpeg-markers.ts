@@ -15,7 +15,11 @@ export interface JpegLayout {
   width: number;
   height: number;
   components: JpegComponent[];
-  /** SOS segments: more than one means libjpeg keeps every coefficient of the picture. */
+  /**
+   * SOS segments: more than one means libjpeg keeps every coefficient of the picture. Counted
+   * as 1 without reading further when the first scan of a sequential frame holds every
+   * component: libjpeg then decodes in one pass and rejects any later scan or frame itself.
+   */
   scans: number;
   /** The TIFF block of the first APP1 "Exif" segment. */
   exif: Uint8Array | undefined;
@@ -23,13 +27,17 @@ export interface JpegLayout {
 
 const EXIF_HEADER = [0x45, 0x78, 0x69, 0x66, 0x00, 0x00]; // "Exif\0\0"
 
+export const PROGRESSIVE_SOF = new Set([0xc2, 0xc6, 0xca, 0xce]);
+
 function isSof(marker: number): boolean {
   return marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
 }
 
 /**
  * Reads the main stream's segments (up to the first EOI, so images appended after it, as in
- * multi-picture files, are not counted) and checks that it holds exactly one frame.
+ * multi-picture files, are not counted) and checks that it holds exactly one frame. A
+ * sequential frame whose first scan holds every component is read only up to that scan, so
+ * its coded data (nearly the whole file) is not walked; what follows it is libjpeg's to check.
  */
 export function readJpegLayout(bytes: Uint8Array): JpegLayout {
   const r = new ByteReader(bytes);
@@ -47,7 +55,11 @@ export function readJpegLayout(bytes: Uint8Array): JpegLayout {
     const { marker, body } = part;
     const b = new ByteReader(body);
     if (marker === 0xde) fail('hierarchical JPEG holds more than one frame');
-    if (marker === SOS) scans++;
+    if (marker === SOS) {
+      scans++;
+      const sequential = layout !== undefined && !PROGRESSIVE_SOF.has(layout.sof);
+      if (sequential && scans === 1 && b.u8(0) === layout?.components.length) break;
+    }
     if (isSof(marker)) {
       frames++;
       if (frames > 1) fail('JPEG holds more than one frame');
@@ -71,10 +83,13 @@ export function readJpegLayout(bytes: Uint8Array): JpegLayout {
   return { ...layout, scans, exif };
 }
 
-/** Places an APP1 "Exif" segment right after the APP0 segment that opens the encoder's output. */
+/**
+ * Places an APP1 "Exif" segment right after the APP0 segment that opens the encoder's output.
+ * The result is always a copy of its own size.
+ */
 export function insertExifSegment(jpeg: Uint8Array, tiff: Uint8Array): Uint8Array {
   const segmentLength = 2 + EXIF_HEADER.length + tiff.length;
-  if (segmentLength > 0xffff) return jpeg;
+  if (segmentLength > 0xffff) return jpeg.slice();
   const r = new ByteReader(jpeg);
   if (r.u16(0) !== 0xffd8 || r.u16(2) !== 0xffe0) fail('encoder output does not start with APP0');
   const insertAt = 4 + r.u16(4);

@@ -27,7 +27,8 @@ async function reducedJpeg(
  */
 export async function reducePicture(bytes: Uint8Array, codecs: Codecs): Promise<Uint8Array> {
   const { jpeg, exif } = await reducedJpeg(bytes, codecs);
-  return exif ? insertExifSegment(jpeg, removeOrientation(exif)) : jpeg;
+  // Both copy the file to its own size (the JPEG path's is a view of a longer buffer).
+  return exif ? insertExifSegment(jpeg, removeOrientation(exif)) : jpeg.slice();
 }
 
 /** The reduced JPEG, or undefined (with the console line) when the picture cannot be used. */
