@@ -7,6 +7,7 @@ import { checkAndroidServiceOrigin } from './scripts/android-origin.ts';
 import { buildTarget } from './scripts/platform-floor.ts';
 import { notices } from './scripts/notices.ts';
 import { roboto } from './scripts/fonts.ts';
+import { preactAliases } from './scripts/preact.ts';
 import { version } from './package.json';
 
 export default defineConfig(({ mode }) => {
@@ -21,6 +22,7 @@ export default defineConfig(({ mode }) => {
   ]);
   return {
     define: { 'import.meta.env.APP_VERSION': JSON.stringify(version) },
+    resolve: { alias: preactAliases },
     plugins: [
       react(),
       // Roboto's faces, in index.html (scripts/fonts.ts).

@@ -15,7 +15,7 @@ describe('licence notices', () => {
       'README.ijg', // the IJG licence's own text follows the roll-up
       'SIMDe 0.7.4',
       'libwebp',
-      'react-dom ',
+      'preact ', // React's API in the app
       '@mui/material ',
       '@fontsource/roboto ', // the Roboto font files
       '@mui/icons-material ',

@@ -63,8 +63,6 @@ it('walks the pages forward by the cursors the server gave and back to the ones 
   await user.click(screen.getByRole('button', { name: 'Ir a la página anterior' }));
   await screen.findByText('P-150');
   expect(requests.map((u) => u.searchParams.get('despues'))).toEqual([
-    // Strict mode runs the first page's effect twice; the first answer is dropped.
-    null,
     null,
     'c1_151',
     'c2_101',

@@ -1,4 +1,5 @@
-import { Profiler, type ReactElement } from 'react';
+import type { ReactElement } from 'react';
+import { options } from 'preact';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
@@ -16,23 +17,35 @@ const CAMPOS: [string, (txt: TextInput) => ReactElement][] = [
   ],
 ];
 
+/** Counts the components and elements the app's React layer renders while `fn` runs. */
+async function renders(fn: () => Promise<void>): Promise<number> {
+  let n = 0;
+  const before = options.diffed;
+  options.diffed = (vnode) => {
+    n++;
+    before?.(vnode);
+  };
+  try {
+    await fn();
+  } finally {
+    options.diffed = before;
+  }
+  return n;
+}
+
 const field = () => screen.getByRole<HTMLInputElement | HTMLTextAreaElement>('textbox');
 
 describe.each(CAMPOS)('%s', (_, campo) => {
   it('stores what is typed, caret included, and renders nothing for it', async () => {
     const txt = new TextInput();
-    const onRender = vi.fn();
-    render(
-      <Profiler id="campo" onRender={onRender}>
-        {campo(txt)}
-      </Profiler>,
-    );
-    onRender.mockClear();
+    render(campo(txt));
     const u = userEvent.setup();
-    await u.type(field(), 'rayón');
-    await u.keyboard('{ArrowLeft}{ArrowLeft}x');
+    const n = await renders(async () => {
+      await u.type(field(), 'rayón');
+      await u.keyboard('{ArrowLeft}{ArrowLeft}x');
+    });
     expect(txt.value).toEqual({ text: 'rayxón', selection: { base: 4, extent: 4 } });
-    expect(onRender).not.toHaveBeenCalled();
+    expect(n).toBe(0);
   });
 
   it("shows the program's writes, with the caret where the program put it", async () => {

@@ -313,7 +313,8 @@ export function useCapa(open: boolean, close: () => void): void {
   useLayoutEffect(() => {
     cierra.current = close;
   });
-  useEffect(() => {
+  // Before the frame that shows the list: a back pressed as soon as it is seen closes it.
+  useLayoutEffect(() => {
     if (!open || !stack) return;
     return stack.abreCapa(() => cierra.current());
   }, [open, stack]);
