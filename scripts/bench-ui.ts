@@ -1,5 +1,6 @@
 // Interaction latency of the checklist screen on a throttled phone-sized Chromium, for
-// catalogues of 10, 100 and 1,000 names each, how many components a keystroke re-renders,
+// catalogues of 10, 100 and 1,000 names each, how many components a keystroke re-renders (where
+// the renderer reports its commits to React's developer hook),
 // plus the whole first visit's download: every JS, CSS and font file the page fetches in its
 // first 10 s (bench:start has the first screen's own figure and budget).
 // `npm run bench:ui [-- --no-build --sizes=10,100,1000 --samples=60 --keystrokes=300
@@ -286,6 +287,8 @@ function installProbe(expected: number): void {
 declare global {
   interface Window {
     __benchRenders?: number;
+    /** Set once a renderer reports to the hook: without one there is nothing to count. */
+    __benchRenderer?: boolean;
   }
 }
 
@@ -320,7 +323,10 @@ function installRenderCounter(): void {
     value: {
       supportsFiber: true,
       renderers: new Map(),
-      inject: () => 1,
+      inject: () => {
+        window.__benchRenderer = true;
+        return 1;
+      },
       checkDCE: () => undefined,
       onScheduleFiberRoot: () => undefined,
       onCommitFiberUnmount: () => undefined,
@@ -384,7 +390,9 @@ async function timed(
   );
   await act();
   const ms = await page.evaluate(() => window.__benchProbe!.result());
-  lastRenders = await page.evaluate(() => window.__benchRenders ?? Number.NaN);
+  lastRenders = await page.evaluate(() =>
+    window.__benchRenderer ? (window.__benchRenders ?? Number.NaN) : Number.NaN,
+  );
   return ms;
 }
 
@@ -972,7 +980,11 @@ function report(
 
   lines.push('');
   lines.push('components rendered per interaction, up to its next frame (median)');
-  for (const { key, label } of METRICS.filter((m) => runs(m.key))) {
+  const counted = [...renders.values()].some((r) => Object.values(r).flat().some(Number.isFinite));
+  if (!counted) {
+    lines.push("  not measured: the page's renderer reports no commits to React's developer hook");
+  }
+  for (const { key, label } of METRICS.filter((m) => counted && runs(m.key))) {
     if (UNTIMED.includes(key)) continue;
     const cells = SIZES.map((n) =>
       fmt(percentile(renders.get(n)?.[key] ?? [], 0.5), 0).padStart(col),
