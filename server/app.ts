@@ -9,9 +9,9 @@ import Fastify, {
   type FastifyError,
   type FastifyRequest,
 } from 'fastify';
-import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
+import helmet from 'helmet';
 import fastifyUnderPressure, { type FastifyUnderPressureOptions } from '@fastify/under-pressure';
 import { CONSOLE_API_PREFIX, registerConsole } from './consola/plugin.ts';
 import type { ReportPoolOptions } from './consola/informe-pool.ts';
@@ -331,9 +331,13 @@ async function registerEverything(
   registerCors(app, API_PREFIX, options.corsOrigins ?? []);
   const tls = Boolean(options.tls);
   // HSTS goes out below, per request: behind a trusted TLS proxy only the request knows.
-  await app.register(fastifyHelmet, {
+  // The other headers are the same on every answer: made once, not for each request.
+  const securityHeaders = helmet({
     contentSecurityPolicy: contentSecurityPolicy(tls),
     hsts: false,
+  });
+  app.addHook('onRequest', (request, reply, done) => {
+    securityHeaders(request.raw, reply.raw, (error?: unknown) => done(error as Error | undefined));
   });
   app.addHook('onSend', async (request, reply) => {
     // Browsers ignore HSTS over plain HTTP; sent there it would only mislead.
