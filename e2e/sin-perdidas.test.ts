@@ -527,7 +527,8 @@ describe('a hand-over finished without signal', () => {
         { general: [1], items: 0 },
       ]);
     expect(detsOf(idA).find((l) => l.observaciones === 'Rayón profundo')?.valor).toBe('DAÑADO');
-    expect(await page.getByRole('region', { name: 'Fotos sin enviar' }).count()).toBe(0);
+    // The last photo's answer reaches the phone just after the server stored it.
+    await expect.poll(() => page.getByRole('region', { name: 'Fotos sin enviar' }).count()).toBe(0);
   });
 
   it('keeps them across a reload, and sends each once afterwards', async () => {

@@ -1,4 +1,4 @@
-import { options } from 'preact';
+import './effect-timing';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
@@ -73,9 +73,6 @@ export function AppVavazAzo({ dialogs }: { dialogs: DialogStack }) {
 }
 
 function main(): void {
-  // Effects run once the render is done, before the frame is drawn, as React runs those of a
-  // tap: Preact's wait for the next frame made every choice and drag show a frame late.
-  options.requestAnimationFrame = (cb) => queueMicrotask(cb);
   const dialogs = new DialogStack();
   // The frame itself has no title; the page needs one for screen readers.
   document.title = 'Entrega de vehículos';

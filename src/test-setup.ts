@@ -1,3 +1,4 @@
+import './effect-timing';
 import '@testing-library/jest-dom/vitest';
 import { configure } from '@testing-library/react';
 
