@@ -159,6 +159,24 @@ describe('opening a data directory', () => {
     }
   });
 
+  // Several processes on one database is the PostgreSQL deployment; SQLite has one.
+  it.skipIf(ENGINE !== 'postgres')(
+    'seeds once when several processes open a fresh database at the same moment',
+    async () => {
+      // Each start that lost the race must find the seed, not an unseeded database.
+      for (let round = 0; round < 10; round++) {
+        const dir = tempDir();
+        const stores = await Promise.all(Array.from({ length: 8 }, () => open(dir)));
+        try {
+          expect(stores.filter((s) => s.seeding.seeded)).toHaveLength(1);
+          expect(await vehicleCount(dir)).toBe(DEMO_VEHICULOS.length);
+        } finally {
+          await Promise.all(stores.map((s) => s.engine.close()));
+        }
+      }
+    },
+  );
+
   it('writes no part of a seed that fails, so the next start seeds it whole', async () => {
     const dir = tempDir();
     const broken = { ...DEMO_SEED, checklists: [{ ...DEMO_CHECKLISTS[0]!, recibeNip: '0000' }] };

@@ -136,13 +136,14 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     const hashNip = createNipHasher(secret);
     const fingerprint = secretFingerprint(secret);
     if (await repo.isEmpty()) {
-      if ((await repo.getMeta(SEED_PENDING)) !== '1' && !options.seedExisting) {
-        throw notSeeded(engine.where);
-      }
       const seeded = await repo.transaction(async (tx) => {
         await tx.holdSeedLock();
-        // Another process may have seeded while this one waited.
+        // Another process may have seeded while this one waited; only under the lock do
+        // the rows and the pending mark agree.
         if (!(await tx.isEmpty())) return false;
+        if ((await tx.getMeta(SEED_PENDING)) !== '1' && !options.seedExisting) {
+          throw notSeeded(engine.where);
+        }
         await seedDatabase(tx, options.seed, hashNip);
         await tx.setMeta('huella_secreto_nip', fingerprint);
         await tx.setMeta('semilla', options.seedName);
