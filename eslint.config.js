@@ -17,7 +17,7 @@ const serverTop = ['./server/app.ts', './server/app-options.ts', './server/serve
 const consoleData = [
   './server/consola/repository.ts',
   './server/consola/accounts-repository.ts',
-  './server/consola/custodia-datos.ts',
+  './server/consola/custody-repository.ts',
 ];
 const layerZones = [
   {

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import type { Engine } from '../db/engine.ts';
 import { AccountsRepository } from './accounts-repository.ts';
 import { hashPassword, verifyPassword } from './claves.ts';
-import { CustodiaDatos } from './custodia-datos.ts';
+import { CustodyRepository } from './custody-repository.ts';
 import { ConsoleRepository } from './repository.ts';
 import { ReportPool, type ReportPoolOptions } from './informe-pool.ts';
 import type { ConsoleRouteDeps } from './rutas-comun.ts';
@@ -95,7 +95,7 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleOpti
   const now = options.now ?? Date.now;
   const repo = new ConsoleRepository(options.engine);
   const accounts = new AccountsRepository(options.engine);
-  const custodia = new CustodiaDatos(options.engine);
+  const custodia = new CustodyRepository(options.engine);
   const reports = new ReportPool(options.reports);
   app.addHook('onClose', () => reports.close());
   if (options.admin) {

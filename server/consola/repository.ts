@@ -6,7 +6,7 @@ import type { CorreccionKms, FilaEntrega, PersonaRef, Vehiculo } from '../../com
 
 // The console's hand-overs, vehicles and reports, always with bound parameters, one query for
 // both engines, on the server's migrated engine. Accounts and sessions are read in
-// accounts-repository.ts, custody in custodia-datos.ts.
+// accounts-repository.ts, custody in custody-repository.ts.
 
 export interface FiltroEntregas {
   matricula?: string | undefined;

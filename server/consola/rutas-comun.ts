@@ -1,7 +1,7 @@
 import type { FastifyReply } from 'fastify';
 import { Type } from 'typebox';
 import type { AccountsRepository } from './accounts-repository.ts';
-import type { CustodiaDatos } from './custodia-datos.ts';
+import type { CustodyRepository } from './custody-repository.ts';
 import { isTimeZone, SERVER_ZONE } from './formato.ts';
 import type { ReportPool } from './informe-pool.ts';
 import type { ConsoleRepository } from './repository.ts';
@@ -13,7 +13,7 @@ import { refuse } from '../routes/common.ts';
 export interface ConsoleRouteDeps {
   repo: ConsoleRepository;
   accounts: AccountsRepository;
-  custodia: CustodiaDatos;
+  custodia: CustodyRepository;
   sessions: Sessions;
   reports: ReportPool;
   now: () => number;

@@ -3,7 +3,7 @@ import { Type, type Static } from 'typebox';
 import type { Comparacion, PaginaEntregas } from '../../common/consola-api.ts';
 import { refuse } from '../routes/common.ts';
 import { peopleMatching } from './custodia.ts';
-import type { CustodiaDatos } from './custodia-datos.ts';
+import type { CustodyRepository } from './custody-repository.ts';
 import { compare, handOverDetail } from './entregas.ts';
 import {
   cursorOf,
@@ -53,7 +53,10 @@ export const toOrder = (q: FilterQuery): Orden =>
 
 const TEXT_ORDERS = new Set<OrdenEntregas>(['matricula', 'entrega', 'recibe']);
 
-export const toFilter = async (q: FilterQuery, people: CustodiaDatos): Promise<FiltroEntregas> => ({
+export const toFilter = async (
+  q: FilterQuery,
+  people: CustodyRepository,
+): Promise<FiltroEntregas> => ({
   matricula: q.matricula?.trim() || undefined,
   personas: q.persona?.trim() ? peopleMatching(await people.people(), q.persona) : undefined,
   desde: q.desde === undefined ? undefined : Number(q.desde),

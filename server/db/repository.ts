@@ -14,7 +14,7 @@ export type { ChecklistInput, DetailLineInput, ItemKind };
 
 // The app's queries, always with bound parameters, one query for both engines. The save's
 // INSERT is built from its members in checklist.ts and the shared limits' in limites.ts; the
-// console's SQL is in its own data modules (consola/*repository.ts, consola/custodia-datos.ts).
+// console's SQL is in its own data modules (consola/*repository.ts).
 
 export type CatalogueKind = 'exterior' | 'interior' | 'herramienta' | 'color' | 'marca';
 

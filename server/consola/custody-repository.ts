@@ -143,7 +143,7 @@ export function compile(engine: Engine, text: string, params: readonly unknown[]
   return CompiledQuery.raw(numbered, [...params]);
 }
 
-export class CustodiaDatos {
+export class CustodyRepository {
   readonly #engine: Engine;
 
   constructor(engine: Engine) {
