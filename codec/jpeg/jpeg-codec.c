@@ -60,13 +60,19 @@ EXPORT("release") void codec_release(void *p) { free(p); }
  * neither is ever held whole in this instance's memory (which only grows).
  */
 #define IO_CHUNK 65536
+/*
+ * The Huffman decoder's fast loop wants 512 bytes per block of an MCU left in the buffer; the
+ * last of those in each chunk go through the library's slow steps, so the input chunk is
+ * larger than the output one, to make that a smaller share.
+ */
+#define IN_CHUNK 262144
 
 __attribute__((import_module("host"), import_name("read"))) uint32_t
 host_read(uint8_t *buffer, uint32_t max);
 __attribute__((import_module("host"), import_name("write"))) void
 host_write(const uint8_t *buffer, uint32_t length);
 
-static JOCTET in_chunk[IO_CHUNK], out_chunk[IO_CHUNK];
+static JOCTET in_chunk[IN_CHUNK], out_chunk[IO_CHUNK];
 static struct jpeg_source_mgr host_source;
 static struct jpeg_destination_mgr host_destination;
 
@@ -75,7 +81,7 @@ static void source_init(j_decompress_ptr cinfo) { (void)cinfo; }
 static boolean source_fill(j_decompress_ptr cinfo)
 {
   static const JOCTET eoi[2] = { 0xFF, JPEG_EOI };
-  const uint32_t n = host_read(in_chunk, IO_CHUNK);
+  const uint32_t n = host_read(in_chunk, IN_CHUNK);
   if (n == 0) {
     /* What libjpeg's memory source does at the end of the data: a warning (which fails). */
     WARNMS(cinfo, JWRN_JPEG_EOF);
