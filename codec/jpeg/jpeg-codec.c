@@ -372,6 +372,24 @@ uint8_t *decode_sampled(uint32_t width, uint32_t height, int orientation, uint32
   return out;
 }
 
+#ifndef JPEG_CODEC_SCALAR
+void jsimd_forward_dct_q100(j_compress_ptr cinfo, jpeg_component_info *compptr,
+                            JSAMPARRAY sample_data, JBLOCKROW coef_blocks, JDIMENSION start_row,
+                            JDIMENSION start_col, JDIMENSION num_blocks);
+
+/* At quality 100 (every quantiser 1) the forward DCT takes our one-pass form. */
+static void use_forward_dct_q100(j_compress_ptr cinfo)
+{
+  if (cinfo->dct_method != JDCT_ISLOW) return;
+  for (int ci = 0; ci < cinfo->num_components; ci++) {
+    const JQUANT_TBL *table = cinfo->quant_tbl_ptrs[cinfo->comp_info[ci].quant_tbl_no];
+    for (int i = 0; i < DCTSIZE2; i++)
+      if (table->quantval[i] != 1) return;
+  }
+  cinfo->fdct->forward_DCT = jsimd_forward_dct_q100;
+}
+#endif
+
 /*
  * libjpeg's compressor on `components`-channel pixels (grey, RGB or CMYK), stored in the
  * colour space `color`, the first component sampled h x v and the others 1 x 1, with a restart
@@ -401,6 +419,9 @@ static void compress(const uint8_t *pixels, uint32_t width, uint32_t height, int
   cinfo.restart_in_rows = restart_rows;
   if (progressive) jpeg_simple_progression(&cinfo);
   jpeg_start_compress(&cinfo, TRUE);
+#ifndef JPEG_CODEC_SCALAR
+  use_forward_dct_q100(&cinfo);
+#endif
   const size_t stride = (size_t)width * components;
   while (cinfo.next_scanline < cinfo.image_height) {
     JSAMPROW rows[1] = { (JSAMPROW)(pixels + cinfo.next_scanline * stride) };
