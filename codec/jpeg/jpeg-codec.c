@@ -17,6 +17,9 @@
 #include "jpeglib.h"
 #include "jsimd.h"
 #include "jsampled-wasm.h"
+#ifndef JPEG_CODEC_SCALAR
+#include "jdcoefct.h"
+#endif
 
 #define EXPORT(name) __attribute__((export_name(name)))
 
@@ -195,6 +198,78 @@ static int sparse_decompress_data(j_decompress_ptr cinfo, JSAMPIMAGE output_buf)
   return sparse.decompress_data(cinfo, output_buf);
 }
 
+/*
+ * Modified from jdcoefct.c of libjpeg-turbo 2.1.5, whose notice is: "This file was part of
+ * the Independent JPEG Group's software: Copyright (C) 1994-1997, Thomas G. Lane.
+ * libjpeg-turbo Modifications: Copyright 2009 Pierre Ossman <ossman@cendio.se> for Cendio AB;
+ * Copyright (C) 2010, 2015-2016, 2019-2020, 2022, D. R. Commander; Copyright (C) 2015, 2020,
+ * Google, Inc. For conditions of distribution and use, see the accompanying README.ijg file."
+ * its decompress_onepass (a single sequential scan) with the transform of used rows
+ * called directly, each block's rows known from its place in the MCU, instead of through the
+ * transform's function pointer, which has to work its block row out from the row pointers.
+ */
+static int sparse_decompress_onepass(j_decompress_ptr cinfo, JSAMPIMAGE output_buf)
+{
+  my_coef_ptr coef = (my_coef_ptr)cinfo->coef;
+  const JDIMENSION last_MCU_col = cinfo->MCUs_per_row - 1;
+  const JDIMENSION last_iMCU_row = cinfo->total_iMCU_rows - 1;
+
+  for (int yoffset = coef->MCU_vert_offset; yoffset < coef->MCU_rows_per_iMCU_row; yoffset++) {
+    for (JDIMENSION MCU_col_num = coef->MCU_ctr; MCU_col_num <= last_MCU_col; MCU_col_num++) {
+      jzero_far((void *)coef->MCU_buffer[0], (size_t)(cinfo->blocks_in_MCU * sizeof(JBLOCK)));
+      if (!cinfo->entropy->insufficient_data)
+        cinfo->master->last_good_iMCU_row = cinfo->input_iMCU_row;
+      if (!(*cinfo->entropy->decode_mcu)(cinfo, coef->MCU_buffer)) {
+        coef->MCU_vert_offset = yoffset;
+        coef->MCU_ctr = MCU_col_num;
+        return JPEG_SUSPENDED;
+      }
+      if (MCU_col_num < cinfo->master->first_iMCU_col ||
+          MCU_col_num > cinfo->master->last_iMCU_col)
+        continue;
+      int blkn = 0;
+      for (int ci = 0; ci < cinfo->comps_in_scan; ci++) {
+        jpeg_component_info *compptr = cinfo->cur_comp_info[ci];
+        if (!compptr->component_needed) {
+          blkn += compptr->MCU_blocks;
+          continue;
+        }
+        const int useful_width =
+          MCU_col_num < last_MCU_col ? compptr->MCU_width : compptr->last_col_width;
+        const JDIMENSION first_row =
+          cinfo->output_iMCU_row * (JDIMENSION)compptr->v_samp_factor + (JDIMENSION)yoffset;
+        const uint8_t *mask = sparse.row_mask[compptr->component_index] + first_row;
+        JSAMPARRAY output_ptr =
+          output_buf[compptr->component_index] + yoffset * compptr->DCT_scaled_size;
+        const JDIMENSION start_col =
+          (MCU_col_num - cinfo->master->first_iMCU_col) * compptr->MCU_sample_width;
+        for (int yindex = 0; yindex < compptr->MCU_height; yindex++) {
+          const unsigned rows = mask[yindex];
+          if (rows && (cinfo->input_iMCU_row < last_iMCU_row ||
+                       yoffset + yindex < compptr->last_row_height)) {
+            JDIMENSION output_col = start_col;
+            for (int xindex = 0; xindex < useful_width; xindex++) {
+              jsimd_idct_islow_rows(compptr, (JCOEFPTR)coef->MCU_buffer[blkn + xindex],
+                                    output_ptr, output_col, rows);
+              output_col += compptr->DCT_scaled_size;
+            }
+          }
+          blkn += compptr->MCU_width;
+          output_ptr += compptr->DCT_scaled_size;
+        }
+      }
+    }
+    coef->MCU_ctr = 0;
+  }
+  cinfo->output_iMCU_row++;
+  if (++(cinfo->input_iMCU_row) < cinfo->total_iMCU_rows) {
+    start_iMCU_row(cinfo);
+    return JPEG_ROW_COMPLETED;
+  }
+  (*cinfo->inputctl->finish_input_pass)(cinfo);
+  return JPEG_SCAN_COMPLETED;
+}
+
 static void sparse_idct(j_decompress_ptr cinfo, jpeg_component_info *compptr,
                         JCOEFPTR coef_block, JSAMPARRAY output_buf, JDIMENSION output_col)
 {
@@ -233,6 +308,11 @@ static void use_sparse_idct(j_decompress_ptr cinfo, const uint8_t *wanted)
         mask[row >> 3] |= 1 << (row & 7);
       }
     }
+  }
+  /* jdcoefct.c takes decompress_onepass for exactly these. */
+  if (!cinfo->inputctl->has_multiple_scans && !cinfo->buffered_image) {
+    cinfo->coef->decompress_data = sparse_decompress_onepass;
+    return;
   }
   sparse.decompress_data = cinfo->coef->decompress_data;
   cinfo->coef->decompress_data = sparse_decompress_data;
