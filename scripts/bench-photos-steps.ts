@@ -31,7 +31,7 @@ const STEPS: [string, RegExp][] = [
   ['sample', /^decode_sampled$/],
   [
     'encode: colour, DCT, quantise',
-    /rgb_ycc|fdct|quantize|convsamp|forward_DCT|compress_data|downsample|pre_process|process_data_simple_main/,
+    /rgb_ycc|fdct|quantize|convsamp|forward_DCT|forward_dct|compress_data|downsample|pre_process|process_data_simple_main/,
   ],
   ['encode: Huffman', /huff_encode|encode_mcu|encode_one_block|flush64|dump_buffer|emit_/],
   ['copies and memory', /memcpy|memset|memmove|jzero_far|malloc|free|dlmalloc|codecs\.ts/],

@@ -51,42 +51,46 @@ typedef struct {
   int simd;
 } working_state;
 
-/* Writes the full 64-bit buffer, stuffing a zero byte after each 0xFF. */
-static inline __attribute__((always_inline)) JOCTET *flush64(JOCTET *buffer, uint64_t b)
+/*
+ * The bits are gathered from the top of a 64-bit word (`acc`, `used` bits of it), and after
+ * every two symbols its whole bytes are written: all eight bytes are stored at once and the
+ * output moves on by the whole ones, so there is no branch on how full the word is, which the
+ * data decides. Bits below `used` are zero, so only a whole byte can be 0xFF; a word with one
+ * is written again byte by byte, with a zero stuffed after each 0xFF. A symbol takes at most
+ * 27 bits (a 16-bit code and 11 value bits), so two fit after the at most 7 bits left over.
+ */
+static inline __attribute__((always_inline)) JOCTET *flush_bytes(JOCTET *buffer, uint64_t *acc,
+                                                                 int *used)
 {
+  const uint64_t b = *acc;
+  const int whole = *used >> 3;
+  const v128_t bytes = wasm_i8x16_swizzle(wasm_i64x2_splat((int64_t)b),
+                                          wasm_i8x16_make(7, 6, 5, 4, 3, 2, 1, 0, 7, 6, 5, 4, 3,
+                                                          2, 1, 0));
+  wasm_v128_store64_lane(buffer, bytes, 0);
   if (b & 0x8080808080808080ULL & ~(b + 0x0101010101010101ULL)) {
-    for (int shift = 56; shift >= 0; shift -= 8) {
-      JOCTET byte = (JOCTET)(b >> shift);
+    for (int i = 0; i < whole; i++) {
+      const JOCTET byte = (JOCTET)(b >> (56 - 8 * i));
       buffer[0] = byte;
       buffer[1] = 0;
       buffer += byte == 0xFF ? 2 : 1;
     }
   } else {
-    /* The eight bytes, most significant first, in one store. */
-    const v128_t bytes = wasm_i8x16_swizzle(wasm_i64x2_splat((int64_t)b),
-                                            wasm_i8x16_make(7, 6, 5, 4, 3, 2, 1, 0, 7, 6, 5, 4, 3,
-                                                            2, 1, 0));
-    wasm_v128_store64_lane(buffer, bytes, 0);
-    buffer += 8;
+    buffer += whole;
   }
+  /* At most 61 bits are ever held, so the shift is less than 64. */
+  *acc = b << (whole * 8);
+  *used &= 7;
   return buffer;
 }
 
-/* Appends the low n (1 to 32) bits of `bits`; the buffer holds 64 - free bits. */
+/* Appends the low n bits of `bits` (nothing above them set); `used` + n is at most 64. */
 #define PUT_BITS(bits, n) { \
-  uint64_t code_ = (bits); \
-  int n_ = (n); \
-  if (n_ > free_bits) { \
-    int rest_ = n_ - free_bits; \
-    put_buffer = (put_buffer << free_bits) | (code_ >> rest_); \
-    buffer = flush64(buffer, put_buffer); \
-    put_buffer = code_; \
-    free_bits = 64 - rest_; \
-  } else { \
-    put_buffer = (put_buffer << n_) | code_; \
-    free_bits -= n_; \
-  } \
+  used += (n); \
+  acc |= (uint64_t)(bits) << (64 - used); \
 }
+
+#define FLUSH buffer = flush_bytes(buffer, &acc, &used);
 
 /* Bits of |v|, and the value bits JPEG writes for v: v itself, or v - 1 when negative. */
 static inline int magnitude_bits(int v, unsigned *value)
@@ -191,8 +195,17 @@ jsimd_huff_encode_one_block(void *state_, JOCTET *buffer, JCOEFPTR block, int la
                             c_derived_tbl *dctbl, c_derived_tbl *actbl)
 {
   working_state *state = (working_state *)state_;
-  uint64_t put_buffer = state->cur.put_buffer.simd;
-  int free_bits = state->cur.free_bits;
+  /* jchuff.c's buffer holds 64 - free_bits bits at its bottom; here they go to the top. */
+  int used = 64 - state->cur.free_bits;
+  uint64_t acc = used ? state->cur.put_buffer.simd << (64 - used) : 0;
+  while (used >= 8) {
+    /* Only after something other than this routine filled it: never in practice. */
+    const JOCTET byte = (JOCTET)(acc >> 56);
+    *buffer++ = byte;
+    if (byte == 0xFF) *buffer++ = 0;
+    acc <<= 8;
+    used -= 8;
+  }
 
   unsigned value;
   int nbits = magnitude_bits(block[0] - last_dc_val, &value);
@@ -205,21 +218,35 @@ jsimd_huff_encode_one_block(void *state_, JOCTET *buffer, JCOEFPTR block, int la
   const uint32_t *codes = packed_codes(actbl);
   uint64_t nonzero = zigzag(block, zz, zz_bits);
   int last = 0;
-  while (nonzero) {
-    const int k = __builtin_ctzll(nonzero);
-    nonzero &= nonzero - 1;
-    int run = k - last - 1;
-    last = k;
-    while (run >= 16) {
-      PUT_BITS(codes[0xF0] >> 5, codes[0xF0] & 31)
-      run -= 16;
-    }
-    const uint32_t code = codes[(run << 4) + zz_bits[k]];
-    PUT_BITS((code >> 5) | (uint16_t)zz[k], code & 31)
+  /* A term, after the zero runs of 16 before it, each flushed as it may not fit otherwise. */
+#define PUT_TERM { \
+    const int k = __builtin_ctzll(nonzero); \
+    nonzero &= nonzero - 1; \
+    int run = k - last - 1; \
+    last = k; \
+    while (run >= 16) { \
+      PUT_BITS(codes[0xF0] >> 5, codes[0xF0] & 31) \
+      FLUSH \
+      run -= 16; \
+    } \
+    const uint32_t code = codes[(run << 4) + zz_bits[k]]; \
+    PUT_BITS((code >> 5) | (uint16_t)zz[k], code & 31) \
   }
-  if (last != DCTSIZE2 - 1) PUT_BITS(codes[0] >> 5, codes[0] & 31)
+  /* Two terms (or the DC term and one) between flushes. */
+  if (nonzero) PUT_TERM
+  FLUSH
+  while (nonzero) {
+    PUT_TERM
+    if (nonzero) PUT_TERM
+    FLUSH
+  }
+#undef PUT_TERM
+  if (last != DCTSIZE2 - 1) {
+    PUT_BITS(codes[0] >> 5, codes[0] & 31)
+    FLUSH
+  }
 
-  state->cur.put_buffer.simd = put_buffer;
-  state->cur.free_bits = free_bits;
+  state->cur.put_buffer.simd = used ? acc >> (64 - used) : 0;
+  state->cur.free_bits = 64 - used;
   return buffer;
 }

@@ -52,39 +52,6 @@ static inline void ycc_rgb_pixel(int y, int cb, int cr, JSAMPROW out)
   out[2] = (JSAMPLE)clamp(y + ((FIX_1_77200 * cb + ONE_HALF) >> SCALEBITS));
 }
 
-/* Four pixels in 32-bit lanes; cb and cr already centred on 0. */
-static inline void ycc_rgb4(v128_t y, v128_t cb, v128_t cr, v128_t *r, v128_t *g, v128_t *b)
-{
-  const v128_t half = wasm_i32x4_splat(ONE_HALF);
-  v128_t red = wasm_i32x4_add(wasm_i32x4_mul(cr, wasm_i32x4_splat(FIX_1_40200)), half);
-  v128_t green = wasm_i32x4_sub(
-      wasm_i32x4_add(wasm_i32x4_mul(cb, wasm_i32x4_splat(-FIX_0_34414)), half),
-      wasm_i32x4_mul(cr, wasm_i32x4_splat(FIX_0_71414)));
-  v128_t blue = wasm_i32x4_add(wasm_i32x4_mul(cb, wasm_i32x4_splat(FIX_1_77200)), half);
-  *r = wasm_i32x4_add(y, wasm_i32x4_shr(red, SCALEBITS));
-  *g = wasm_i32x4_add(y, wasm_i32x4_shr(green, SCALEBITS));
-  *b = wasm_i32x4_add(y, wasm_i32x4_shr(blue, SCALEBITS));
-}
-
-/* 16 bytes as four vectors of 32-bit lanes, less `centre`. */
-static inline void widen(v128_t v, int centre, v128_t *out)
-{
-  const v128_t c = wasm_i16x8_splat((int16_t)centre);
-  v128_t lo = wasm_i16x8_sub(wasm_u16x8_extend_low_u8x16(v), c);
-  v128_t hi = wasm_i16x8_sub(wasm_u16x8_extend_high_u8x16(v), c);
-  out[0] = wasm_i32x4_extend_low_i16x8(lo);
-  out[1] = wasm_i32x4_extend_high_i16x8(lo);
-  out[2] = wasm_i32x4_extend_low_i16x8(hi);
-  out[3] = wasm_i32x4_extend_high_i16x8(hi);
-}
-
-/* Back to 16 bytes, clamped to 0..255 as the range limit does. */
-static inline v128_t narrow(const v128_t *v)
-{
-  return wasm_u8x16_narrow_i16x8(wasm_i16x8_narrow_i32x4(v[0], v[1]),
-                                 wasm_i16x8_narrow_i32x4(v[2], v[3]));
-}
-
 /* Sixteen pixels from the three planes to interleaved RGB. */
 static inline void store_rgb16(JSAMPROW out, v128_t r, v128_t g, v128_t b)
 {
@@ -101,18 +68,49 @@ static inline void store_rgb16(JSAMPROW out, v128_t r, v128_t g, v128_t b)
 
 GLOBAL(int) jsimd_can_ycc_rgb(void) { return 1; }
 
+/*
+ * Eight pixels in 16-bit lanes, cb and cr centred on 0, to the samples before the clamp. Red
+ * and blue are y + cr + ((26345 * cr + ONE_HALF) >> 16) and y + 2 * cb + ((-14942 * cb +
+ * ONE_HALF) >> 16), the constants less 2^16 and 2^17, whose parts shift out whole; the
+ * rounding 16-bit products 13172 * cr >> 15 and -7471 * cb >> 15 give those last terms exactly
+ * for every value from -128 to 127 (tried one by one). Green is -cr + ((-22554 * cb + 18734 *
+ * cr + ONE_HALF) >> 16), 18734 being 2^16 less FIX_0_71414, as 32-bit dot products.
+ */
+static inline void ycc_rgb8(v128_t y, v128_t cb, v128_t cr, v128_t *r, v128_t *g, v128_t *b)
+{
+  *r = wasm_i16x8_add(wasm_i16x8_add(y, cr), wasm_i16x8_q15mulr_sat(cr, wasm_i16x8_splat(13172)));
+  *b = wasm_i16x8_add(wasm_i16x8_add(y, wasm_i16x8_shl(cb, 1)),
+                      wasm_i16x8_q15mulr_sat(cb, wasm_i16x8_splat(-7471)));
+  const v128_t k = wasm_i16x8_make(-FIX_0_34414, 65536 - FIX_0_71414, -FIX_0_34414,
+                                   65536 - FIX_0_71414, -FIX_0_34414, 65536 - FIX_0_71414,
+                                   -FIX_0_34414, 65536 - FIX_0_71414);
+  const v128_t half = wasm_i32x4_splat(ONE_HALF);
+  v128_t lo = wasm_i32x4_dot_i16x8(wasm_i16x8_shuffle(cb, cr, 0, 8, 1, 9, 2, 10, 3, 11), k);
+  v128_t hi = wasm_i32x4_dot_i16x8(wasm_i16x8_shuffle(cb, cr, 4, 12, 5, 13, 6, 14, 7, 15), k);
+  v128_t green = wasm_i16x8_narrow_i32x4(wasm_i32x4_shr(wasm_i32x4_add(lo, half), SCALEBITS),
+                                         wasm_i32x4_shr(wasm_i32x4_add(hi, half), SCALEBITS));
+  *g = wasm_i16x8_add(wasm_i16x8_sub(y, cr), green);
+}
+
 /* Three planes of `width` samples to interleaved RGB. */
 static void convert_row(const JSAMPLE *in_y, const JSAMPLE *in_cb, const JSAMPLE *in_cr,
                         JSAMPROW out, JDIMENSION width)
 {
   JDIMENSION col = 0;
+  const v128_t centre = wasm_i16x8_splat(CENTERJSAMPLE);
   for (; col + 16 <= width; col += 16) {
-    v128_t y[4], cb[4], cr[4], r[4], g[4], b[4];
-    widen(wasm_v128_load(in_y + col), 0, y);
-    widen(wasm_v128_load(in_cb + col), CENTERJSAMPLE, cb);
-    widen(wasm_v128_load(in_cr + col), CENTERJSAMPLE, cr);
-    for (int i = 0; i < 4; i++) ycc_rgb4(y[i], cb[i], cr[i], &r[i], &g[i], &b[i]);
-    store_rgb16(out + col * 3, narrow(r), narrow(g), narrow(b));
+    const v128_t y = wasm_v128_load(in_y + col), cb = wasm_v128_load(in_cb + col),
+                 cr = wasm_v128_load(in_cr + col);
+    v128_t r[2], g[2], b[2];
+    ycc_rgb8(wasm_u16x8_extend_low_u8x16(y),
+             wasm_i16x8_sub(wasm_u16x8_extend_low_u8x16(cb), centre),
+             wasm_i16x8_sub(wasm_u16x8_extend_low_u8x16(cr), centre), &r[0], &g[0], &b[0]);
+    ycc_rgb8(wasm_u16x8_extend_high_u8x16(y),
+             wasm_i16x8_sub(wasm_u16x8_extend_high_u8x16(cb), centre),
+             wasm_i16x8_sub(wasm_u16x8_extend_high_u8x16(cr), centre), &r[1], &g[1], &b[1]);
+    /* Clamped to 0..255 as the range limit does. */
+    store_rgb16(out + col * 3, wasm_u8x16_narrow_i16x8(r[0], r[1]),
+                wasm_u8x16_narrow_i16x8(g[0], g[1]), wasm_u8x16_narrow_i16x8(b[0], b[1]));
   }
   for (; col < width; col++) ycc_rgb_pixel(in_y[col], in_cb[col], in_cr[col], out + col * 3);
 }

@@ -1,6 +1,8 @@
 /*
  * Derived from jfdctint.c of libjpeg-turbo 2.1.5, modified: rewritten for
- * WebAssembly SIMD for this app's photo codec. The original notice:
+ * WebAssembly SIMD for this app's photo codec, with a quality-100 form of
+ * jcdctmgr.c's forward_DCT loop (see jquanti-wasm.c for that file's notice).
+ * The original notice:
  *
  * This file was part of the Independent JPEG Group's software:
  * Copyright (C) 1991-1996, Thomas G. Lane.
@@ -135,4 +137,38 @@ jsimd_fdct_islow(DCTELEM *data)
   transpose8x8(y);
   fdct8(y, r, 0);
   for (int i = 0; i < 8; i++) wasm_v128_store(data + i * 8, r[i]);
+}
+
+/*
+ * jcdctmgr.c's forward_DCT for quality 100, where every quantiser is 1 (every divisor 8, see
+ * jquanti-wasm.c): the sample conversion, the transform and the quantisation of each block in
+ * one go, kept in registers, instead of three calls through the workspace. The same steps as
+ * jsimd_convsamp, jsimd_fdct_islow and jsimd_quantize, so the same coefficients.
+ */
+GLOBAL(void)
+jsimd_forward_dct_q100(j_compress_ptr cinfo, jpeg_component_info *compptr,
+                       JSAMPARRAY sample_data, JBLOCKROW coef_blocks, JDIMENSION start_row,
+                       JDIMENSION start_col, JDIMENSION num_blocks)
+{
+  (void)cinfo;
+  (void)compptr;
+  sample_data += start_row;
+  const v128_t center = wasm_i16x8_splat(CENTERJSAMPLE), four = wasm_i16x8_splat(4);
+  for (JDIMENSION bi = 0; bi < num_blocks; bi++, start_col += DCTSIZE) {
+    v128_t r[8], y[8];
+    for (int i = 0; i < 8; i++)
+      r[i] = wasm_i16x8_sub(wasm_u16x8_extend_low_u8x16(
+                              wasm_v128_load64_zero(sample_data[i] + start_col)),
+                            center);
+    transpose8x8(r);
+    fdct8(r, y, 1);
+    transpose8x8(y);
+    fdct8(y, r, 0);
+    JCOEFPTR out = coef_blocks[bi];
+    for (int i = 0; i < 8; i++) {
+      const v128_t sign = wasm_i16x8_shr(r[i], 15);
+      const v128_t q = wasm_u16x8_shr(wasm_i16x8_add(wasm_i16x8_abs(r[i]), four), 3);
+      wasm_v128_store(out + i * 8, wasm_i16x8_sub(wasm_v128_xor(q, sign), sign));
+    }
+  }
 }

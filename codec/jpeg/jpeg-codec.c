@@ -17,6 +17,9 @@
 #include "jpeglib.h"
 #include "jsimd.h"
 #include "jsampled-wasm.h"
+#ifndef JPEG_CODEC_SCALAR
+#include "jdcoefct.h"
+#endif
 
 #define EXPORT(name) __attribute__((export_name(name)))
 
@@ -60,13 +63,19 @@ EXPORT("release") void codec_release(void *p) { free(p); }
  * neither is ever held whole in this instance's memory (which only grows).
  */
 #define IO_CHUNK 65536
+/*
+ * The Huffman decoder's fast loop wants 512 bytes per block of an MCU left in the buffer; the
+ * last of those in each chunk go through the library's slow steps, so the input chunk is
+ * larger than the output one, to make that a smaller share.
+ */
+#define IN_CHUNK 262144
 
 __attribute__((import_module("host"), import_name("read"))) uint32_t
 host_read(uint8_t *buffer, uint32_t max);
 __attribute__((import_module("host"), import_name("write"))) void
 host_write(const uint8_t *buffer, uint32_t length);
 
-static JOCTET in_chunk[IO_CHUNK], out_chunk[IO_CHUNK];
+static JOCTET in_chunk[IN_CHUNK], out_chunk[IO_CHUNK];
 static struct jpeg_source_mgr host_source;
 static struct jpeg_destination_mgr host_destination;
 
@@ -75,7 +84,7 @@ static void source_init(j_decompress_ptr cinfo) { (void)cinfo; }
 static boolean source_fill(j_decompress_ptr cinfo)
 {
   static const JOCTET eoi[2] = { 0xFF, JPEG_EOI };
-  const uint32_t n = host_read(in_chunk, IO_CHUNK);
+  const uint32_t n = host_read(in_chunk, IN_CHUNK);
   if (n == 0) {
     /* What libjpeg's memory source does at the end of the data: a warning (which fails). */
     WARNMS(cinfo, JWRN_JPEG_EOF);
@@ -189,6 +198,78 @@ static int sparse_decompress_data(j_decompress_ptr cinfo, JSAMPIMAGE output_buf)
   return sparse.decompress_data(cinfo, output_buf);
 }
 
+/*
+ * Modified from jdcoefct.c of libjpeg-turbo 2.1.5, whose notice is: "This file was part of
+ * the Independent JPEG Group's software: Copyright (C) 1994-1997, Thomas G. Lane.
+ * libjpeg-turbo Modifications: Copyright 2009 Pierre Ossman <ossman@cendio.se> for Cendio AB;
+ * Copyright (C) 2010, 2015-2016, 2019-2020, 2022, D. R. Commander; Copyright (C) 2015, 2020,
+ * Google, Inc. For conditions of distribution and use, see the accompanying README.ijg file."
+ * its decompress_onepass (a single sequential scan) with the transform of used rows
+ * called directly, each block's rows known from its place in the MCU, instead of through the
+ * transform's function pointer, which has to work its block row out from the row pointers.
+ */
+static int sparse_decompress_onepass(j_decompress_ptr cinfo, JSAMPIMAGE output_buf)
+{
+  my_coef_ptr coef = (my_coef_ptr)cinfo->coef;
+  const JDIMENSION last_MCU_col = cinfo->MCUs_per_row - 1;
+  const JDIMENSION last_iMCU_row = cinfo->total_iMCU_rows - 1;
+
+  for (int yoffset = coef->MCU_vert_offset; yoffset < coef->MCU_rows_per_iMCU_row; yoffset++) {
+    for (JDIMENSION MCU_col_num = coef->MCU_ctr; MCU_col_num <= last_MCU_col; MCU_col_num++) {
+      jzero_far((void *)coef->MCU_buffer[0], (size_t)(cinfo->blocks_in_MCU * sizeof(JBLOCK)));
+      if (!cinfo->entropy->insufficient_data)
+        cinfo->master->last_good_iMCU_row = cinfo->input_iMCU_row;
+      if (!(*cinfo->entropy->decode_mcu)(cinfo, coef->MCU_buffer)) {
+        coef->MCU_vert_offset = yoffset;
+        coef->MCU_ctr = MCU_col_num;
+        return JPEG_SUSPENDED;
+      }
+      if (MCU_col_num < cinfo->master->first_iMCU_col ||
+          MCU_col_num > cinfo->master->last_iMCU_col)
+        continue;
+      int blkn = 0;
+      for (int ci = 0; ci < cinfo->comps_in_scan; ci++) {
+        jpeg_component_info *compptr = cinfo->cur_comp_info[ci];
+        if (!compptr->component_needed) {
+          blkn += compptr->MCU_blocks;
+          continue;
+        }
+        const int useful_width =
+          MCU_col_num < last_MCU_col ? compptr->MCU_width : compptr->last_col_width;
+        const JDIMENSION first_row =
+          cinfo->output_iMCU_row * (JDIMENSION)compptr->v_samp_factor + (JDIMENSION)yoffset;
+        const uint8_t *mask = sparse.row_mask[compptr->component_index] + first_row;
+        JSAMPARRAY output_ptr =
+          output_buf[compptr->component_index] + yoffset * compptr->DCT_scaled_size;
+        const JDIMENSION start_col =
+          (MCU_col_num - cinfo->master->first_iMCU_col) * compptr->MCU_sample_width;
+        for (int yindex = 0; yindex < compptr->MCU_height; yindex++) {
+          const unsigned rows = mask[yindex];
+          if (rows && (cinfo->input_iMCU_row < last_iMCU_row ||
+                       yoffset + yindex < compptr->last_row_height)) {
+            JDIMENSION output_col = start_col;
+            for (int xindex = 0; xindex < useful_width; xindex++) {
+              jsimd_idct_islow_rows(compptr, (JCOEFPTR)coef->MCU_buffer[blkn + xindex],
+                                    output_ptr, output_col, rows);
+              output_col += compptr->DCT_scaled_size;
+            }
+          }
+          blkn += compptr->MCU_width;
+          output_ptr += compptr->DCT_scaled_size;
+        }
+      }
+    }
+    coef->MCU_ctr = 0;
+  }
+  cinfo->output_iMCU_row++;
+  if (++(cinfo->input_iMCU_row) < cinfo->total_iMCU_rows) {
+    start_iMCU_row(cinfo);
+    return JPEG_ROW_COMPLETED;
+  }
+  (*cinfo->inputctl->finish_input_pass)(cinfo);
+  return JPEG_SCAN_COMPLETED;
+}
+
 static void sparse_idct(j_decompress_ptr cinfo, jpeg_component_info *compptr,
                         JCOEFPTR coef_block, JSAMPARRAY output_buf, JDIMENSION output_col)
 {
@@ -227,6 +308,11 @@ static void use_sparse_idct(j_decompress_ptr cinfo, const uint8_t *wanted)
         mask[row >> 3] |= 1 << (row & 7);
       }
     }
+  }
+  /* jdcoefct.c takes decompress_onepass for exactly these. */
+  if (!cinfo->inputctl->has_multiple_scans && !cinfo->buffered_image) {
+    cinfo->coef->decompress_data = sparse_decompress_onepass;
+    return;
   }
   sparse.decompress_data = cinfo->coef->decompress_data;
   cinfo->coef->decompress_data = sparse_decompress_data;
@@ -366,6 +452,24 @@ uint8_t *decode_sampled(uint32_t width, uint32_t height, int orientation, uint32
   return out;
 }
 
+#ifndef JPEG_CODEC_SCALAR
+void jsimd_forward_dct_q100(j_compress_ptr cinfo, jpeg_component_info *compptr,
+                            JSAMPARRAY sample_data, JBLOCKROW coef_blocks, JDIMENSION start_row,
+                            JDIMENSION start_col, JDIMENSION num_blocks);
+
+/* At quality 100 (every quantiser 1) the forward DCT takes our one-pass form. */
+static void use_forward_dct_q100(j_compress_ptr cinfo)
+{
+  if (cinfo->dct_method != JDCT_ISLOW) return;
+  for (int ci = 0; ci < cinfo->num_components; ci++) {
+    const JQUANT_TBL *table = cinfo->quant_tbl_ptrs[cinfo->comp_info[ci].quant_tbl_no];
+    for (int i = 0; i < DCTSIZE2; i++)
+      if (table->quantval[i] != 1) return;
+  }
+  cinfo->fdct->forward_DCT = jsimd_forward_dct_q100;
+}
+#endif
+
 /*
  * libjpeg's compressor on `components`-channel pixels (grey, RGB or CMYK), stored in the
  * colour space `color`, the first component sampled h x v and the others 1 x 1, with a restart
@@ -395,6 +499,9 @@ static void compress(const uint8_t *pixels, uint32_t width, uint32_t height, int
   cinfo.restart_in_rows = restart_rows;
   if (progressive) jpeg_simple_progression(&cinfo);
   jpeg_start_compress(&cinfo, TRUE);
+#ifndef JPEG_CODEC_SCALAR
+  use_forward_dct_q100(&cinfo);
+#endif
   const size_t stride = (size_t)width * components;
   while (cinfo.next_scanline < cinfo.image_height) {
     JSAMPROW rows[1] = { (JSAMPROW)(pixels + cinfo.next_scanline * stride) };

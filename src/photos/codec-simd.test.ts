@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Codecs, type JpegCodec } from './codecs.ts';
+import { Codecs, JPEG_COLOR, type JpegCodec } from './codecs.ts';
 import { readJpegLayout } from './jpeg-markers.ts';
 import { nodeCodecs } from './node-codecs.ts';
 import type { Raster } from './raster.ts';
@@ -65,6 +65,34 @@ describe.skipIf(!toolchain)('the SIMD codec against a scalar build', () => {
     expect(Buffer.from(a.data).equals(Buffer.from(b.data))).toBe(true);
     const [x, y] = await both((codec) => codec.encodeBaseline(a));
     expect(Buffer.from(x).equals(Buffer.from(y))).toBe(true);
+  });
+
+  // Flat 16 x 16 tiles whose colours sweep Cb, then Cr, from 0 to 255 (the other near the
+  // middle), stored as YCbCr at full and subsampled chroma: every chroma value reaches the
+  // 16-bit YCbCr-to-RGB steps, which must give the library's pixels for each.
+  test.each([
+    [1, 1],
+    [2, 1],
+    [2, 2],
+  ])('a sweep of every chroma value sampled %ix%i decodes to the same pixels', async (h, v) => {
+    const width = 256;
+    const height = 512;
+    const pixels = new Uint8Array(width * height * 3);
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        const t = ((y & 255) >> 4) * 16 + (x >> 4);
+        const rgb = y < 256 ? [255 - t, 255 - t, t] : [t, 255 - t, 255 - t];
+        pixels.set(rgb, (y * width + x) * 3);
+      }
+    }
+    const layout = { components: 3, color: JPEG_COLOR.ycbcr, h, v, restartRows: 0 } as const;
+    const bytes = await simd.withJpeg((codec) =>
+      codec.encodeLayout(pixels, width, height, { ...layout, progressive: false }),
+    );
+    const [a, b] = await both((codec) =>
+      codec.decodeSampled(bytes, width, height, 1, width, height),
+    );
+    expect(Buffer.from(a.data).equals(Buffer.from(b.data))).toBe(true);
   });
 
   // A flipped bit in the coded data gives garbage that libjpeg may decode without a warning, or
