@@ -129,6 +129,10 @@ export type SaveBody = Static<typeof SaveBody>;
 // Control characters but the tab and line breaks: NUL, ESC and the like are no text anyone
 // typed, and they print as garbage or cut the text short in what reads it later.
 const CONTROL = /(?![\t\n\r])\p{Cc}/u;
+// In JSON text such a character is an escape (\b, \f, \u0000 to \u009F) or, from DEL on,
+// the character itself: a text without any of them holds none. (An escaped backslash
+// before "b" matches too, which only costs the walk.)
+const CONTROL_IN_JSON = /\\[bf]|\\u00|[\u007f-\u009f]/;
 
 const LINE_FIELD_NAMES: Record<string, string> = {
   observaciones: 'las notas',
@@ -138,8 +142,12 @@ const LINE_FIELD_NAMES: Record<string, string> = {
   descripcion: 'el nombre',
 };
 
-/** Where the save holds a control character, said as the operator knows it; null if nowhere. */
-export function controlCharacterPlace(body: SaveBody): string | null {
+/**
+ * Where the save holds a control character, said as the operator knows it; null if nowhere.
+ * Given the JSON text the body was parsed from, a text that cannot hold one is not walked.
+ */
+export function controlCharacterPlace(body: SaveBody, jsonText?: string): string | null {
+  if (jsonText !== undefined && !CONTROL_IN_JSON.test(jsonText)) return null;
   for (const [name, value] of Object.entries(body)) {
     if (typeof value === 'string' && CONTROL.test(value)) {
       return name === 'descripcion' ? 'las notas generales' : `el campo ${name}`;

@@ -1,7 +1,5 @@
 import { createHash } from 'node:crypto';
-import { finished, Transform } from 'node:stream';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import {
   checklistValues,
@@ -11,6 +9,7 @@ import {
   type ItemKind,
 } from '../db/checklist.ts';
 import { MAX_KMS, MAX_KMS_STEP } from '../db/repository.ts';
+import { rawBody } from '../json-body.ts';
 import { negativeAnswer, noQuery, perClientLimit, refuse, type RouteDeps } from './common.ts';
 
 export { MAX_LINES, parseKilometres } from '../db/checklist.ts';
@@ -55,29 +54,6 @@ export const RESEND_WINDOW_MS = DAY_MS;
 /** How often the hashes older than the window are deleted; a claim replaces a stale one itself. */
 const FORGET_EVERY_MS = 60_000;
 
-const bodyHashes = new WeakMap<FastifyRequest, string>();
-
-/** Passes the body on as it comes and notes its SHA-256 for the request. */
-function hashBody(request: FastifyRequest, payload: NodeJS.ReadableStream) {
-  const hash = createHash('sha256');
-  const tee = new Transform({
-    transform(chunk: Buffer, _encoding, done) {
-      hash.update(chunk);
-      done(null, chunk);
-    },
-    flush(done) {
-      bodyHashes.set(request, hash.digest('hex'));
-      done();
-    },
-  });
-  // An aborted or timed-out request ends the copy with its error. (Not `pipeline`, which
-  // builds an AbortController per request and throws its abort error at every end.)
-  finished(payload, (error) => {
-    if (error) tee.destroy(error);
-  });
-  return payload.pipe(tee);
-}
-
 const kilometres = new Intl.NumberFormat('en-US', { maximumFractionDigits: 0 });
 
 export interface SaveDeps extends RouteDeps {
@@ -93,7 +69,6 @@ export const saveRoutes: FastifyPluginAsyncTypebox<SaveDeps> = async (
     '/guardar',
     {
       onRequest: perClientLimit(app, 'guardar', savesPerMinute),
-      preParsing: async (request, _reply, payload) => hashBody(request, payload),
       bodyLimit: SAVE_BODY_LIMIT,
       schema: { querystring: noQuery, body: SaveBody, response: { 200: savedAnswer } },
     },
@@ -104,7 +79,8 @@ export const saveRoutes: FastifyPluginAsyncTypebox<SaveDeps> = async (
       if (kmsLlegada === null) {
         return refuse(reply, 400, 'kmsLlegada debe ser un número entero de kilómetros.');
       }
-      const control = controlCharacterPlace(body);
+      const raw = rawBody(request);
+      const control = controlCharacterPlace(body, raw?.text);
       if (control !== null) {
         return negativeAnswer(
           reply,
@@ -133,7 +109,7 @@ export const saveRoutes: FastifyPluginAsyncTypebox<SaveDeps> = async (
           `El kilometraje no puede pasar de ${kilometres.format(MAX_KMS)}.`,
         );
       }
-      const hash = bodyHashes.get(request);
+      const hash = raw && createHash('sha256').update(raw.bytes).digest('hex');
       const now = Date.now();
       const since = new Date(now - RESEND_WINDOW_MS).toISOString();
       const input = {
