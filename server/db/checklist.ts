@@ -182,16 +182,21 @@ export type ChecklistInput = Omit<ChecklistValues, 'kmsLlegada'> & {
   guardadoEn: string;
 };
 
+// Worked out once: every save goes through them.
+const STORES = (Object.keys(MEMBERS) as MemberName[]).map((name) => ({
+  name,
+  key: camel(name),
+  store: (MEMBERS[name] as Member<TSchema, Value>).store,
+}));
+
 export function checklistValues(body: SaveBody): ChecklistValues {
   const values: Record<string, Value> = {};
-  for (const name of Object.keys(MEMBERS) as MemberName[]) {
-    const { store } = MEMBERS[name] as Member<TSchema, Value>;
-    values[camel(name)] = store(body[name]);
-  }
+  for (const { name, key, store } of STORES) values[key] = store(body[name]);
   return values as ChecklistValues;
 }
 
-const STORED = [...Object.keys(MEMBERS).map(camel), 'guardadoEn'];
+const STORED = [...STORES.map(({ key }) => key), 'guardadoEn'];
+const COLUMNS = STORED.map(snake).join(', ');
 
 /** A checklist row's columns, each its value's name in snake case, and their values; flags as 0 or 1. */
 export function checklistRow(input: ChecklistInput) {
@@ -199,7 +204,7 @@ export function checklistRow(input: ChecklistInput) {
     const value = (input as Record<string, unknown>)[name] as Value;
     return typeof value === 'boolean' ? Number(value) : value;
   });
-  return { columns: sql.raw(STORED.map(snake).join(', ')), values: sql.join(values) };
+  return { columns: sql.raw(COLUMNS), values: sql.join(values) };
 }
 
 /** The INSERT of a checklist row. */

@@ -39,11 +39,11 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** The first line whose item and kind come again, if any. */
 function repeatedLine(lines: readonly DetailLineInput[]): DetailLineInput | undefined {
-  const seen = new Set<string>();
+  const seen: Record<ItemKind, Set<string>> = { 0: new Set(), 1: new Set(), 2: new Set() };
   return lines.find((line) => {
-    const key = `${line.tipo}\u0000${line.descripcion}`;
-    if (seen.has(key)) return true;
-    seen.add(key);
+    const names = seen[line.tipo];
+    if (names.has(line.descripcion)) return true;
+    names.add(line.descripcion);
     return false;
   });
 }
