@@ -218,7 +218,8 @@ async function startServer(dataDir: string, databaseUrl: string | undefined, nam
       DATA_DIR: dataDir,
       STATIC_DIR: join(dataDir, 'sin-app'),
       NIP_SECRET: SECRET,
-      ...(databaseUrl ? { DATABASE_URL: databaseUrl, DB_POOL_SIZE: '20' } : {}),
+      // The pool at its default (10), within what the README advises per process.
+      ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
       // The bench is one client; the per-client limits would measure only themselves.
       SAVES_PER_MINUTE: '999999',
       PHOTOS_PER_MINUTE: '999999',
