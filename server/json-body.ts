@@ -30,6 +30,13 @@ const SURROGATE_ESCAPE = /\\u[dD][89a-fA-F]/;
 
 const CHARSET = /;\s*charset\s*=\s*"?([^";\s]*)"?/i;
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route reads its JSON body as it came too (takeRawBody). */
+    rawBody?: boolean;
+  }
+}
+
 /** A JSON body as it came: its bytes, and their text. */
 export interface RawBody {
   bytes: Buffer;
@@ -38,9 +45,14 @@ export interface RawBody {
 
 const rawBodies = new WeakMap<FastifyRequest, RawBody>();
 
-/** The body the strict JSON parser took for this request, if it took one. */
-export function rawBody(request: FastifyRequest): RawBody | undefined {
-  return rawBodies.get(request);
+/**
+ * The body the strict JSON parser took for a route configured with `rawBody`, once: it is
+ * let go of as it is taken, so that a request never holds its body twice while it waits.
+ */
+export function takeRawBody(request: FastifyRequest): RawBody | undefined {
+  const raw = rawBodies.get(request);
+  rawBodies.delete(request);
+  return raw;
 }
 
 /** Replaces the JSON parser with one that refuses other charsets, bad UTF-8 and lone surrogates. */
@@ -67,7 +79,7 @@ export function registerStrictJson(app: FastifyInstance): void {
         else if (SURROGATE_ESCAPE.test(text) && !wellFormed(parsed))
           done(badRequest('El cuerpo tiene texto mal formado.'), undefined);
         else {
-          rawBodies.set(request, { bytes: body, text });
+          if (request.routeOptions.config.rawBody) rawBodies.set(request, { bytes: body, text });
           done(null, parsed);
         }
       });

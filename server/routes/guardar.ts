@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import {
   checklistValues,
@@ -9,7 +10,7 @@ import {
   type ItemKind,
 } from '../db/checklist.ts';
 import { MAX_KMS, MAX_KMS_STEP } from '../db/repository.ts';
-import { rawBody } from '../json-body.ts';
+import { takeRawBody } from '../json-body.ts';
 import { negativeAnswer, noQuery, perClientLimit, refuse, type RouteDeps } from './common.ts';
 
 export { MAX_LINES, parseKilometres } from '../db/checklist.ts';
@@ -54,6 +55,18 @@ export const RESEND_WINDOW_MS = DAY_MS;
 /** How often the hashes older than the window are deleted; a claim replaces a stale one itself. */
 const FORGET_EVERY_MS = 60_000;
 
+/**
+ * The SHA-256 (hex) of the body's bytes, and where its text holds a control character; the
+ * bytes are not kept past this, while the save waits for the database.
+ */
+function bodyChecks(request: FastifyRequest, body: SaveBody) {
+  const raw = takeRawBody(request);
+  return {
+    hash: raw && createHash('sha256').update(raw.bytes).digest('hex'),
+    control: controlCharacterPlace(body, raw?.text),
+  };
+}
+
 const kilometres = new Intl.NumberFormat('en-US', { maximumFractionDigits: 0 });
 
 export interface SaveDeps extends RouteDeps {
@@ -70,17 +83,17 @@ export const saveRoutes: FastifyPluginAsyncTypebox<SaveDeps> = async (
     {
       onRequest: perClientLimit(app, 'guardar', savesPerMinute),
       bodyLimit: SAVE_BODY_LIMIT,
+      config: { rawBody: true },
       schema: { querystring: noQuery, body: SaveBody, response: { 200: savedAnswer } },
     },
     async (request, reply) => {
       const body = request.body;
+      const { hash, control } = bodyChecks(request, body);
       const values = checklistValues(body);
       const { kmsLlegada } = values;
       if (kmsLlegada === null) {
         return refuse(reply, 400, 'kmsLlegada debe ser un número entero de kilómetros.');
       }
-      const raw = rawBody(request);
-      const control = controlCharacterPlace(body, raw?.text);
       if (control !== null) {
         return negativeAnswer(
           reply,
@@ -109,7 +122,6 @@ export const saveRoutes: FastifyPluginAsyncTypebox<SaveDeps> = async (
           `El kilometraje no puede pasar de ${kilometres.format(MAX_KMS)}.`,
         );
       }
-      const hash = raw && createHash('sha256').update(raw.bytes).digest('hex');
       const now = Date.now();
       const since = new Date(now - RESEND_WINDOW_MS).toISOString();
       const input = {
