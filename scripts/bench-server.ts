@@ -31,6 +31,7 @@ import type { ChecklistInput, DetailLineInput, ItemKind } from '../server/db/rep
 import pg from 'pg';
 import { startCluster } from '../server/test-postgres.ts';
 import { freePort } from './chromium.ts';
+import { serverArgs } from './server-process.ts';
 import { FIXTURE_DIR } from '../common/photo-fixtures.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -204,19 +205,21 @@ interface Running {
   stop(): Promise<void>;
 }
 
-/** The real entry point, its log to a file as in service (a pipe to this busy bench would throttle it). */
+/** The real entry point as `npm run server` starts it, its log to a file as in service (a pipe to this busy bench would throttle it). */
 async function startServer(dataDir: string, databaseUrl: string | undefined, name: string) {
   const port = await freePort();
   const logFile = join(dataDir, `servidor-${name}.log`);
   const logFd = openSync(logFile, 'w');
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'server.ts')], {
+  const child = spawn(process.execPath, serverArgs(), {
+    cwd: ROOT,
     env: {
       PATH: process.env.PATH ?? '',
       PORT: String(port),
       DATA_DIR: dataDir,
       STATIC_DIR: join(dataDir, 'sin-app'),
       NIP_SECRET: SECRET,
-      ...(databaseUrl ? { DATABASE_URL: databaseUrl, DB_POOL_SIZE: '20' } : {}),
+      // The pool at its default (10), within what the README advises per process.
+      ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
       // The bench is one client; the per-client limits would measure only themselves.
       SAVES_PER_MINUTE: '999999',
       PHOTOS_PER_MINUTE: '999999',

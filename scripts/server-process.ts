@@ -2,13 +2,26 @@
 // screenshots (the browser tests run it in-process: e2e/server.ts): one way to start it and
 // to know when it listens.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { freePort } from './chromium.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
+
+/**
+ * Node's arguments as `npm run server` gives them (its flags, then the entry point, relative
+ * to the checkout): a server started here runs as in service.
+ */
+export function serverArgs(): string[] {
+  const pkg = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as {
+    scripts: Record<string, string>;
+  };
+  const [command, ...args] = (pkg.scripts.server ?? '').trim().split(/\s+/);
+  if (command !== 'node') throw new Error('el script "server" de package.json no arranca node');
+  return args;
+}
 
 export interface ServerProcess {
   baseURL: string;
@@ -43,7 +56,7 @@ interface Run {
 }
 
 function run(env: NodeJS.ProcessEnv, timeoutMs: number): Run {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/server.ts'], {
+  const child = spawn(process.execPath, serverArgs(), {
     cwd: ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,5 +1,5 @@
 import { isUtf8 } from 'node:buffer';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 // The app writes its bodies as UTF-8 JSON. Anything else would be stored with U+FFFD in
 // place of what was meant, so it is refused instead of repaired.
@@ -23,7 +23,37 @@ function wellFormed(value: unknown): boolean {
   return true;
 }
 
+// Valid UTF-8 holds no surrogate, so one in the parsed text came from an escape of one,
+// \uD800 to \uDFFF: a text without such an escape is not walked. (An escaped backslash
+// followed by "uD800" matches too, which only costs the walk.)
+const SURROGATE_ESCAPE = /\\u[dD][89a-fA-F]/;
+
 const CHARSET = /;\s*charset\s*=\s*"?([^";\s]*)"?/i;
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route reads its JSON body as it came too (takeRawBody). */
+    rawBody?: boolean;
+  }
+}
+
+/** A JSON body as it came: its bytes, and their text. */
+export interface RawBody {
+  bytes: Buffer;
+  text: string;
+}
+
+const rawBodies = new WeakMap<FastifyRequest, RawBody>();
+
+/**
+ * The body the strict JSON parser took for a route configured with `rawBody`, once: it is
+ * let go of as it is taken, so that a request never holds its body twice while it waits.
+ */
+export function takeRawBody(request: FastifyRequest): RawBody | undefined {
+  const raw = rawBodies.get(request);
+  rawBodies.delete(request);
+  return raw;
+}
 
 /** Replaces the JSON parser with one that refuses other charsets, bad UTF-8 and lone surrogates. */
 export function registerStrictJson(app: FastifyInstance): void {
@@ -42,12 +72,16 @@ export function registerStrictJson(app: FastifyInstance): void {
         done(badRequest('El cuerpo no es UTF-8 válido.'), undefined);
         return;
       }
+      const text = body.toString('utf8');
       // The default parser answers through the callback; it returns nothing to wait for.
-      void parseJson(request, body.toString('utf8'), (error, parsed) => {
+      void parseJson(request, text, (error, parsed) => {
         if (error) done(error, undefined);
-        else if (!wellFormed(parsed))
+        else if (SURROGATE_ESCAPE.test(text) && !wellFormed(parsed))
           done(badRequest('El cuerpo tiene texto mal formado.'), undefined);
-        else done(null, parsed);
+        else {
+          if (request.routeOptions.config.rawBody) rawBodies.set(request, { bytes: body, text });
+          done(null, parsed);
+        }
       });
     },
   );

@@ -292,22 +292,34 @@ describe('write limits per client', () => {
 describe('JSON bodies', () => {
   const body = (descripcion: string) =>
     Buffer.from(`{"checklistdet_id":1,"base64":"${descripcion}"}`, 'utf8');
+  const notUtf8 = 'El cuerpo no es UTF-8 válido.';
+  const malformed = 'El cuerpo tiene texto mal formado.';
+  const otherCharset = 'El cuerpo debe ir en UTF-8.';
   it.each([
     [
       'invalid UTF-8',
       Buffer.concat([body('').subarray(0, -3), Buffer.from([0xc3, 0x28]), Buffer.from('"}')]),
       'application/json',
+      notUtf8,
     ],
     [
       'an overlong encoding',
       Buffer.concat([body('').subarray(0, -3), Buffer.from([0xc0, 0xaf]), Buffer.from('"}')]),
       'application/json',
+      notUtf8,
     ],
-    ['a lone surrogate escape', body('\\ud800'), 'application/json'],
-    ['a lone surrogate in a key', Buffer.from('{"\\udfff":1}'), 'application/json'],
-    ['another charset', body('AAAA'), 'application/json; charset=latin1'],
-    ['a quoted other charset', body('AAAA'), 'application/json; charset="utf-16"'],
-  ])('refuses %s with 400', async (_name, payload, type) => {
+    ['a lone surrogate escape', body('\\ud800'), 'application/json', malformed],
+    ['a lone low surrogate escape', body('x\\uDC00'), 'application/json', malformed],
+    [
+      'a lone surrogate after an escaped backslash',
+      body('\\\\\\uDBFF'),
+      'application/json',
+      malformed,
+    ],
+    ['a lone surrogate in a key', Buffer.from('{"\\udfff":1}'), 'application/json', malformed],
+    ['another charset', body('AAAA'), 'application/json; charset=latin1', otherCharset],
+    ['a quoted other charset', body('AAAA'), 'application/json; charset="utf-16"', otherCharset],
+  ])('refuses %s with 400', async (_name, payload, type, message) => {
     const t = await startApp();
     const res = await t.app.inject({
       method: 'PUT',
@@ -316,21 +328,23 @@ describe('JSON bodies', () => {
       headers: { 'content-type': type },
     });
     expect(res.statusCode).toBe(400);
+    expect(res.json().message).toBe(message);
   });
 
-  it('takes UTF-8 declared in any spelling, and surrogate pairs', async () => {
+  it.each([
+    ['a surrogate pair', 'application/json; charset=utf-8', body('\\ud83d\\ude97')],
+    ['an escaped backslash before "uD800"', 'application/json;charset=UTF-8', body('\\\\uD800')],
+  ])('takes UTF-8 declared in any spelling, and %s', async (_name, type, payload) => {
     const t = await startApp();
-    for (const type of ['application/json; charset=utf-8', 'application/json;charset=UTF-8']) {
-      const res = await t.app.inject({
-        method: 'PUT',
-        url: `${API_PREFIX}/guardarImgCheckDet`,
-        payload: body('\\ud83d\\ude97'),
-        headers: { 'content-type': type },
-      });
-      // Past the parser: the schema's own check of the photo text answers.
-      expect(res.statusCode).toBe(400);
-      expect(res.json().message).toMatch(/base64/);
-    }
+    const res = await t.app.inject({
+      method: 'PUT',
+      url: `${API_PREFIX}/guardarImgCheckDet`,
+      payload,
+      headers: { 'content-type': type },
+    });
+    // Past the parser: the schema's own check of the photo text answers.
+    expect(res.statusCode).toBe(400);
+    expect(res.json().message).toMatch(/base64/);
   });
 });
 

@@ -129,6 +129,10 @@ export type SaveBody = Static<typeof SaveBody>;
 // Control characters but the tab and line breaks: NUL, ESC and the like are no text anyone
 // typed, and they print as garbage or cut the text short in what reads it later.
 const CONTROL = /(?![\t\n\r])\p{Cc}/u;
+// In JSON text such a character is an escape (\b, \f, \u0000 to \u009F) or, from DEL on,
+// the character itself: a text without any of them holds none. (An escaped backslash
+// before "b" matches too, which only costs the walk.)
+const CONTROL_IN_JSON = /\\[bf]|\\u00|[\u007f-\u009f]/;
 
 const LINE_FIELD_NAMES: Record<string, string> = {
   observaciones: 'las notas',
@@ -138,8 +142,12 @@ const LINE_FIELD_NAMES: Record<string, string> = {
   descripcion: 'el nombre',
 };
 
-/** Where the save holds a control character, said as the operator knows it; null if nowhere. */
-export function controlCharacterPlace(body: SaveBody): string | null {
+/**
+ * Where the save holds a control character, said as the operator knows it; null if nowhere.
+ * Given the JSON text the body was parsed from, a text that cannot hold one is not walked.
+ */
+export function controlCharacterPlace(body: SaveBody, jsonText?: string): string | null {
+  if (jsonText !== undefined && !CONTROL_IN_JSON.test(jsonText)) return null;
   for (const [name, value] of Object.entries(body)) {
     if (typeof value === 'string' && CONTROL.test(value)) {
       return name === 'descripcion' ? 'las notas generales' : `el campo ${name}`;
@@ -174,16 +182,21 @@ export type ChecklistInput = Omit<ChecklistValues, 'kmsLlegada'> & {
   guardadoEn: string;
 };
 
+// Worked out once: every save goes through them.
+const STORES = (Object.keys(MEMBERS) as MemberName[]).map((name) => ({
+  name,
+  key: camel(name),
+  store: (MEMBERS[name] as Member<TSchema, Value>).store,
+}));
+
 export function checklistValues(body: SaveBody): ChecklistValues {
   const values: Record<string, Value> = {};
-  for (const name of Object.keys(MEMBERS) as MemberName[]) {
-    const { store } = MEMBERS[name] as Member<TSchema, Value>;
-    values[camel(name)] = store(body[name]);
-  }
+  for (const { name, key, store } of STORES) values[key] = store(body[name]);
   return values as ChecklistValues;
 }
 
-const STORED = [...Object.keys(MEMBERS).map(camel), 'guardadoEn'];
+const STORED = [...STORES.map(({ key }) => key), 'guardadoEn'];
+const COLUMNS = STORED.map(snake).join(', ');
 
 /** A checklist row's columns, each its value's name in snake case, and their values; flags as 0 or 1. */
 export function checklistRow(input: ChecklistInput) {
@@ -191,7 +204,7 @@ export function checklistRow(input: ChecklistInput) {
     const value = (input as Record<string, unknown>)[name] as Value;
     return typeof value === 'boolean' ? Number(value) : value;
   });
-  return { columns: sql.raw(STORED.map(snake).join(', ')), values: sql.join(values) };
+  return { columns: sql.raw(COLUMNS), values: sql.join(values) };
 }
 
 /** The INSERT of a checklist row. */

@@ -176,11 +176,23 @@ const PREPARED_MARK = '/* preparada */ ';
 export const prepared = <T>(query: RawBuilder<T>): RawBuilder<T> =>
   sql<T>`${sql.raw(PREPARED_MARK)}${query}`;
 
+// A statement's name by its text, worked out once: the texts are few and never vary.
+const statementNames = new Map<string, string>();
+
+function statementName(text: string): string {
+  let name = statementNames.get(text);
+  if (name === undefined) {
+    name = `p${createHash('sha1').update(text).digest('hex').slice(0, 20)}`;
+    statementNames.set(text, name);
+  }
+  return name;
+}
+
 function nameMarkedStatements(client: pg.PoolClient): void {
   const query = client.query.bind(client) as (...args: unknown[]) => unknown;
   (client as { query: unknown }).query = (text: unknown, ...rest: unknown[]) => {
     if (typeof text === 'string' && text.startsWith(PREPARED_MARK) && Array.isArray(rest[0])) {
-      const name = `p${createHash('sha1').update(text).digest('hex').slice(0, 20)}`;
+      const name = statementName(text);
       return query({ name, text, values: rest[0] }, ...rest.slice(1));
     }
     return query(text, ...rest);

@@ -414,7 +414,7 @@ export class FleetRepository {
       this.#db,
       prepared(sql<{
         id: number | null;
-        lineas: string[] | null;
+        lineas: number[] | null;
         anterior: number | null;
         kilometraje: number | null;
         personas: number | null;
@@ -453,7 +453,7 @@ export class FleetRepository {
             FROM ins, lineas l
           RETURNING id, orden)
       SELECT (SELECT id FROM ins) AS id,
-          (SELECT array_agg(id ORDER BY orden) FROM det) AS lineas,
+          (SELECT json_agg(id ORDER BY orden) FROM det) AS lineas,
           ${before} AS anterior,
           checks.kilometraje, checks.personas, checks.articulos, checks.conocidas
         FROM (SELECT 1) AS uno LEFT JOIN checks ON true`),
@@ -466,7 +466,7 @@ export class FleetRepository {
         ok: true,
         id: result.id,
         detalles: lines.map((l, i) => ({
-          id: Number(ids[i]),
+          id: ids[i]!,
           descripcion: l.descripcion,
           tipo: l.tipo,
         })),

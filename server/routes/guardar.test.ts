@@ -80,9 +80,10 @@ describe('guardar', () => {
     expect(res.json().detalles).toEqual([]);
   });
 
-  it('keeps tabs and line breaks of the notes as they were typed', async () => {
+  it('keeps tabs, line breaks and backslashes of the notes as they were typed', async () => {
     const { t, body } = await ready();
-    const notes = 'Primera línea\r\nsegunda\tcon tabulador\nfin';
+    // A backslash before "b" or "f" is text, not a backspace or a form feed.
+    const notes = 'Primera línea\r\nsegunda\tcon tabulador\nC:\\bitácora\\fotos';
     const detalles = [{ ...line('Espejo', 1), observaciones: 'a\tb\nc' }];
     const res = await t.put('/guardar', { ...body, descripcion: notes, detalles });
     expect(res.statusCode).toBe(200);
@@ -174,6 +175,16 @@ describe('guardar', () => {
         'an ESC in an item note',
         { detalles: [line('Antena', 1), { ...line('Espejo', 1), observaciones: 'roto\u001b[2J' }] },
         'Hay caracteres de control (como NUL o ESC) en las notas de "Espejo": bórrelos y vuelva a guardar.',
+      ],
+      [
+        'a backspace in a colour',
+        { detalles: [{ ...line('Gato', 2), color: 'ROJO\b' }] },
+        'Hay caracteres de control (como NUL o ESC) en el color de "Gato": bórrelos y vuelva a guardar.',
+      ],
+      [
+        'a form feed in the general notes',
+        { descripcion: 'Golpe\fleve' },
+        'Hay caracteres de control (como NUL o ESC) en las notas generales: bórrelos y vuelva a guardar.',
       ],
       [
         'a DEL in a brand',

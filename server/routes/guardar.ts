@@ -1,5 +1,4 @@
 import { createHash } from 'node:crypto';
-import { finished, Transform } from 'node:stream';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
@@ -11,6 +10,7 @@ import {
   type ItemKind,
 } from '../db/checklist.ts';
 import { MAX_KMS, MAX_KMS_STEP } from '../db/repository.ts';
+import { takeRawBody } from '../json-body.ts';
 import { negativeAnswer, noQuery, perClientLimit, refuse, type RouteDeps } from './common.ts';
 
 export { MAX_LINES, parseKilometres } from '../db/checklist.ts';
@@ -40,11 +40,11 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** The first line whose item and kind come again, if any. */
 function repeatedLine(lines: readonly DetailLineInput[]): DetailLineInput | undefined {
-  const seen = new Set<string>();
+  const seen: Record<ItemKind, Set<string>> = { 0: new Set(), 1: new Set(), 2: new Set() };
   return lines.find((line) => {
-    const key = `${line.tipo}\u0000${line.descripcion}`;
-    if (seen.has(key)) return true;
-    seen.add(key);
+    const names = seen[line.tipo];
+    if (names.has(line.descripcion)) return true;
+    names.add(line.descripcion);
     return false;
   });
 }
@@ -55,27 +55,16 @@ export const RESEND_WINDOW_MS = DAY_MS;
 /** How often the hashes older than the window are deleted; a claim replaces a stale one itself. */
 const FORGET_EVERY_MS = 60_000;
 
-const bodyHashes = new WeakMap<FastifyRequest, string>();
-
-/** Passes the body on as it comes and notes its SHA-256 for the request. */
-function hashBody(request: FastifyRequest, payload: NodeJS.ReadableStream) {
-  const hash = createHash('sha256');
-  const tee = new Transform({
-    transform(chunk: Buffer, _encoding, done) {
-      hash.update(chunk);
-      done(null, chunk);
-    },
-    flush(done) {
-      bodyHashes.set(request, hash.digest('hex'));
-      done();
-    },
-  });
-  // An aborted or timed-out request ends the copy with its error. (Not `pipeline`, which
-  // builds an AbortController per request and throws its abort error at every end.)
-  finished(payload, (error) => {
-    if (error) tee.destroy(error);
-  });
-  return payload.pipe(tee);
+/**
+ * The SHA-256 (hex) of the body's bytes, and where its text holds a control character; the
+ * bytes are not kept past this, while the save waits for the database.
+ */
+function bodyChecks(request: FastifyRequest, body: SaveBody) {
+  const raw = takeRawBody(request);
+  return {
+    hash: raw && createHash('sha256').update(raw.bytes).digest('hex'),
+    control: controlCharacterPlace(body, raw?.text),
+  };
 }
 
 const kilometres = new Intl.NumberFormat('en-US', { maximumFractionDigits: 0 });
@@ -93,18 +82,18 @@ export const saveRoutes: FastifyPluginAsyncTypebox<SaveDeps> = async (
     '/guardar',
     {
       onRequest: perClientLimit(app, 'guardar', savesPerMinute),
-      preParsing: async (request, _reply, payload) => hashBody(request, payload),
       bodyLimit: SAVE_BODY_LIMIT,
+      config: { rawBody: true },
       schema: { querystring: noQuery, body: SaveBody, response: { 200: savedAnswer } },
     },
     async (request, reply) => {
       const body = request.body;
+      const { hash, control } = bodyChecks(request, body);
       const values = checklistValues(body);
       const { kmsLlegada } = values;
       if (kmsLlegada === null) {
         return refuse(reply, 400, 'kmsLlegada debe ser un número entero de kilómetros.');
       }
-      const control = controlCharacterPlace(body);
       if (control !== null) {
         return negativeAnswer(
           reply,
@@ -133,7 +122,6 @@ export const saveRoutes: FastifyPluginAsyncTypebox<SaveDeps> = async (
           `El kilometraje no puede pasar de ${kilometres.format(MAX_KMS)}.`,
         );
       }
-      const hash = bodyHashes.get(request);
       const now = Date.now();
       const since = new Date(now - RESEND_WINDOW_MS).toISOString();
       const input = {
