@@ -26,3 +26,28 @@ static inline void transpose8(v128_t *lo, v128_t *hi)
     lo[i + 4] = t;
   }
 }
+
+/*
+ * Which rows of a block the inverse DCT writes (bit r for row r), with what it derives from
+ * them worked out once per block row rather than per block: how many, the first four of them
+ * (the last repeated to fill), and the pairs of output rows r, 7 - r that hold them (bit r for
+ * the pair of row r < 4; all four when more than four rows are wanted).
+ */
+typedef struct {
+  unsigned char rows, count, pairs, wanted[4];
+} jsimd_idct_plan;
+
+static inline jsimd_idct_plan jsimd_idct_plan_for(unsigned rows)
+{
+  jsimd_idct_plan plan = { (unsigned char)rows, 0, 0, { 0, 0, 0, 0 } };
+  for (int r = 0; r < 8; r++)
+    if (rows >> r & 1) {
+      if (plan.count < 4) plan.wanted[plan.count] = (unsigned char)r;
+      plan.count++;
+    }
+  for (int i = plan.count; i > 0 && i < 4; i++) plan.wanted[i] = plan.wanted[plan.count - 1];
+  plan.pairs = plan.count > 4 ? 15u
+                              : (rows & 0x81 ? 1u : 0) | (rows & 0x42 ? 2u : 0) |
+                                  (rows & 0x24 ? 4u : 0) | (rows & 0x18 ? 8u : 0);
+  return plan;
+}

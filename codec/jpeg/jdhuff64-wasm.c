@@ -36,6 +36,16 @@
 #define FAST_BITS 10
 
 /*
+ * The faster loop keeps the bit buffer's unread bits also left-aligned in `acc` (the next bit
+ * at bit 63, zeros below the last), so that the next FAST_BITS bits are a fixed shift away and
+ * taking bits is one shift, with no subtraction on the way from one lookup to the next. The
+ * library's steps read get_buffer (the same bits, right-aligned): TO_LIBRARY and FROM_LIBRARY
+ * turn one into the other around them.
+ */
+#define TO_LIBRARY get_buffer = bits_left ? acc >> (64 - bits_left) : 0;
+#define FROM_LIBRARY acc = bits_left ? get_buffer << (64 - bits_left) : 0;
+
+/*
  * FILL_BIT_BUFFER_FAST in one step when none of the six bytes it takes is 0xFF (a stuffed
  * byte or a marker), which its byte-by-byte steps then handle.
  */
@@ -43,11 +53,13 @@
   if (bits_left <= 16) { \
     const v128_t bytes_ = wasm_v128_load64_zero(buffer); \
     if (wasm_i8x16_bitmask(wasm_i8x16_eq(bytes_, wasm_i8x16_splat(-1))) & 0x3F) { \
+      TO_LIBRARY \
       GET_BYTE GET_BYTE GET_BYTE GET_BYTE GET_BYTE GET_BYTE \
+      FROM_LIBRARY \
     } else { \
       const v128_t big_endian_ = wasm_i8x16_swizzle( \
         bytes_, wasm_i8x16_make(5, 4, 3, 2, 1, 0, 16, 16, 16, 16, 16, 16, 16, 16, 16, 16)); \
-      get_buffer = (get_buffer << 48) | (uint64_t)wasm_i64x2_extract_lane(big_endian_, 0); \
+      acc |= (uint64_t)wasm_i64x2_extract_lane(big_endian_, 0) << (16 - bits_left); \
       bits_left += 48; \
       buffer += 6; \
     } \
@@ -139,6 +151,8 @@ decode_mcu_faster(j_decompress_ptr cinfo, JBLOCKROW *MCU_data)
   BITREAD_LOAD_STATE(cinfo, entropy->bitstate);
   buffer = (JOCTET *)br_state.next_input_byte;
   state = entropy->saved;
+  uint64_t acc;
+  FROM_LIBRARY
 
   for (int blkn = 0; blkn < cinfo->blocks_in_MCU; blkn++) {
     JCOEF *block = MCU_data[blkn][0];
@@ -148,17 +162,20 @@ decode_mcu_faster(j_decompress_ptr cinfo, JBLOCKROW *MCU_data)
     register int s, k, r, l;
 
     FILL_BIT_BUFFER_FASTER
-    int32_t e = dc_fast[PEEK_BITS(FAST_BITS)];
+    int32_t e = dc_fast[acc >> (64 - FAST_BITS)];
     if (e) {
-      DROP_BITS(e & 15);
+      acc <<= e & 15;
+      bits_left -= e & 15;
       s = e >> 16;
     } else {
+      TO_LIBRARY
       HUFF_DECODE_FAST(s, l, dctbl);
       if (s) {
         FILL_BIT_BUFFER_FAST
         r = GET_BITS(s);
         s = HUFF_EXTEND(r, s);
       }
+      FROM_LIBRARY
     }
     const int ci = cinfo->MCU_membership[blkn];
     s += state.last_dc_val[ci];
@@ -167,13 +184,15 @@ decode_mcu_faster(j_decompress_ptr cinfo, JBLOCKROW *MCU_data)
 
     for (k = 1; k < DCTSIZE2; k++) {
       FILL_BIT_BUFFER_FASTER
-      e = ac_fast[PEEK_BITS(FAST_BITS)];
+      e = ac_fast[acc >> (64 - FAST_BITS)];
       if (e) {
         k += (e >> 4) & 127;
-        DROP_BITS(e & 15);
+        acc <<= e & 15;
+        bits_left -= e & 15;
         block[natural_order_128[k]] = (JCOEF)(e >> 16);
         continue;
       }
+      TO_LIBRARY
       HUFF_DECODE_FAST(s, l, actbl);
       r = s >> 4;
       s &= 15;
@@ -183,10 +202,13 @@ decode_mcu_faster(j_decompress_ptr cinfo, JBLOCKROW *MCU_data)
         r = GET_BITS(s);
         s = HUFF_EXTEND(r, s);
         block[jpeg_natural_order[k]] = (JCOEF)s;
-      } else {
-        if (r != 15) break;
+      } else if (r == 15) {
         k += 15;
+      } else {
+        FROM_LIBRARY
+        break;
       }
+      FROM_LIBRARY
     }
   }
 
@@ -195,6 +217,7 @@ decode_mcu_faster(j_decompress_ptr cinfo, JBLOCKROW *MCU_data)
     return FALSE;
   }
 
+  TO_LIBRARY
   br_state.bytes_in_buffer -= (buffer - br_state.next_input_byte);
   br_state.next_input_byte = buffer;
   BITREAD_SAVE_STATE(cinfo, entropy->bitstate);

@@ -145,7 +145,7 @@ static inline int dc_only_sample(int32_t dc)
 }
 
 /*
- * The inverse DCT of one block, writing only the rows set in `rows` (bit r for row r); the
+ * The inverse DCT of one block, writing only the rows set in `plan->rows` (bit r for row r); the
  * others are left as they were. The column pass is done whole, as every row needs all of it;
  * the row pass is done for the wanted rows only, four to a vector when there are at most four.
  * Blocks with no AC terms, and blocks whose right four columns of terms are zero, take
@@ -153,8 +153,9 @@ static inline int dc_only_sample(int32_t dc)
  */
 GLOBAL(void)
 jsimd_idct_islow_rows(jpeg_component_info *compptr, JCOEFPTR coef_block,
-                      JSAMPARRAY output_buf, JDIMENSION output_col, unsigned rows)
+                      JSAMPARRAY output_buf, JDIMENSION output_col, const jsimd_idct_plan *plan)
 {
+  const unsigned rows = plan->rows;
   const ISLOW_MULT_TYPE *quant = (const ISLOW_MULT_TYPE *)compptr->dct_table;
   v128_t c[8], lo[8], hi[8], out_lo[8], out_hi[8];
 
@@ -179,9 +180,7 @@ jsimd_idct_islow_rows(jpeg_component_info *compptr, JCOEFPTR coef_block,
     lo[r] = wasm_i32x4_extmul_low_i16x8(c[r], q);
     hi[r] = wasm_i32x4_extmul_high_i16x8(c[r], q);
   }
-  int wanted[8], n = 0;
-  for (int r = 0; r < 8; r++)
-    if (rows >> r & 1) wanted[n++] = r;
+  const int n = plan->count;
   if (n == 0) return;
 
   /*
@@ -189,10 +188,7 @@ jsimd_idct_islow_rows(jpeg_component_info *compptr, JCOEFPTR coef_block,
    * wanted, only the output pairs holding them are computed (one specialised copy per set of
    * pairs); more go through the transpose, which reads all eight.
    */
-  const unsigned pairs = n > 4 ? 15u
-                               : (rows & 0x81 ? 1u : 0) | (rows & 0x42 ? 2u : 0) |
-                                     (rows & 0x24 ? 4u : 0) | (rows & 0x18 ? 8u : 0);
-  switch (pairs) {
+  switch (plan->pairs) {
 #define PAIRS(k) \
   case k: columns(lo, hi, out_lo, out_hi, right_zero, k); break;
     PAIRS(1) PAIRS(2) PAIRS(3) PAIRS(4) PAIRS(5) PAIRS(6) PAIRS(7) PAIRS(8)
@@ -218,7 +214,7 @@ jsimd_idct_islow_rows(jpeg_component_info *compptr, JCOEFPTR coef_block,
   }
 
   /* At most four rows: gathered into the four lanes of one pass (the last repeated to fill). */
-  for (int i = n; i < 4; i++) wanted[i] = wanted[n - 1];
+  const unsigned char *wanted = plan->wanted;
   v128_t x[8], y[8];
   for (int i = 0; i < 4; i++) {
     x[i] = out_lo[wanted[i]];
@@ -244,5 +240,6 @@ jsimd_idct_islow(j_decompress_ptr cinfo, jpeg_component_info *compptr,
                  JDIMENSION output_col)
 {
   (void)cinfo;
-  jsimd_idct_islow_rows(compptr, coef_block, output_buf, output_col, 0xFF);
+  static const jsimd_idct_plan all = { 0xFF, 8, 15, { 0, 1, 2, 3 } };
+  jsimd_idct_islow_rows(compptr, coef_block, output_buf, output_col, &all);
 }

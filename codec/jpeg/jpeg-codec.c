@@ -19,6 +19,7 @@
 #include "jsampled-wasm.h"
 #ifndef JPEG_CODEC_SCALAR
 #include "jdcoefct.h"
+#include "jdct-wasm.h"
 #endif
 
 #define EXPORT(name) __attribute__((export_name(name)))
@@ -182,13 +183,14 @@ static inline void cmyk_to_rgb(const uint8_t *s, int inverted, uint8_t *d)
  * the iMCU row and the offset of those pointers from the ones given to decompress_data.
  */
 void jsimd_idct_islow_rows(jpeg_component_info *compptr, JCOEFPTR coef_block,
-                           JSAMPARRAY output_buf, JDIMENSION output_col, unsigned rows);
+                           JSAMPARRAY output_buf, JDIMENSION output_col,
+                           const jsimd_idct_plan *plan);
 
 static struct {
   int (*decompress_data)(j_decompress_ptr, JSAMPIMAGE);
   JSAMPARRAY base[MAX_COMPONENTS];
   JDIMENSION imcu_row;
-  uint8_t *row_mask[MAX_COMPONENTS]; /* per block row: bit r when its row r is used */
+  jsimd_idct_plan *plan[MAX_COMPONENTS]; /* per block row: its rows used */
 } sparse;
 
 static int sparse_decompress_data(j_decompress_ptr cinfo, JSAMPIMAGE output_buf)
@@ -238,19 +240,18 @@ static int sparse_decompress_onepass(j_decompress_ptr cinfo, JSAMPIMAGE output_b
           MCU_col_num < last_MCU_col ? compptr->MCU_width : compptr->last_col_width;
         const JDIMENSION first_row =
           cinfo->output_iMCU_row * (JDIMENSION)compptr->v_samp_factor + (JDIMENSION)yoffset;
-        const uint8_t *mask = sparse.row_mask[compptr->component_index] + first_row;
+        const jsimd_idct_plan *plan = sparse.plan[compptr->component_index] + first_row;
         JSAMPARRAY output_ptr =
           output_buf[compptr->component_index] + yoffset * compptr->DCT_scaled_size;
         const JDIMENSION start_col =
           (MCU_col_num - cinfo->master->first_iMCU_col) * compptr->MCU_sample_width;
         for (int yindex = 0; yindex < compptr->MCU_height; yindex++) {
-          const unsigned rows = mask[yindex];
-          if (rows && (cinfo->input_iMCU_row < last_iMCU_row ||
+          if (plan[yindex].rows && (cinfo->input_iMCU_row < last_iMCU_row ||
                        yoffset + yindex < compptr->last_row_height)) {
             JDIMENSION output_col = start_col;
             for (int xindex = 0; xindex < useful_width; xindex++) {
               jsimd_idct_islow_rows(compptr, (JCOEFPTR)coef->MCU_buffer[blkn + xindex],
-                                    output_ptr, output_col, rows);
+                                    output_ptr, output_col, &plan[yindex]);
               output_col += compptr->DCT_scaled_size;
             }
           }
@@ -277,8 +278,8 @@ static void sparse_idct(j_decompress_ptr cinfo, jpeg_component_info *compptr,
   const int ci = compptr->component_index;
   const JDIMENSION block_row = sparse.imcu_row * compptr->v_samp_factor +
                                (JDIMENSION)(output_buf - sparse.base[ci]) / DCTSIZE;
-  const unsigned rows = sparse.row_mask[ci][block_row];
-  if (rows) jsimd_idct_islow_rows(compptr, coef_block, output_buf, output_col, rows);
+  const jsimd_idct_plan *plan = &sparse.plan[ci][block_row];
+  if (plan->rows) jsimd_idct_islow_rows(compptr, coef_block, output_buf, output_col, plan);
 }
 
 /* Sets up the transform of used rows only, for the stored rows `wanted` marks. */
@@ -291,9 +292,11 @@ static void use_sparse_idct(j_decompress_ptr cinfo, const uint8_t *wanted)
   }
   for (int ci = 0; ci < cinfo->num_components; ci++) {
     jpeg_component_info *comp = &cinfo->comp_info[ci];
-    uint8_t *mask = calloc(comp->height_in_blocks + comp->v_samp_factor, 1);
-    if (!mask) host_fail("out of memory");
-    sparse.row_mask[ci] = mask;
+    const JDIMENSION block_rows = comp->height_in_blocks + comp->v_samp_factor;
+    uint8_t *mask = calloc(block_rows, 1);
+    jsimd_idct_plan *plan = malloc(sizeof(jsimd_idct_plan) * block_rows);
+    if (!mask || !plan) host_fail("out of memory");
+    sparse.plan[ci] = plan;
     const int v = comp->v_samp_factor, max_v = cinfo->max_v_samp_factor;
     const int last = (int)comp->downsampled_height - 1;
     for (JDIMENSION y = 0; y < cinfo->image_height; y++) {
@@ -308,6 +311,8 @@ static void use_sparse_idct(j_decompress_ptr cinfo, const uint8_t *wanted)
         mask[row >> 3] |= 1 << (row & 7);
       }
     }
+    for (JDIMENSION b = 0; b < block_rows; b++) plan[b] = jsimd_idct_plan_for(mask[b]);
+    free(mask);
   }
   /* jdcoefct.c takes decompress_onepass for exactly these. */
   if (!cinfo->inputctl->has_multiple_scans && !cinfo->buffered_image) {
@@ -322,8 +327,8 @@ static void use_sparse_idct(j_decompress_ptr cinfo, const uint8_t *wanted)
 static void end_sparse_idct(void)
 {
   for (int ci = 0; ci < MAX_COMPONENTS; ci++) {
-    free(sparse.row_mask[ci]);
-    sparse.row_mask[ci] = NULL;
+    free(sparse.plan[ci]);
+    sparse.plan[ci] = NULL;
   }
 }
 #endif
