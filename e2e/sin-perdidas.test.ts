@@ -216,6 +216,9 @@ describe('one save at a time, and no photo lost', () => {
       await route.continue();
     });
     await op.buscaVehiculoYPersonas('WFP-5526');
+    // Notes of its own: the same hand-over saved by another file in the same minute would
+    // be the same bytes, which the server stores once.
+    await field('Notas').fill('Fotos enviadas una a una.');
     await tab('Fotos');
     await pick(button('Cargar fotos'), 'orientation_landscape_6.jpg', 'webp_lossy.webp');
     await page.getByRole('listitem', { name: 'Foto 2' }).locator('img').waitFor();
