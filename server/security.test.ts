@@ -295,6 +295,13 @@ describe('JSON bodies', () => {
   const notUtf8 = 'El cuerpo no es UTF-8 válido.';
   const malformed = 'El cuerpo tiene texto mal formado.';
   const otherCharset = 'El cuerpo debe ir en UTF-8.';
+  const putPhotoText = async (payload: Buffer, type: string) =>
+    (await startApp()).app.inject({
+      method: 'PUT',
+      url: `${API_PREFIX}/guardarImgCheckDet`,
+      payload,
+      headers: { 'content-type': type },
+    });
   it.each([
     [
       'invalid UTF-8',
@@ -320,13 +327,7 @@ describe('JSON bodies', () => {
     ['another charset', body('AAAA'), 'application/json; charset=latin1', otherCharset],
     ['a quoted other charset', body('AAAA'), 'application/json; charset="utf-16"', otherCharset],
   ])('refuses %s with 400', async (_name, payload, type, message) => {
-    const t = await startApp();
-    const res = await t.app.inject({
-      method: 'PUT',
-      url: `${API_PREFIX}/guardarImgCheckDet`,
-      payload,
-      headers: { 'content-type': type },
-    });
+    const res = await putPhotoText(payload, type);
     expect(res.statusCode).toBe(400);
     expect(res.json().message).toBe(message);
   });
@@ -335,13 +336,7 @@ describe('JSON bodies', () => {
     ['a surrogate pair', 'application/json; charset=utf-8', body('\\ud83d\\ude97')],
     ['an escaped backslash before "uD800"', 'application/json;charset=UTF-8', body('\\\\uD800')],
   ])('takes UTF-8 declared in any spelling, and %s', async (_name, type, payload) => {
-    const t = await startApp();
-    const res = await t.app.inject({
-      method: 'PUT',
-      url: `${API_PREFIX}/guardarImgCheckDet`,
-      payload,
-      headers: { 'content-type': type },
-    });
+    const res = await putPhotoText(payload, type);
     // Past the parser: the schema's own check of the photo text answers.
     expect(res.statusCode).toBe(400);
     expect(res.json().message).toMatch(/base64/);
